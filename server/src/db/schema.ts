@@ -1,0 +1,116 @@
+// Table shapes shared by every query. Both engines (SQLite, PostgreSQL) run the same
+// Kysely code, so columns use portable types only: integers, text, and JSON kept as text.
+import type { Generated } from 'kysely';
+
+export interface OrgTable {
+  id: Generated<number>;
+  guid: string;
+  // Hierarchical code: a child's code starts with its parent's code, so "an organisation
+  // and its lower levels" is a prefix match on an indexed column.
+  code: string;
+  parent_code: string | null;
+  name: string;
+  level: number; // 0 province, 1 city, 2 county/committee, 3 branch
+  region_id: string;
+  gloab_id: string;
+  secretary: string; // PartySecretary shown on records
+}
+
+export interface MemberTable {
+  id: Generated<number>;
+  guid: string;
+  org_code: string;
+  true_name: string;
+  head_photo_url: string;
+  party_img: string;
+  position_name: string;
+  region_id: string;
+}
+
+export interface AppUserTable {
+  id: Generated<number>;
+  guid: string;
+  login_name: string; // unique
+  password_hash: string; // scrypt$N$r$p$salt$hash
+  true_name: string;
+  mobile: string;
+  org_code: string;
+  region_id: string;
+  head_photo_url: string;
+  // JSON text of the MeetingPermit record, or null when the user has none
+  meeting_permit: string | null;
+  // JSON text of SystemUrlEntityList; null means "this server's own address" (filled at login)
+  system_urls: string | null;
+}
+
+export interface UserTokenTable {
+  // sha256 hex of the token; the token itself is never stored
+  token_hash: string;
+  user_id: number;
+  expires_at: number; // epoch ms
+}
+
+export interface LoginAttemptTable {
+  login_name: string;
+  failures: number;
+  locked_until: number; // epoch ms, 0 when not locked
+}
+
+export interface MeetingTable {
+  id: Generated<number>;
+  guid: string;
+  // wire family: three | lecture | demlife | orglife | talk | senator
+  family: string;
+  // kind key (MeetingPermit flag name): PartyMember, PartyCommittee, PartyGroup, PartyLecture,
+  // DemocraticLife, OrgLife, Talk, DemocraticAppraise
+  kind: string;
+  org_code: string;
+  // the meeting's own date "yyyy-MM-dd" (MeetingTime, LectureTime, TalkTime, AppraiseTime)
+  meeting_date: string;
+  // filing time, epoch ms, set by the server
+  post_time: number;
+  // JSON text of the record's fields as filed (without Guid, PostTime, EntityListT)
+  data: string;
+  created_by: number | null;
+}
+
+export interface MeetingFileTable {
+  id: Generated<number>;
+  meeting_id: number;
+  ord: number;
+  // JSON text of the file record as posted in FileEntityList (FileUrl, FileName, ...)
+  data: string;
+}
+
+export interface UploadTable {
+  id: Generated<number>;
+  guid: string;
+  stored_name: string; // random name under the upload folder; never from the client
+  original_name: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface ReleaseTable {
+  id: Generated<number>;
+  package_name: string;
+  version_code: number;
+  version_name: string;
+  file_name: string; // under the releases folder of the data directory
+  sha256: string;
+  description: string;
+  created_at: number;
+}
+
+export interface Database {
+  org: OrgTable;
+  member: MemberTable;
+  app_user: AppUserTable;
+  user_token: UserTokenTable;
+  login_attempt: LoginAttemptTable;
+  meeting: MeetingTable;
+  meeting_file: MeetingFileTable;
+  upload: UploadTable;
+  release: ReleaseTable;
+}
