@@ -22,6 +22,8 @@ export interface OpenOptions {
   placement?: Placement;
   /** create without showing (tab windows that wait for their tab) */
   hidden?: boolean;
+  /** the window that opens this one (default: the window on top) */
+  opener?: string;
 }
 
 export type EventHandler = (payload: unknown) => void;
@@ -38,6 +40,16 @@ export interface WindowHandle {
   readonly parentId: string | null;
   readonly closed: boolean;
   readonly visible: boolean;
+  /** fade-in length of the last show, for the host's animation (0: at once) */
+  readonly fadeIn: number;
+  /** increases at every show, so the host can replay the fade-in */
+  readonly shownCount: number;
+  readonly placement: Placement | null;
+  /** whether the runtime's waiting dialog covers the window until it has loaded */
+  readonly waiting: boolean;
+  /** the screen reports that it has loaded (ends the automatic waiting dialog) */
+  markLoaded(): void;
+  readonly loaded: boolean;
   /** listen for a named event fired at this window; returns an unsubscribe */
   on(event: string, fn: EventHandler): () => void;
   /** register an operation that other windows may `call` */

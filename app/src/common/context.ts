@@ -1,0 +1,59 @@
+// Every window gets its own context: its handle, its own endpoint catalogue and
+// xUtil, and its own store objects with their memory copies. Screens never share
+// store objects; they share only the key-value storage and window events.
+import { inject, type InjectionKey } from 'vue';
+import type { OpenOptions, Params, Platform, WindowHandle } from '../platform/types';
+import { Constant } from './constant';
+import { XUtil } from './xutil';
+import { XUser } from './stores/user';
+import { AccountCache } from './stores/account-cache';
+import { XGeolocation } from './stores/geolocation';
+import { FormCache } from './stores/form-cache';
+import { XOrg } from './stores/org';
+import { XParty } from './stores/party';
+
+export interface ScreenContext {
+  win: WindowHandle;
+  platform: Platform;
+  constant: Constant;
+  xUtil: XUtil;
+  user: XUser;
+  accounts: AccountCache;
+  geo: XGeolocation;
+  formCache: FormCache;
+  org: XOrg;
+  party: XParty;
+  /** opens a window with this one as its opener */
+  open(page: string, id: string, params?: Params, opts?: OpenOptions): WindowHandle;
+  /** fires an event at another window (delivered later, as a copy) */
+  fire(targetId: string, event: string, payload?: unknown): void;
+}
+
+export function createScreenContext(platform: Platform, win: WindowHandle): ScreenContext {
+  const user = new XUser(platform.storage, platform.vault);
+  const constant = new Constant(platform.settings, user);
+  const xUtil = new XUtil({ fetch: platform.fetch, win, user });
+  return {
+    win,
+    platform,
+    constant,
+    xUtil,
+    user,
+    accounts: new AccountCache(platform.storage, platform.dialogs, user),
+    geo: new XGeolocation(platform.storage, platform.locator),
+    formCache: new FormCache(platform.storage),
+    org: new XOrg({ storage: platform.storage, xUtil, constant, user }),
+    party: new XParty({ storage: platform.storage, xUtil, constant, user, pinyin: platform.pinyin }),
+    open: (page, id, params = {}, opts = {}) => platform.windows.open(page, id, params, { opener: win.id, ...opts }),
+    fire: (targetId, event, payload) => platform.windows.fire(targetId, event, payload),
+  };
+}
+
+export const SCREEN_CONTEXT: InjectionKey<ScreenContext> = Symbol('screen-context');
+
+/** the context of the window a component renders in (provided by the window host) */
+export function useScreen(): ScreenContext {
+  const ctx = inject(SCREEN_CONTEXT);
+  if (!ctx) throw new Error('useScreen() outside a window');
+  return ctx;
+}

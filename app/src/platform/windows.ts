@@ -1,0 +1,273 @@
+// The page-window runtime: a stack of windows that open each other by page and id,
+// pass parameters, fire events and close. No DOM here, so screens and their tests run
+// in plain Node; WindowHost.vue renders the stack in the browser.
+import type {
+  BackAction,
+  EventHandler,
+  OpenOptions,
+  Params,
+  Placement,
+  WindowHandle,
+  WindowManager,
+} from './types';
+
+type Scheduler = (fn: () => void) => void;
+
+/** Payloads cross windows as copies, never by reference (records must not be shared). */
+function copy<T>(value: T): T {
+  if (value === undefined || value === null || typeof value !== 'object') return value;
+  return structuredClone(value);
+}
+
+class PageWindow implements WindowHandle {
+  readonly params: Params;
+  closed = false;
+  visible: boolean;
+  fadeIn = 0;
+  shownCount = 0;
+  loaded = false;
+  readonly children: PageWindow[] = [];
+  private readonly listeners = new Map<string, Set<EventHandler>>();
+  private readonly ops = new Map<string, (...args: unknown[]) => unknown>();
+  private backAction: BackAction | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly manager: Manager,
+    readonly id: string,
+    readonly page: string,
+    params: Params,
+    readonly openerId: string | null,
+    readonly parentId: string | null,
+    readonly placement: Placement | null,
+    readonly waiting: boolean,
+    hidden: boolean,
+  ) {
+    this.params = copy(params);
+    this.visible = !hidden;
+    if (this.visible) this.shownCount = 1;
+  }
+
+  on(event: string, fn: EventHandler): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+
+  /** runs the listeners of one delivered event */
+  deliver(event: string, payload: unknown): void {
+    if (this.closed) return;
+    for (const fn of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        fn(copy(payload));
+      } catch (err) {
+        // one faulty listener must not stop the others or the sender
+        console.error(`window ${this.id}: handler of "${event}" failed`, err);
+      }
+    }
+  }
+
+  expose(op: string, fn: (...args: unknown[]) => unknown): void {
+    this.ops.set(op, fn);
+  }
+
+  invoke(op: string, args: unknown[]): unknown {
+    const fn = this.ops.get(op);
+    if (this.closed || !fn) return undefined;
+    return fn(...args.map(copy));
+  }
+
+  setBackAction(fn: BackAction | null): void {
+    this.backAction = fn;
+  }
+
+  back(): void {
+    if (this.closed) return;
+    if (this.backAction) this.backAction();
+    else this.close();
+  }
+
+  show(opts: { fadeIn?: number } = {}): void {
+    if (this.closed) return;
+    this.fadeIn = opts.fadeIn ?? 0;
+    this.visible = true;
+    this.shownCount++;
+    this.manager.changed();
+  }
+
+  hide(): void {
+    if (this.closed || !this.visible) return;
+    this.visible = false;
+    this.manager.changed();
+  }
+
+  close(opts: { animate?: boolean } = {}): void {
+    if (this.closed) return;
+    void opts;
+    this.manager.remove(this);
+  }
+
+  /** tears down state; called by the manager for this window and each child */
+  dispose(): void {
+    this.closed = true;
+    this.visible = false;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.listeners.clear();
+    this.ops.clear();
+    this.backAction = null;
+  }
+
+  setTimeout(fn: () => void, ms: number): void {
+    if (this.closed) return;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.closed) fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      if (!this.closed) fn(...args);
+    };
+  }
+
+  markLoaded(): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    this.manager.changed();
+  }
+}
+
+class Manager implements WindowManager {
+  /** root windows, bottom first; children live inside their parent */
+  private readonly roots: PageWindow[] = [];
+  private readonly byId = new Map<string, PageWindow>();
+  private readonly subscribers = new Set<() => void>();
+  quitted = false;
+
+  constructor(private readonly schedule: Scheduler) {}
+
+  open(page: string, id: string, params: Params = {}, opts: OpenOptions = {}): WindowHandle {
+    const existing = this.byId.get(id);
+    if (existing && !existing.closed) {
+      if (!existing.parentId) this.raise(existing);
+      if (!existing.visible) existing.show();
+      else this.changed();
+      return existing;
+    }
+    if (this.quitted) this.quitted = false;
+    const parent = opts.parent ? this.byId.get(opts.parent) : undefined;
+    const openerId = opts.opener ?? this.top()?.id ?? null;
+    const win = new PageWindow(
+      this,
+      id,
+      page,
+      params,
+      openerId,
+      parent ? parent.id : null,
+      opts.placement ?? null,
+      opts.waiting ?? false,
+      opts.hidden ?? false,
+    );
+    this.byId.set(id, win);
+    if (parent) parent.children.push(win);
+    else this.roots.push(win);
+    this.changed();
+    return win;
+  }
+
+  get(id: string): WindowHandle | undefined {
+    const w = this.byId.get(id);
+    return w && !w.closed ? w : undefined;
+  }
+
+  top(): WindowHandle | undefined {
+    for (let i = this.roots.length - 1; i >= 0; i--) {
+      if (this.roots[i].visible) return this.roots[i];
+    }
+    return undefined;
+  }
+
+  fire(targetId: string, event: string, payload?: unknown): void {
+    const snapshot = copy(payload);
+    this.schedule(() => this.byId.get(targetId)?.deliver(event, snapshot));
+  }
+
+  call(targetId: string, op: string, ...args: unknown[]): unknown {
+    return this.byId.get(targetId)?.invoke(op, args);
+  }
+
+  back(): void {
+    this.top()?.back();
+  }
+
+  quit(): void {
+    for (const w of [...this.roots].reverse()) this.remove(w, false);
+    this.quitted = true;
+    this.changed();
+  }
+
+  pause(): void {
+    this.broadcast('pause');
+  }
+
+  resume(): void {
+    this.broadcast('resume');
+  }
+
+  list(): WindowHandle[] {
+    const out: PageWindow[] = [];
+    const walk = (w: PageWindow) => {
+      out.push(w);
+      w.children.forEach(walk);
+    };
+    this.roots.forEach(walk);
+    return out;
+  }
+
+  subscribe(fn: () => void): () => void {
+    this.subscribers.add(fn);
+    return () => this.subscribers.delete(fn);
+  }
+
+  changed(): void {
+    for (const fn of [...this.subscribers]) fn();
+  }
+
+  remove(win: PageWindow, notify = true): void {
+    for (const child of [...win.children]) this.remove(child, false);
+    win.dispose();
+    if (this.byId.get(win.id) === win) this.byId.delete(win.id);
+    const parent = win.parentId ? this.byId.get(win.parentId) : undefined;
+    if (parent) parent.children.splice(parent.children.indexOf(win), 1);
+    const i = this.roots.indexOf(win);
+    if (i >= 0) this.roots.splice(i, 1);
+    // the runtime ends with its last window
+    if (this.roots.length === 0) this.quitted = true;
+    if (notify) this.changed();
+  }
+
+  private raise(win: PageWindow): void {
+    const i = this.roots.indexOf(win);
+    if (i >= 0 && i !== this.roots.length - 1) {
+      this.roots.splice(i, 1);
+      this.roots.push(win);
+    }
+  }
+
+  private broadcast(event: string): void {
+    for (const w of this.list()) this.fire(w.id, event);
+  }
+}
+
+export function createWindowManager(opts: { schedule?: Scheduler } = {}): WindowManager {
+  return new Manager(opts.schedule ?? ((fn) => setTimeout(fn, 0)));
+}
+
+/** the children of a window, in creation order (for the host) */
+export function childrenOf(win: WindowHandle): WindowHandle[] {
+  return win instanceof PageWindow ? [...win.children] : [];
+}
