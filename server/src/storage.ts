@@ -1,0 +1,113 @@
+// Uploaded files live in one folder under names the server draws itself. Callers pass a stored
+// name back in (from a URL or a record); every entry point checks it against STORED_NAME before it
+// touches the file system, so no outside text ever becomes part of a path.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, type ReadStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat, readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
+export type ImageExt = 'jpg' | 'png' | 'webp' | 'gif';
+
+export const MIME_BY_EXT: Record<ImageExt, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+export interface Storage {
+  /** Stores the bytes under a fresh random name and answers that name. */
+  put(bytes: Uint8Array, ext: ImageExt): Promise<string>;
+  /** The file's bytes, or null when the name is not a valid stored name or nothing is stored under it. */
+  read(name: string): Promise<Buffer | null>;
+  /** A stream of the file with its size, or null as for read. */
+  open(name: string): Promise<{ stream: ReadStream; size: number } | null>;
+  remove(name: string): Promise<void>;
+}
+
+export function isStoredName(name: string): boolean {
+  return STORED_NAME.test(name);
+}
+
+/** The image type of a stored name, from its extension (the server chose it from the content). */
+export function mimeOfStoredName(name: string): string | null {
+  const m = STORED_NAME.exec(name);
+  return m ? MIME_BY_EXT[m[1] as ImageExt] : null;
+}
+
+/** Recognises the image types we accept by their first bytes; the client's name and type are not trusted. */
+export function sniffImage(bytes: Uint8Array): ImageExt | null {
+  const b = bytes;
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
+  if (
+    b.length >= 8 &&
+    b[0] === 0x89 &&
+    b[1] === 0x50 &&
+    b[2] === 0x4e &&
+    b[3] === 0x47 &&
+    b[4] === 0x0d &&
+    b[5] === 0x0a &&
+    b[6] === 0x1a &&
+    b[7] === 0x0a
+  )
+    return 'png';
+  const ascii = (from: number, to: number) => Buffer.from(b.subarray(from, to)).toString('latin1');
+  if (b.length >= 6 && (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a')) return 'gif';
+  if (b.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
+  return null;
+}
+
+export function createFolderStorage(folder: string): Storage {
+  const dir = path.resolve(folder);
+  let ready: Promise<unknown> | null = null;
+  const ensureDir = () => (ready ??= mkdir(dir, { recursive: true }));
+  const fileOf = (name: string) => (isStoredName(name) ? path.join(dir, name) : null);
+
+  return {
+    async put(bytes, ext) {
+      if (!(ext in MIME_BY_EXT)) throw new Error(`unsupported extension ${String(ext)}`);
+      await ensureDir();
+      const name = `${randomBytes(16).toString('hex')}.${ext}`;
+      const final = path.join(dir, name);
+      const tmp = `${final}.tmp`;
+      // Written aside, flushed, then renamed: a crash never leaves a half file under a served name.
+      const fh = await open(tmp, 'wx');
+      try {
+        await fh.writeFile(bytes);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(tmp, final);
+      return name;
+    },
+    async read(name) {
+      const file = fileOf(name);
+      if (!file) return null;
+      try {
+        return await readFile(file);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+    },
+    async open(name) {
+      const file = fileOf(name);
+      if (!file) return null;
+      try {
+        const st = await stat(file);
+        if (!st.isFile()) return null;
+        return { stream: createReadStream(file), size: st.size };
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+    },
+    async remove(name) {
+      const file = fileOf(name);
+      if (file) await rm(file, { force: true });
+    },
+  };
+}
