@@ -1,0 +1,26 @@
+// The pinyin converter, loaded on first use: the dictionary is large and only the member
+// lists need it, so it stays out of the start-up bundle.
+import type { Pinyin } from './types';
+
+const OPTIONS = { toneType: 'none', type: 'array', nonZh: 'consecutive', surname: 'head' } as const;
+
+/** one shared loader per platform; the import runs once and every caller gets the same converter */
+export function createPinyinLoader(): () => Promise<Pinyin> {
+  let loading: Promise<Pinyin> | null = null;
+  return () => {
+    if (!loading) {
+      loading = import('pinyin-pro').then(({ pinyin }) => ({
+        convert(text: string): string[] {
+          if (!text) return [];
+          // runs of white space come back as elements of their own; they are no reading
+          return pinyin(text, OPTIONS).filter((part) => part.trim() !== '');
+        },
+      }));
+      // a failed load (network) may be retried by the next caller
+      loading.catch(() => {
+        loading = null;
+      });
+    }
+    return loading;
+  };
+}

@@ -1,0 +1,486 @@
+// The platform for Node tests: real windows, real HTTP (the test server), real pinyin, and
+// inspectable stand-ins for what a test machine has no use for (dialogs, position, device,
+// notifications, download and install). Every stand-in implements the same interface as the
+// browser one, so screens cannot tell them apart.
+import { createScreenContext, type ScreenContext } from '../../common/context';
+import { createPinyinLoader } from '../pinyin';
+import { verifyPackage } from '../verify';
+import { createWindowManager } from '../windows';
+import type {
+  ConfirmOptions,
+  CredentialVault,
+  Device,
+  DeviceInfo,
+  Dialogs,
+  DownloadProgress,
+  DownloadResult,
+  Downloader,
+  KeyValueStorage,
+  LocalNotification,
+  Locator,
+  Notifications,
+  OpenOptions,
+  OsName,
+  PackageInstaller,
+  Params,
+  Platform,
+  PositionFix,
+  PromptAnswer,
+  PromptOptions,
+  Settings,
+  WaitingHandle,
+  WindowHandle,
+} from '../types';
+
+/* ------------------------------------------------------------------ settings */
+
+/** the reference server's default settings, pointed at a test server */
+export function testSettings(serverUrl: string, overrides: Partial<Settings> = {}): Settings {
+  const base = serverUrl.replace(/\/+$/, '');
+  return {
+    apiBaseUrl: base,
+    updateUrl: `${base}/getApkData.action`,
+    token: 'brc7Hq2xT9mW4pZ',
+    checkUpdateToken: 'upd3Kx8Qm2Vn6R',
+    defaultPassword: 'a123456',
+    appStoreId: '1000000001',
+    appStoreLookupUrl: `${base}/lookup`,
+    mapKey: '5f3c9a1e7b2d4c6a8e0f1b3d5a7c9e2f',
+    mapServiceUrl: `${base}/map/v1`,
+    region: '530100',
+    defaultCenter: { lng: 102.712251, lat: 25.040609 },
+    aboutLabel: 'Branch Records 1.1.7 (12)',
+    maker: '示例信息技术有限公司',
+    forceOs: '',
+    splashMs: 3000,
+    ...overrides,
+  };
+}
+
+/* ------------------------------------------------------------------ storage */
+
+export class MemoryStorage implements KeyValueStorage {
+  readonly data = new Map<string, string>();
+  /** every write throws, as a full or locked storage does */
+  failWrites = false;
+  /** every read throws */
+  failReads = false;
+
+  getItem(key: string): string | null {
+    if (this.failReads) throw new Error('storage read failed');
+    return this.data.has(key) ? this.data.get(key)! : null;
+  }
+
+  setItem(key: string, value: string): void {
+    if (this.failWrites) throw new Error('storage write failed');
+    this.data.set(key, String(value));
+  }
+
+  removeItem(key: string): void {
+    if (this.failWrites) throw new Error('storage write failed');
+    this.data.delete(key);
+  }
+}
+
+export class MemoryVault implements CredentialVault {
+  readonly secrets = new Map<string, string>();
+  /** set/remove answer false, as when the protected storage is unavailable */
+  failWrites = false;
+
+  get(name: string): string | null {
+    return this.secrets.get(name) ?? null;
+  }
+
+  set(name: string, secret: string): boolean {
+    if (this.failWrites) return false;
+    this.secrets.set(name, secret);
+    return true;
+  }
+
+  remove(name: string): boolean {
+    if (this.failWrites) return false;
+    this.secrets.delete(name);
+    return true;
+  }
+
+  async flush(): Promise<void> {}
+}
+
+/* ------------------------------------------------------------------ dialogs */
+
+export type DialogKind = 'toast' | 'alert' | 'confirm' | 'prompt' | 'waiting';
+
+export interface DialogLogEntry {
+  kind: DialogKind;
+  message: string;
+  title?: string;
+  buttons?: string[];
+  /** prompts: the options as given */
+  prompt?: PromptOptions;
+}
+
+export interface WaitingRecord {
+  /** the current title */
+  readonly title: string;
+  /** every title shown, first the opening one */
+  readonly titles: string[];
+  readonly backCloses: boolean;
+  readonly closed: boolean;
+  readonly openedAt: number;
+  readonly closedAt: number | null;
+}
+
+/** a queued confirm answer: the button index, or the button's text */
+type ConfirmAnswer = number | string;
+
+export class ScriptedDialogs implements Dialogs {
+  readonly log: DialogLogEntry[] = [];
+  readonly waitings: WaitingRecord[] = [];
+  private readonly confirmAnswers: ConfirmAnswer[] = [];
+  private readonly promptAnswers: PromptAnswer[] = [];
+
+  /** queues the answer of the next unanswered confirm: a button index or a button text */
+  answerConfirm(answer: ConfirmAnswer): this {
+    this.confirmAnswers.push(answer);
+    return this;
+  }
+
+  /** queues the answer of the next prompt */
+  answerPrompt(answer: PromptAnswer): this {
+    this.promptAnswers.push(answer);
+    return this;
+  }
+
+  /** messages of one kind, in order */
+  messages(kind: DialogKind): string[] {
+    return this.log.filter((e) => e.kind === kind).map((e) => e.message);
+  }
+
+  /** waiting dialogs still open */
+  openWaitings(): WaitingRecord[] {
+    return this.waitings.filter((w) => !w.closed);
+  }
+
+  /** the last waiting dialog opened, or undefined */
+  lastWaiting(): WaitingRecord | undefined {
+    return this.waitings[this.waitings.length - 1];
+  }
+
+  toast(message: string): void {
+    this.log.push({ kind: 'toast', message });
+  }
+
+  async alert(message: string, opts: { title?: string; button?: string } = {}): Promise<void> {
+    this.log.push({ kind: 'alert', message, title: opts.title, buttons: [opts.button ?? '确定'] });
+  }
+
+  async confirm(opts: ConfirmOptions): Promise<number> {
+    this.log.push({ kind: 'confirm', message: opts.message, title: opts.title, buttons: [...opts.buttons] });
+    const answer = this.confirmAnswers.shift();
+    if (answer === undefined) return -1;
+    if (typeof answer === 'string') return opts.buttons.indexOf(answer);
+    return answer >= 0 && answer < opts.buttons.length ? answer : -1;
+  }
+
+  async prompt(opts: PromptOptions): Promise<PromptAnswer> {
+    this.log.push({
+      kind: 'prompt',
+      message: opts.message ?? '',
+      title: opts.title,
+      buttons: opts.buttons ? [...opts.buttons] : undefined,
+      prompt: { ...opts },
+    });
+    const answer = this.promptAnswers.shift() ?? { index: -1, value: opts.value ?? '' };
+    const value = opts.maxLength !== undefined ? answer.value.slice(0, opts.maxLength) : answer.value;
+    return { index: answer.index, value };
+  }
+
+  waiting(title: string, opts: { backCloses?: boolean } = {}): WaitingHandle {
+    const record = {
+      title,
+      titles: [title],
+      backCloses: opts.backCloses ?? false,
+      closed: false,
+      openedAt: Date.now(),
+      closedAt: null as number | null,
+    };
+    this.waitings.push(record);
+    this.log.push({ kind: 'waiting', message: title, title });
+    return {
+      setTitle(next: string) {
+        if (record.closed) return;
+        record.title = next;
+        record.titles.push(next);
+      },
+      close() {
+        if (record.closed) return;
+        record.closed = true;
+        record.closedAt = Date.now();
+      },
+    };
+  }
+}
+
+/* ------------------------------------------------------------------ location */
+
+export type LocateOutcome =
+  { kind: 'fix'; fix: PositionFix } | { kind: 'failure'; message: string } | { kind: 'timeout' };
+
+export const DEFAULT_FIX: PositionFix = { address: '云南省昆明市五华区', lng: 102.712251, lat: 25.040609 };
+
+/** Answers locate() from a queue; when the queue is empty, with `fallback` (a fix by default). */
+export class FakeLocator implements Locator {
+  readonly calls: { timeoutMs: number }[] = [];
+  private readonly queue: LocateOutcome[] = [];
+  fallback: LocateOutcome = { kind: 'fix', fix: DEFAULT_FIX };
+
+  nextFix(fix: PositionFix): this {
+    this.queue.push({ kind: 'fix', fix: { ...fix } });
+    return this;
+  }
+
+  nextFailure(message = '定位失败'): this {
+    this.queue.push({ kind: 'failure', message });
+    return this;
+  }
+
+  nextTimeout(): this {
+    this.queue.push({ kind: 'timeout' });
+    return this;
+  }
+
+  async locate(opts: { timeoutMs: number }): Promise<PositionFix> {
+    this.calls.push({ ...opts });
+    const outcome = this.queue.shift() ?? this.fallback;
+    // an answer never arrives on the caller's own turn
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (outcome.kind === 'fix') return { ...outcome.fix };
+    if (outcome.kind === 'failure') throw new Error(outcome.message);
+    const err = new Error('locate timed out');
+    err.name = 'TimeoutError';
+    throw err;
+  }
+}
+
+/* ------------------------------------------------------------------ notifications */
+
+export class RecordingNotifications implements Notifications {
+  readonly created: LocalNotification[] = [];
+  private handler: ((payload: string) => void) | null = null;
+
+  create(n: LocalNotification): void {
+    this.created.push({ ...n });
+  }
+
+  onClick(fn: (payload: string) => void): void {
+    this.handler = fn;
+  }
+
+  /** the user taps a notification; without a payload, the last one created */
+  tap(payload?: string): void {
+    const p = payload ?? this.created[this.created.length - 1]?.payload;
+    if (p === undefined) throw new Error('no notification to tap');
+    this.handler?.(p);
+  }
+}
+
+/* ------------------------------------------------------------------ device */
+
+export class FakeDevice implements Device {
+  os: OsName;
+  versionName = '1.1.7';
+  versionCode: string | null = '12';
+  packageName: string | null = 'com.example.branchrecords';
+  userAgent = 'Mozilla/5.0 (test platform)';
+  height = 667;
+  /** how many times the web cache was cleared */
+  clearedCache = 0;
+  readonly opened: string[] = [];
+  readonly shared: { title: string; text: string; url?: string }[] = [];
+  /** what share() answers */
+  canShare = true;
+
+  constructor(os: OsName = 'Android') {
+    this.os = os;
+  }
+
+  info(): DeviceInfo {
+    const height = this.height;
+    return {
+      os: this.os,
+      versionName: this.versionName,
+      packageName: this.packageName,
+      versionCode: this.versionCode,
+      userAgent: this.userAgent,
+      screenHeight: () => height,
+    };
+  }
+
+  clearWebCache(): void {
+    this.clearedCache++;
+  }
+
+  openUrl(url: string): void {
+    this.opened.push(url);
+  }
+
+  async share(content: { title: string; text: string; url?: string }): Promise<boolean> {
+    if (!this.canShare) return false;
+    this.shared.push({ ...content });
+    return true;
+  }
+}
+
+/* ------------------------------------------------------------------ download / install */
+
+export interface DownloadScript {
+  /** progress events, delivered one per turn before the result */
+  progress?: DownloadProgress[];
+  status?: number;
+  file?: Blob | null;
+  fileName?: string;
+  /** the download rejects instead of answering */
+  error?: Error;
+}
+
+export const DEFAULT_PACKAGE = new Blob(['branch records test package'], {
+  type: 'application/vnd.android.package-archive',
+});
+
+export class FakeDownloader implements Downloader {
+  readonly calls: { url: string; folder: string; retry: number }[] = [];
+  private readonly queue: DownloadScript[] = [];
+
+  /** queues the outcome of the next download; unscripted downloads succeed with DEFAULT_PACKAGE */
+  next(script: DownloadScript): this {
+    this.queue.push(script);
+    return this;
+  }
+
+  async download(
+    url: string,
+    opts: { folder: string; retry: number; onProgress: (p: DownloadProgress) => void },
+  ): Promise<DownloadResult> {
+    this.calls.push({ url, folder: opts.folder, retry: opts.retry });
+    const script = this.queue.shift() ?? {};
+    const file = script.file === undefined ? DEFAULT_PACKAGE : script.file;
+    const total = file?.size ?? 0;
+    const progress = script.progress ?? [
+      { state: 'connected', downloadedSize: 0, totalSize: total },
+      { state: 'receiving', downloadedSize: Math.floor(total / 4), totalSize: total },
+      { state: 'receiving', downloadedSize: total, totalSize: total },
+      { state: 'finished', downloadedSize: total, totalSize: total },
+    ];
+    for (const p of progress) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      opts.onProgress({ ...p });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (script.error) throw script.error;
+    return {
+      status: script.status ?? 200,
+      file,
+      fileName: script.fileName ?? (url.split('?')[0].split('/').pop() || 'download'),
+    };
+  }
+}
+
+/**
+ * Records every install. It verifies like the real installer (so a caller that passes the
+ * wrong digest fails here too) unless `verify` is off; `failWith` makes it refuse with that message.
+ */
+export class FakeInstaller implements PackageInstaller {
+  readonly calls: { file: Blob; expected: { sha256: string | null; packageName: string | null } }[] = [];
+  readonly installed: Blob[] = [];
+  verify = true;
+  failWith: string | null = null;
+
+  async install(file: Blob, expected: { sha256: string | null; packageName: string | null }): Promise<void> {
+    this.calls.push({ file, expected: { ...expected } });
+    if (this.failWith !== null) throw new Error(this.failWith);
+    if (this.verify) await verifyPackage(file, expected.sha256);
+    this.installed.push(file);
+  }
+}
+
+/* ------------------------------------------------------------------ the bundle */
+
+export interface TestPlatform extends Platform {
+  storage: MemoryStorage;
+  vault: MemoryVault;
+  dialogs: ScriptedDialogs;
+  device: FakeDevice;
+  locator: FakeLocator;
+  notifications: RecordingNotifications;
+  downloader: FakeDownloader;
+  installer: FakeInstaller;
+}
+
+export interface TestPlatformOptions {
+  /** full settings, or overrides of testSettings('http://127.0.0.1') */
+  settings?: Partial<Settings>;
+  os?: OsName;
+  fetch?: typeof fetch;
+  /** share storage with an earlier platform, as an app restart does */
+  storage?: MemoryStorage;
+  vault?: MemoryVault;
+}
+
+export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
+  const settings = testSettings(opts.settings?.apiBaseUrl ?? 'http://127.0.0.1', opts.settings ?? {});
+  return {
+    windows: createWindowManager(),
+    storage: opts.storage ?? new MemoryStorage(),
+    vault: opts.vault ?? new MemoryVault(),
+    dialogs: new ScriptedDialogs(),
+    device: new FakeDevice(opts.os ?? 'Android'),
+    locator: new FakeLocator(),
+    pinyin: createPinyinLoader(),
+    notifications: new RecordingNotifications(),
+    downloader: new FakeDownloader(),
+    installer: new FakeInstaller(),
+    fetch: opts.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    settings,
+  };
+}
+
+/* ------------------------------------------------------------------ helpers */
+
+/** opens a window and builds its screen context, as the window host does */
+export function openScreen(
+  tp: Platform,
+  page: string,
+  id: string,
+  params: Params = {},
+  opts: OpenOptions = {},
+): { win: WindowHandle; ctx: ScreenContext } {
+  const win = tp.windows.open(page, id, params, opts);
+  return { win, ctx: createScreenContext(tp, win) };
+}
+
+/** lets timers of `ms` and the events and promise callbacks they start run */
+export async function settle(ms = 0): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  // events fired by those callbacks land on later turns; give them a few
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** polls cond until it answers a truthy value (returned), or fails after timeoutMs */
+export async function waitFor<T>(cond: () => T | Promise<T>, timeoutMs = 3000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown = null;
+  for (;;) {
+    try {
+      const value = await cond();
+      if (value) return value;
+      lastError = null;
+    } catch (err) {
+      lastError = err;
+    }
+    if (Date.now() > deadline) {
+      const reason = lastError instanceof Error ? `: ${lastError.message}` : '';
+      throw new Error(`waitFor: condition not met within ${timeoutMs} ms${reason}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
