@@ -11,12 +11,33 @@ import type {
   WindowManager,
 } from './types';
 
+import { isProxy, toRaw } from 'vue';
+
 type Scheduler = (fn: () => void) => void;
+
+/** Screens keep their state in reactive proxies, which structuredClone refuses; clone their targets. */
+function unwrap(value: unknown, seen: Map<object, unknown>): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  const raw = isProxy(value) ? toRaw(value) : value;
+  if (seen.has(raw)) return seen.get(raw);
+  if (Array.isArray(raw)) {
+    const out: unknown[] = [];
+    seen.set(raw, out);
+    for (const item of raw) out.push(unwrap(item, seen));
+    return out;
+  }
+  const proto = Object.getPrototypeOf(raw);
+  if (proto !== Object.prototype && proto !== null) return raw;
+  const out: Record<string, unknown> = {};
+  seen.set(raw, out);
+  for (const [k, v] of Object.entries(raw)) out[k] = unwrap(v, seen);
+  return out;
+}
 
 /** Payloads cross windows as copies, never by reference (records must not be shared). */
 function copy<T>(value: T): T {
   if (value === undefined || value === null || typeof value !== 'object') return value;
-  return structuredClone(value);
+  return structuredClone(unwrap(value, new Map())) as T;
 }
 
 class PageWindow implements WindowHandle {
@@ -75,7 +96,10 @@ class PageWindow implements WindowHandle {
   invoke(op: string, args: unknown[]): unknown {
     const fn = this.ops.get(op);
     if (this.closed || !fn) return undefined;
-    return fn(...args.map(copy));
+    const result = fn(...args.map(copy));
+    // answers are records too; a promise is the callee's own and passes as it is
+    if (result instanceof Promise || typeof result === 'function') return result;
+    return copy(result);
   }
 
   setBackAction(fn: BackAction | null): void {
