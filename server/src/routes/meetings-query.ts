@@ -1,0 +1,183 @@
+// Reads and deletes of meeting records, shared by the list, detail and remove endpoints.
+// All outside values reach SQL as bound parameters; field names in JSON paths are our constants.
+import { type Kysely, PostgresAdapter, sql, type RawBuilder } from 'kysely';
+import type { Database } from '../db/schema';
+
+export type Family = 'three' | 'lecture' | 'demlife' | 'orglife' | 'talk' | 'senator';
+
+/** MeetingTypeId of the three-meetings endpoints, by kind key. */
+export const THREE_KIND_BY_TYPE_ID = ['PartyMember', 'PartyCommittee', 'PartyGroup'] as const;
+
+export interface StoredMeeting {
+  id: number;
+  guid: string;
+  family: string;
+  kind: string;
+  org_code: string;
+  post_time: number;
+  data: string;
+}
+
+export interface MeetingRow extends StoredMeeting {
+  orgName: string | null;
+  files: Record<string, unknown>[];
+}
+
+export interface ListQuery {
+  family: Family;
+  kind: string;
+  orgCode: string;
+  /** Title field that KeyWord searches, or null when the family has none. */
+  titleField: string | null;
+  keyWord: string;
+  pageSize: number;
+  pageIndex: number;
+}
+
+const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** The text of one member of the JSON kept in `meeting.data`, for either engine. */
+function jsonText(db: Kysely<Database>, field: string): RawBuilder<string | null> {
+  return isPostgres(db)
+    ? sql<string | null>`(meeting.data::jsonb ->> ${field})`
+    : sql<string | null>`json_extract(meeting.data, ${'$.' + field})`;
+}
+
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => '\\' + c);
+}
+
+/**
+ * Whether the organisation has lower levels. A branch without any takes the equality path, which
+ * walks the (org_code, kind, post_time, id) index in list order and needs no sort.
+ */
+async function hasLowerLevels(db: Kysely<Database>, code: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('org')
+    .select('code')
+    .where(sql<boolean>`substr(code, 1, ${code.length}) = ${code}`)
+    .where('code', '<>', code)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function listMeetings(
+  db: Kysely<Database>,
+  q: ListQuery,
+): Promise<{ total: number; rows: MeetingRow[] }> {
+  const lower = await hasLowerLevels(db, q.orgCode);
+  const base = () => {
+    // kind alone names the family; filtering on family too would leave the covering index.
+    let b = db.selectFrom('meeting').where('kind', '=', q.kind);
+    b = lower
+      ? b.where(
+          'org_code',
+          'in',
+          db
+            .selectFrom('org')
+            .select('code')
+            .where(sql<boolean>`substr(code, 1, ${q.orgCode.length}) = ${q.orgCode}`),
+        )
+      : b.where('org_code', '=', q.orgCode);
+    if (q.titleField && q.keyWord !== '') {
+      b = b.where(
+        sql<boolean>`${jsonText(db, q.titleField)} like ${'%' + escapeLike(q.keyWord) + '%'} escape '\\'`,
+      );
+    }
+    return b;
+  };
+
+  const countRow = await base()
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  const total = Number(countRow.n);
+  const offset = (q.pageIndex - 1) * q.pageSize;
+  if (total === 0 || offset >= total) return { total, rows: [] };
+
+  // Late row lookup: page through the index for ids only, then fetch those rows.
+  const page = base()
+    .select('id')
+    .orderBy('post_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(q.pageSize)
+    .offset(offset)
+    .as('page');
+  const rows = await db
+    .selectFrom('meeting')
+    .innerJoin(page, 'page.id', 'meeting.id')
+    .select([
+      'meeting.id',
+      'meeting.guid',
+      'meeting.family',
+      'meeting.kind',
+      'meeting.org_code',
+      'meeting.post_time',
+      'meeting.data',
+    ])
+    .orderBy('meeting.post_time', 'desc')
+    .orderBy('meeting.id', 'desc')
+    .execute();
+  return { total, rows: await withFilesAndOrgs(db, rows) };
+}
+
+export async function findMeeting(db: Kysely<Database>, guid: string): Promise<MeetingRow | null> {
+  const row = await db
+    .selectFrom('meeting')
+    .select(['id', 'guid', 'family', 'kind', 'org_code', 'post_time', 'data'])
+    .where('guid', '=', guid)
+    .executeTakeFirst();
+  if (!row) return null;
+  const [full] = await withFilesAndOrgs(db, [row]);
+  return full;
+}
+
+async function withFilesAndOrgs(db: Kysely<Database>, rows: StoredMeeting[]): Promise<MeetingRow[]> {
+  if (rows.length === 0) return [];
+  const ids = rows.map((r) => r.id);
+  const codes = [...new Set(rows.map((r) => r.org_code))];
+  const [files, orgs] = await Promise.all([
+    db
+      .selectFrom('meeting_file')
+      .select(['meeting_id', 'data'])
+      .where('meeting_id', 'in', ids)
+      .orderBy('meeting_id')
+      .orderBy('ord')
+      .execute(),
+    db.selectFrom('org').select(['code', 'name']).where('code', 'in', codes).execute(),
+  ]);
+  const filesById = new Map<number, Record<string, unknown>[]>();
+  for (const f of files) {
+    const rec = parseObject(f.data);
+    // A file record that no longer parses is left out rather than failing the whole answer.
+    if (!rec) continue;
+    const list = filesById.get(f.meeting_id) ?? [];
+    list.push(rec);
+    filesById.set(f.meeting_id, list);
+  }
+  const nameByCode = new Map(orgs.map((o) => [o.code, o.name]));
+  return rows.map((r) => ({
+    ...r,
+    post_time: Number(r.post_time),
+    orgName: nameByCode.get(r.org_code) ?? null,
+    files: filesById.get(r.id) ?? [],
+  }));
+}
+
+/** Deletes the record and its files in one transaction; answers whether a row went. */
+export async function removeMeeting(db: Kysely<Database>, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('meeting_file').where('meeting_id', '=', id).execute();
+    const res = await trx.deleteFrom('meeting').where('id', '=', id).executeTakeFirst();
+    return Number(res.numDeletedRows) > 0;
+  });
+}
+
+export function parseObject(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null; // stored text that is not JSON: the caller treats it as absent
+  }
+}

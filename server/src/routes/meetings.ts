@@ -1,0 +1,287 @@
+// List, detail and remove endpoints of the meeting records, one set per wire family. Every family
+// answers the same record shape: the fields as filed, plus the server's own Guid, organisation,
+// filing time and photos.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { ServerSettings } from '../settings';
+import { originOf } from '../settings';
+import { inScope, type AuthUser } from '../auth';
+import { Codes, Texts, fail, ok } from '../envelope';
+import { body, intLike, text, toInt, toText } from '../schemas';
+import {
+  THREE_KIND_BY_TYPE_ID,
+  findMeeting,
+  listMeetings,
+  parseObject,
+  removeMeeting,
+  type Family,
+  type MeetingRow,
+} from './meetings-query';
+
+export const MeetingCodes = {
+  RECORD_NOT_FOUND: 1006,
+  REMOVE_REFUSED: 1007,
+} as const;
+
+export const MeetingTexts = {
+  NO_RECORDS: '暂无数据',
+  RECORD_NOT_FOUND: '记录不存在',
+  REMOVE_REFUSED: '记录不存在或无权删除',
+  REMOVED: '删除成功',
+} as const;
+
+interface FamilyRoutes {
+  family: Family;
+  /** kind key when the family has one kind; the three-meetings family takes it from MeetingTypeId */
+  kind: string | null;
+  list: string;
+  detail: string | null;
+  remove: string;
+  /** field that KeyWord searches: the title, or what the list shows in its place */
+  titleField: string;
+}
+
+export const FAMILY_ROUTES: FamilyRoutes[] = [
+  {
+    family: 'three',
+    kind: null,
+    list: '/pm/v1/get/partymeeting/list',
+    detail: '/pm/v1/get/partymeeting/id',
+    remove: '/pm/v1/del/partymeeting',
+    titleField: 'MeetingTitle',
+  },
+  {
+    family: 'lecture',
+    kind: 'PartyLecture',
+    list: '/pm/v1/get/party/lecture/list',
+    detail: '/pm/v1/get/party/lecture/id',
+    remove: '/pm/v1/del/party/lecture',
+    titleField: 'Title',
+  },
+  {
+    family: 'demlife',
+    kind: 'DemocraticLife',
+    list: '/pm/v1/get/democratic/life/list',
+    detail: '/pm/v1/get/democratic/life/id',
+    remove: '/pm/v1/del/democratic/life',
+    titleField: 'MeetingTitle',
+  },
+  {
+    family: 'orglife',
+    kind: 'OrgLife',
+    list: '/pm/v1/get/org/life/list',
+    detail: '/pm/v1/get/org/life',
+    remove: '/pm/v1/del/org/life',
+    titleField: 'MeetingTitle',
+  },
+  {
+    family: 'talk',
+    kind: 'Talk',
+    list: '/pm/v1/get/party/talk/list',
+    detail: null,
+    remove: '/pm/v1/del/party/talk',
+    titleField: 'OrgName',
+  },
+  {
+    family: 'senator',
+    kind: 'DemocraticAppraise',
+    list: '/pm/v1/get/meeting/list',
+    detail: '/pm/v1/get/meeting/id',
+    remove: '/pm/v1/del/meeting',
+    titleField: 'AppraiseYear',
+  },
+];
+
+const MAX_PAGE_INDEX = 1_000_000;
+
+const guidBody = body({ Token: text(64), Guid: text(64) }, ['Guid']);
+
+function listBody(needsType: boolean) {
+  return body(
+    {
+      Token: text(64),
+      OrgCode: text(64),
+      ...(needsType ? { MeetingTypeId: intLike(0, 2) } : {}),
+      KeyWord: text(100),
+      PageSize: intLike(1, 100),
+      PageIndex: intLike(1, MAX_PAGE_INDEX),
+    },
+    needsType ? ['MeetingTypeId'] : [],
+  );
+}
+
+interface ListBody {
+  OrgCode?: string | number;
+  MeetingTypeId?: string | number;
+  KeyWord?: string | number;
+  PageSize?: string | number;
+  PageIndex?: string | number;
+}
+
+/** An integer field within bounds: its value, the fallback when absent, or null when out of range. */
+function boundedInt(value: unknown, fallback: number, min: number, max: number): number | null {
+  if (value === undefined || (typeof value === 'string' && value.trim() === '')) return fallback;
+  const n = toInt(value, NaN);
+  return Number.isSafeInteger(n) && n >= min && n <= max ? n : null;
+}
+
+// What the user reads when a field fails its schema; the field is named so the caller can fix it.
+const FIELD_TEXTS: Record<string, string> = {
+  MeetingTypeId: '会议类型无效，应为 0、1 或 2',
+  PageSize: '每页条数应为 1 到 100 之间的整数',
+  PageIndex: '页码应为不小于 1 的整数',
+  OrgCode: '组织编码无效',
+  KeyWord: '关键字无效或过长',
+  Guid: '记录标识无效',
+};
+
+function validationText(request: FastifyRequest): string {
+  const err = request.validationError as
+    (Error & { validation?: { instancePath?: string; params?: Record<string, unknown> }[] }) | undefined;
+  const first = err?.validation?.[0];
+  const field =
+    (typeof first?.params?.missingProperty === 'string' ? first.params.missingProperty : undefined) ??
+    first?.instancePath?.replace(/^\//, '').split('/')[0];
+  return (field && FIELD_TEXTS[field]) || Texts.BAD_REQUEST;
+}
+
+function userOf(request: FastifyRequest): AuthUser {
+  const user = request.user;
+  // The client auth hook runs before every handler here; a missing user is a wiring fault.
+  if (!user) throw new Error('meeting route reached without an authenticated user');
+  return user;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** "yyyy-MM-dd HH:mm:ss" in the deployment's time zone. */
+export function formatPostTime(ms: number, timeZone: string): string {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(timeZone, f);
+  }
+  const p: Record<string, string> = {};
+  for (const part of f.formatToParts(new Date(ms))) p[part.type] = part.value;
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+/** Stored paths of our own uploads become absolute; any other text is handed back as filed. */
+function absoluteFileUrl(url: unknown, origin: string): unknown {
+  return typeof url === 'string' && url.startsWith('/') && !url.startsWith('//') ? origin + url : url;
+}
+
+export function toWireRecord(
+  row: MeetingRow,
+  settings: ServerSettings,
+  origin: string,
+): Record<string, unknown> {
+  const data = parseObject(row.data) ?? {};
+  // Never echoed: the token a record may have been filed with, and the post-side photo list.
+  delete data.Token;
+  delete data.FileEntityList;
+  const postedName = typeof data.OrgName === 'string' && data.OrgName !== '' ? data.OrgName : null;
+  const rec: Record<string, unknown> = {
+    ...data,
+    Guid: row.guid,
+    OrgCode: row.org_code,
+    OrgName: postedName ?? row.orgName ?? '',
+    PostTime: formatPostTime(row.post_time, settings.timeZone),
+    EntityListT: row.files.map((f) => ({ ...f, FileUrl: absoluteFileUrl(f.FileUrl, origin) })),
+  };
+  if (row.family === 'three') {
+    rec.MeetingTypeId = (THREE_KIND_BY_TYPE_ID as readonly string[]).indexOf(row.kind);
+  }
+  return rec;
+}
+
+export default async function meetingRoutes(
+  app: FastifyInstance,
+  opts: { db: Kysely<Database>; settings: ServerSettings; storage?: unknown },
+): Promise<void> {
+  const { db, settings } = opts;
+
+  for (const fr of FAMILY_ROUTES) {
+    app.post<{ Body: ListBody }>(
+      fr.list,
+      { config: { auth: 'client' }, schema: { body: listBody(fr.kind === null) }, attachValidation: true },
+      async (request) => {
+        if (request.validationError) return fail(Codes.BAD_REQUEST, validationText(request));
+        const user = userOf(request);
+        const b = request.body;
+        const pageSize = boundedInt(b.PageSize, 15, 1, 100);
+        if (pageSize === null) return fail(Codes.BAD_REQUEST, FIELD_TEXTS.PageSize);
+        const pageIndex = boundedInt(b.PageIndex, 1, 1, MAX_PAGE_INDEX);
+        if (pageIndex === null) return fail(Codes.BAD_REQUEST, FIELD_TEXTS.PageIndex);
+        let kind = fr.kind;
+        if (kind === null) {
+          const typeId = boundedInt(b.MeetingTypeId, -1, 0, 2);
+          if (typeId === null || typeId < 0) return fail(Codes.BAD_REQUEST, FIELD_TEXTS.MeetingTypeId);
+          kind = THREE_KIND_BY_TYPE_ID[typeId];
+        }
+        const orgCode = toText(b.OrgCode).trim() || user.orgCode;
+        if (!inScope(user, orgCode)) return fail(Codes.FORBIDDEN, Texts.FORBIDDEN);
+        const { total, rows } = await listMeetings(db, {
+          family: fr.family,
+          kind,
+          orgCode,
+          titleField: fr.titleField,
+          keyWord: toText(b.KeyWord).trim(),
+          pageSize,
+          pageIndex,
+        });
+        if (total === 0) {
+          return { ...fail(Codes.NO_RECORDS, MeetingTexts.NO_RECORDS), TotalCount: 0, EntityListT: [] };
+        }
+        const origin = originOf(request, settings);
+        return ok({ EntityListT: rows.map((r) => toWireRecord(r, settings, origin)), TotalCount: total });
+      },
+    );
+
+    if (fr.detail) {
+      app.post<{ Body: { Guid: string | number } }>(
+        fr.detail,
+        { config: { auth: 'client' }, schema: { body: guidBody }, attachValidation: true },
+        async (request) => {
+          if (request.validationError) return fail(Codes.BAD_REQUEST, validationText(request));
+          const user = userOf(request);
+          const row = await findMeeting(db, toText(request.body.Guid));
+          // Another family's record and one outside the user's organisations read alike: not found.
+          if (!row || row.family !== fr.family || !inScope(user, row.org_code)) {
+            return fail(MeetingCodes.RECORD_NOT_FOUND, MeetingTexts.RECORD_NOT_FOUND);
+          }
+          return ok({ EntityT: toWireRecord(row, settings, originOf(request, settings)) });
+        },
+      );
+    }
+
+    app.post<{ Body: { Guid: string | number } }>(
+      fr.remove,
+      { config: { auth: 'client' }, schema: { body: guidBody }, attachValidation: true },
+      async (request) => {
+        if (request.validationError) return fail(Codes.BAD_REQUEST, validationText(request));
+        const user = userOf(request);
+        const row = await findMeeting(db, toText(request.body.Guid));
+        if (!row || row.family !== fr.family || !inScope(user, row.org_code)) {
+          return fail(MeetingCodes.REMOVE_REFUSED, MeetingTexts.REMOVE_REFUSED);
+        }
+        if (!(await removeMeeting(db, row.id))) {
+          // Gone meanwhile (a second remove of the same record): the same refusal as for a missing one.
+          return fail(MeetingCodes.REMOVE_REFUSED, MeetingTexts.REMOVE_REFUSED);
+        }
+        request.log.info({ guid: row.guid, family: fr.family, by: user.id }, 'meeting removed');
+        return ok({ StateInfo: MeetingTexts.REMOVED });
+      },
+    );
+  }
+}

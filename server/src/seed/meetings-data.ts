@@ -1,0 +1,207 @@
+// Builders of meeting records in the shape the forms post them, shared by the demo seed and the
+// list benchmark. A record here is what goes into the meeting table: its kind, organisation,
+// dates, the filed fields (JSON) and its photos.
+
+export type SeedFamily = 'three' | 'lecture' | 'demlife' | 'orglife' | 'talk' | 'senator';
+
+export const FAMILY_OF_KIND: Record<string, SeedFamily> = {
+  PartyMember: 'three',
+  PartyCommittee: 'three',
+  PartyGroup: 'three',
+  PartyLecture: 'lecture',
+  DemocraticLife: 'demlife',
+  OrgLife: 'orglife',
+  Talk: 'talk',
+  DemocraticAppraise: 'senator',
+};
+
+const TYPE_ID: Record<string, number> = { PartyMember: 0, PartyCommittee: 1, PartyGroup: 2 };
+
+/** The date field of each family, as the forms name it. */
+export const DATE_FIELD: Record<SeedFamily, string> = {
+  three: 'MeetingTime',
+  lecture: 'LectureTime',
+  demlife: 'MeetingTime',
+  orglife: 'MeetingTime',
+  talk: 'TalkTime',
+  senator: 'AppraiseTime',
+};
+
+export interface SeedPerson {
+  id: number;
+  guid: string;
+  trueName: string;
+  headPhotoUrl: string;
+}
+
+export interface SeedOrgInfo {
+  guid: string;
+  code: string;
+  name: string;
+  gloabId: string;
+  secretary: string;
+}
+
+export interface MeetingSeedRecord {
+  family: SeedFamily;
+  kind: string;
+  orgCode: string;
+  meetingDate: string;
+  postTime: number;
+  fields: Record<string, unknown>;
+  /** file records as a form posts them in FileEntityList */
+  files: Record<string, unknown>[];
+}
+
+/** The attendee text: a JSON array of entries; a key without a value is left out. */
+export function attendeeText(people: SeedPerson[]): string {
+  return JSON.stringify(
+    people.map((p) => {
+      const e: Record<string, unknown> = { Id: p.id, Guid: p.guid, TrueName: p.trueName };
+      if (p.headPhotoUrl) e.HeadPhotoUrl = p.headPhotoUrl;
+      return e;
+    }),
+  );
+}
+
+export function fileRecord(relativeUrl: string, fileName: string): Record<string, unknown> {
+  return { FileName: fileName, FileUrl: relativeUrl, FileSize: 0, FileType: 'image/jpeg' };
+}
+
+export interface FieldInput {
+  org: SeedOrgInfo;
+  memberCount: number;
+  attendees: SeedPerson[];
+  date: string;
+  title: string;
+  content: string;
+  site: string;
+  lng: number | null;
+  lat: number | null;
+  newCode: string;
+}
+
+const setCoords = (f: Record<string, unknown>, lng: number | null, lat: number | null) => {
+  if (lng !== null) f.Longitude = lng;
+  if (lat !== null) f.Latitude = lat;
+};
+
+/** The fields of a record of the given kind, in the order and with the values its form sends. */
+export function buildFields(kind: string, x: FieldInput): Record<string, unknown> {
+  const family = FAMILY_OF_KIND[kind];
+  const common = { OrgGuid: x.org.guid, OrgCode: x.org.code, OrgName: x.org.name, GloabId: x.org.gloabId };
+  const attendees = attendeeText(x.attendees);
+  let f: Record<string, unknown>;
+  switch (family) {
+    case 'three':
+      f = {
+        ...common,
+        PartyMemberCount: x.memberCount,
+        PartySecretary: x.org.secretary,
+        Leads: '',
+        Host: kind === 'PartyCommittee' ? x.org.secretary : '',
+        RealityMember: attendees,
+        RealityMemberCount: x.attendees.length,
+        MeetingTitle: x.title,
+        MeetingContent: x.content,
+        MeetingResult: '',
+        MeetingSite: x.site,
+        MeetingTime: x.date,
+        MeetingTypeId: TYPE_ID[kind],
+      };
+      break;
+    case 'lecture':
+      f = {
+        ...common,
+        PartyMemberCount: x.memberCount,
+        PartySecretary: x.org.secretary,
+        LectureTime: x.date,
+        RealityMemberCount: x.attendees.length,
+        JoinPeople: attendees,
+        Lecturer: x.org.secretary,
+        LecturerJob: '党支部书记',
+        LectureType: 0,
+        Title: x.title,
+        Reason: '',
+        Site: x.site,
+      };
+      break;
+    case 'demlife':
+      f = {
+        ...common,
+        PartyMemberCount: x.memberCount,
+        PartySecretary: '',
+        Leads: `${x.org.name}领导班子`,
+        RealityMember: attendees,
+        RealityMemberCount: x.attendees.length,
+        MeetingTitle: x.title,
+        MeetingSite: x.site,
+        MeetingTime: x.date,
+        MeetingContent: '',
+      };
+      break;
+    case 'orglife':
+      f = {
+        ...common,
+        PartyMemberCount: x.memberCount,
+        PartySecretary: x.org.secretary,
+        RealityMember: attendees,
+        RealityMemberCount: x.attendees.length,
+        MeetingTitle: x.title,
+        MeetingSite: x.site,
+        MeetingTime: x.date,
+      };
+      break;
+    case 'talk':
+      f = {
+        ...common,
+        TalkContent: x.content,
+        TalkResult: '',
+        TalkTime: x.date,
+        TalkAndJob: `${x.org.secretary}(党支部书记)`,
+        ToTalkAndJob: `${x.attendees[0]?.trueName ?? '党员'}(党员)`,
+        TalkSite: '',
+        Longitude: 0,
+        Latitude: 0,
+        Remark: '',
+        UpdateTime: '',
+        NewCode: x.newCode,
+      };
+      return f;
+    case 'senator':
+      f = {
+        ...common,
+        PartyMemberCount: x.memberCount,
+        PartySecretary: x.org.secretary,
+        AppraiseTime: x.date,
+        AppraiseYear: String(Number(x.date.slice(0, 4)) - 1),
+        RealityMemberCount: x.attendees.length,
+        RealityMember: attendees,
+        Reason: '[]',
+        GoodMember: x.attendees
+          .slice(0, 2)
+          .map((p) => p.trueName)
+          .join(','),
+        GoodCount: Math.min(2, x.attendees.length),
+        QualifiedMember: x.attendees
+          .slice(2)
+          .map((p) => p.trueName)
+          .join(','),
+        QualifiedCount: Math.max(0, x.attendees.length - 2),
+        BasicQualifiedMember: '',
+        BasicQualifiedCount: 0,
+        UnqualifiedMember: '',
+        UnqualifiedCount: 0,
+        AppraiseSite: x.site,
+      };
+      break;
+    default:
+      throw new Error(`unknown meeting kind ${kind}`);
+  }
+  setCoords(f, x.lng, x.lat);
+  if (family === 'senator') f.Remark = '同意评议结果。';
+  else f.Remark = '';
+  if (family === 'lecture' || family === 'senator') f.UpdateTime = '';
+  f.NewCode = x.newCode;
+  return f;
+}
