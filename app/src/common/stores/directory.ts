@@ -1,0 +1,53 @@
+// What the branch and member caches share: the once-only, later-turn delivery of a result.
+import type { KeyValueStorage } from '../../platform/types';
+import type { CallbackResult } from '../records';
+import { removeKey } from './json';
+
+export const UNKNOWN_ERROR = '未知错误';
+
+/**
+ * Wraps the caller's callback so it runs once, on a later turn (also when the value
+ * came from memory, so callers see one order whatever the cache held). A throwing
+ * callback is the caller's fault and is only logged.
+ */
+export function deliverOnce<T>(
+  callback: (result: CallbackResult<T>) => void,
+): (result: CallbackResult<T>) => void {
+  let done = false;
+  return (result) => {
+    if (done) return;
+    done = true;
+    setTimeout(() => {
+      try {
+        callback(result);
+      } catch (err) {
+        console.error('directory callback failed', err);
+      }
+    }, 0);
+  };
+}
+
+export type CachedValue = { state: 'none' } | { state: 'value'; value: unknown } | { state: 'unreadable' };
+
+/**
+ * The cached text under key. A storage that refuses to read counts as holding nothing
+ * (the data is fetched again); text that does not parse is unreadable and is dropped,
+ * so that the next request fetches afresh instead of failing until the cache is cleared.
+ */
+export function readCached(storage: KeyValueStorage, key: string): CachedValue {
+  let text: string | null;
+  try {
+    text = storage.getItem(key);
+  } catch (err) {
+    console.warn(`storage: reading "${key}" failed`, err);
+    return { state: 'none' };
+  }
+  if (text === null || text === '') return { state: 'none' };
+  try {
+    return { state: 'value', value: JSON.parse(text) as unknown };
+  } catch {
+    console.warn(`storage: "${key}" holds unreadable text; dropped`);
+    removeKey(storage, key);
+    return { state: 'unreadable' };
+  }
+}
