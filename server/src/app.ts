@@ -1,0 +1,136 @@
+// The application as one Fastify instance. main.ts only opens the database and listens; tests
+// build the same instance on port 0.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema';
+import type { ServerSettings } from './settings';
+import { Codes, Texts, fail } from './envelope';
+import { registerAuth } from './auth';
+import loginRoutes from './routes/login';
+import directoryRoutes from './routes/directory';
+import tipRoutes from './routes/tip';
+import passwordRoutes from './routes/password';
+import updateRoutes from './routes/update';
+import configRoutes from './routes/config';
+import meetingRoutes from './routes/meetings';
+import uploadRoutes from './routes/uploads';
+
+export interface BuildOptions {
+  db: Kysely<Database>;
+  settings: ServerSettings;
+  storage?: unknown;
+  logger?: boolean;
+}
+
+export type RouteOptions = { db: Kysely<Database>; settings: ServerSettings; storage?: unknown };
+
+const DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
+
+// Values that must never reach the log, wherever a serializer puts them.
+const REDACT = [
+  'req.headers.authorization',
+  'headers.authorization',
+  'body.Token',
+  'body.PassWord',
+  'body.password',
+  'body.oldPassword',
+  'body.newPassword',
+  '*.Token',
+  '*.PassWord',
+  '*.password',
+  '*.oldPassword',
+  '*.newPassword',
+  '*.authorization',
+  '*.Authorization',
+];
+
+function contentSecurityPolicy(settings: ServerSettings): string {
+  // A deployment may point the map service elsewhere; the page must still reach it.
+  let mapOrigin = '';
+  try {
+    if (settings.mapServiceUrl) mapOrigin = ' ' + new URL(settings.mapServiceUrl).origin;
+  } catch {
+    mapOrigin = '';
+  }
+  return [
+    "default-src 'self'",
+    `script-src 'self'${mapOrigin}`,
+    // Vant positions popups and the index bar with inline style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${mapOrigin}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${mapOrigin}`,
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
+  const { db, settings, storage } = opts;
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info', redact: { paths: REDACT, censor: '[redacted]' } } : false,
+    bodyLimit: settings.bodyLimit,
+    forceCloseConnections: true,
+    // Form bodies carry every value as text; each schema says what it accepts instead of
+    // letting Ajv turn "x" into ["x"] or "" into 0.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true, removeAdditional: false, allErrors: false } },
+  });
+
+  const csp = contentSecurityPolicy(settings);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('Content-Security-Policy', csp);
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+  });
+
+  await app.register(formbody);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (error.validation || (status >= 400 && status < 500)) {
+      request.log.info({ code: error.code, message: error.message, url: request.routeOptions.url }, 'refused');
+      if (status === 404) return reply.code(200).send(fail(Codes.NOT_FOUND, Texts.NOT_FOUND));
+      return reply.code(200).send(fail(Codes.BAD_REQUEST, Texts.BAD_REQUEST));
+    }
+    request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
+    return reply.code(200).send(fail(Codes.INTERNAL, Texts.INTERNAL));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(200).send(fail(Codes.NOT_FOUND, Texts.NOT_FOUND)));
+
+  registerAuth(app, db, settings);
+
+  const routeOptions: RouteOptions = { db, settings, storage };
+  await app.register(loginRoutes, routeOptions);
+  await app.register(directoryRoutes, routeOptions);
+  await app.register(tipRoutes, routeOptions);
+  await app.register(passwordRoutes, routeOptions);
+  await app.register(updateRoutes, routeOptions);
+  await app.register(meetingRoutes, routeOptions);
+  await app.register(uploadRoutes, routeOptions);
+  await app.register(configRoutes, routeOptions);
+
+  if (fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: DIST_DIR,
+      prefix: '/',
+      index: 'index.html',
+      setHeaders(res, file) {
+        // Hashed asset names change with their content; the page itself must be revalidated.
+        const immutable = file.startsWith(path.join(DIST_DIR, 'assets') + path.sep);
+        res.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  return app;
+}

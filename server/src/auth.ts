@@ -1,0 +1,223 @@
+// Tokens, passwords and the per-route access check.
+//
+// Each route declares `config: { auth: 'none' | 'client' | 'user' }` (POST routes default to
+// 'client'):
+//   none   – no check (login, update check).
+//   client – body Token is the fixed client token AND `Authorization: Bearer <user token>` names a
+//            live session; the fixed token is shared by every installation, so alone it proves
+//            nothing about who is asking.
+//   user   – body Token is the user's own token; a Bearer header, when sent, must name the same user.
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema';
+import type { ServerSettings } from './settings';
+import { Codes, Texts, fail, type Envelope } from './envelope';
+
+export type AuthMode = 'none' | 'client' | 'user';
+
+export interface AuthUser {
+  id: number;
+  guid: string;
+  loginName: string;
+  trueName: string;
+  orgCode: string;
+  regionId: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: AuthUser | null;
+    /** sha256 of the user token that authenticated this request */
+    tokenHash: string | null;
+  }
+  interface FastifyContextConfig {
+    auth?: AuthMode;
+  }
+}
+
+/** True when orgCode is the user's organisation or one of its lower levels. */
+export function inScope(user: AuthUser, orgCode: string): boolean {
+  return typeof orgCode === 'string' && user.orgCode !== '' && orgCode.startsWith(user.orgCode);
+}
+
+/** Constant-time comparison of two texts (the length difference alone may show). */
+export function safeEqual(a: string, b: string): boolean {
+  const ab = Buffer.from(a, 'utf8');
+  const bb = Buffer.from(b, 'utf8');
+  if (ab.length !== bb.length) {
+    timingSafeEqual(ab, ab);
+    return false;
+  }
+  return timingSafeEqual(ab, bb);
+}
+
+// ---- passwords --------------------------------------------------------------------------------
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
+
+function scrypt(password: string, salt: Buffer, keyLen: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password, salt, keyLen, options, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash base64url. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const { N, r, p, keyLen } = SCRYPT;
+  const key = await scrypt(password, salt, keyLen, { N, r, p, maxmem: 64 * 1024 * 1024 });
+  return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+// Checked against when a login name is unknown, so that both cases cost the same work.
+let dummyHash: Promise<string> | null = null;
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  if (stored === null) {
+    dummyHash ??= hashPassword('unknown-user-placeholder');
+    await verifyPassword(password, await dummyHash);
+    return false;
+  }
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  // Stored parameters are bounded so that a damaged row cannot make one login eat the machine.
+  if (![N, r, p].every(Number.isSafeInteger) || N < 2 || N > 1 << 20 || r < 1 || r > 32 || p < 1 || p > 16) {
+    return false;
+  }
+  const salt = Buffer.from(parts[4], 'base64url');
+  const expected = Buffer.from(parts[5], 'base64url');
+  if (expected.length < 16) return false;
+  const key = await scrypt(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });
+  return timingSafeEqual(key, expected);
+}
+
+// ---- user tokens ------------------------------------------------------------------------------
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Issues a new user token; only its hash is stored. */
+export async function issueToken(db: Kysely<Database>, userId: number, settings: ServerSettings): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = Date.now();
+  await db.deleteFrom('user_token').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+  await db
+    .insertInto('user_token')
+    .values({ token_hash: hashToken(token), user_id: userId, expires_at: now + settings.tokenTtlMs })
+    .execute();
+  return token;
+}
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,200}$/;
+
+/** The live session named by a user token, or null. */
+export async function userByToken(
+  db: Kysely<Database>,
+  token: string,
+): Promise<{ user: AuthUser; tokenHash: string } | null> {
+  if (!TOKEN_PATTERN.test(token)) return null;
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('user_token')
+    .innerJoin('app_user', 'app_user.id', 'user_token.user_id')
+    .select([
+      'app_user.id',
+      'app_user.guid',
+      'app_user.login_name',
+      'app_user.true_name',
+      'app_user.org_code',
+      'app_user.region_id',
+      'user_token.expires_at',
+    ])
+    .where('user_token.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row || Number(row.expires_at) <= Date.now()) return null;
+  return {
+    tokenHash,
+    user: {
+      id: row.id,
+      guid: row.guid,
+      loginName: row.login_name,
+      trueName: row.true_name,
+      orgCode: row.org_code,
+      regionId: row.region_id,
+    },
+  };
+}
+
+// ---- the hook ---------------------------------------------------------------------------------
+
+/** A body field as text; multipart bodies (attachFieldsToBody) carry fields as { value }. */
+export function bodyField(request: FastifyRequest, name: string): string | undefined {
+  const body = request.body;
+  if (body === null || typeof body !== 'object') return undefined;
+  const raw = (body as Record<string, unknown>)[name];
+  if (typeof raw === 'string') return raw;
+  if (raw !== null && typeof raw === 'object' && 'value' in raw) {
+    const value = (raw as { value: unknown }).value;
+    if (typeof value === 'string') return value;
+  }
+  return undefined;
+}
+
+function bearerOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : '';
+}
+
+export function authModeOf(request: FastifyRequest): AuthMode {
+  const configured = request.routeOptions.config?.auth;
+  if (configured) return configured;
+  return request.method === 'POST' ? 'client' : 'none';
+}
+
+/**
+ * Checks a request against a mode and sets request.user. Answers the failure envelope, or null
+ * when the request may go on. Exported for routes that read their fields late (multipart).
+ */
+export async function authenticate(
+  request: FastifyRequest,
+  mode: AuthMode,
+  db: Kysely<Database>,
+  settings: ServerSettings,
+  token: string | undefined = bodyField(request, 'Token'),
+): Promise<Envelope | null> {
+  if (mode === 'none') return null;
+  const expired = fail(Codes.UNAUTHORISED, Texts.EXPIRED);
+  const bearer = bearerOf(request);
+  if (mode === 'client') {
+    if (token === undefined || !safeEqual(token, settings.token)) return fail(Codes.UNAUTHORISED, Texts.BAD_TOKEN);
+    if (!bearer) return expired;
+    const session = await userByToken(db, bearer);
+    if (!session) return expired;
+    request.user = session.user;
+    request.tokenHash = session.tokenHash;
+    return null;
+  }
+  if (!token) return expired;
+  const session = await userByToken(db, token);
+  if (!session) return expired;
+  if (bearer !== undefined) {
+    const other = bearer ? await userByToken(db, bearer) : null;
+    if (!other || other.user.id !== session.user.id) return expired;
+  }
+  request.user = session.user;
+  request.tokenHash = session.tokenHash;
+  return null;
+}
+
+export function registerAuth(app: FastifyInstance, db: Kysely<Database>, settings: ServerSettings): void {
+  app.decorateRequest('user', null);
+  app.decorateRequest('tokenHash', null);
+  // preValidation: a request without a valid token learns nothing about the field rules.
+  app.addHook('preValidation', async (request, reply) => {
+    if (request.is404) return;
+    const refusal = await authenticate(request, authModeOf(request), db, settings);
+    if (refusal) return reply.send(refusal);
+  });
+}

@@ -1,0 +1,107 @@
+// Opens the database of the deployment: a SQLite file under DATA_DIR by default, PostgreSQL when
+// DATABASE_URL is set. The same Kysely code runs on both; migrations run at every open.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Database } from './schema';
+import { migrationProvider, type Engine } from './migrations';
+import { loadSettings, type ServerSettings } from '../settings';
+
+// COUNT and SUM come back as int8; our counts and epoch values fit a double.
+pg.types.setTypeParser(20, Number);
+
+export function engineOf(settings: ServerSettings): Engine {
+  return settings.databaseUrl ? 'postgres' : 'sqlite';
+}
+
+export async function openDatabase(settings: ServerSettings): Promise<Kysely<Database>> {
+  const db = engineOf(settings) === 'postgres' ? await openPostgres(settings) : openSqlite(settings);
+  try {
+    await migrate(db, engineOf(settings));
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return db;
+}
+
+function openSqlite(settings: ServerSettings): Kysely<Database> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const file = new SQLite(path.join(settings.dataDir, 'app.db'));
+  file.pragma('journal_mode = WAL');
+  // WAL alone keeps committed data across a process crash; FULL also across power loss.
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+}
+
+async function openPostgres(settings: ServerSettings): Promise<Kysely<Database>> {
+  const schema = settings.databaseSchema;
+  if (schema) {
+    // The name was checked against a plain identifier pattern when the settings were loaded.
+    const client = new pg.Client({ connectionString: settings.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(`create schema if not exists "${schema}"`);
+    } finally {
+      await client.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: settings.databaseUrl,
+    max: 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+async function migrate(db: Kysely<Database>, engine: Engine): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}
+
+export interface TestDatabase {
+  db: Kysely<Database>;
+  settings: ServerSettings;
+  dataDir: string;
+  destroy(): Promise<void>;
+}
+
+/**
+ * A fresh, migrated database for one test run: a SQLite file in a new temp folder, or, when
+ * DATABASE_URL is set, a uniquely named PostgreSQL schema that is dropped again by destroy().
+ */
+export async function createTestDatabase(env: NodeJS.ProcessEnv = {}): Promise<TestDatabase> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-test-'));
+  const databaseUrl = process.env.DATABASE_URL ?? '';
+  const schema = databaseUrl ? `t_${randomBytes(6).toString('hex')}` : '';
+  const settings = loadSettings({
+    ...env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    DATABASE_SCHEMA: schema,
+  });
+  const db = await openDatabase(settings);
+  let destroyed = false;
+  return {
+    db,
+    settings,
+    dataDir,
+    async destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      if (schema) await sql.raw(`drop schema if exists "${schema}" cascade`).execute(db);
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,48 @@
+// Run-time settings of the client, and a local stand-in for the app store lookup.
+import type { FastifyInstance } from 'fastify';
+import type { RouteOptions } from '../app';
+import { PACKAGE_NAME } from '../seed/releases';
+import { defaultCenterOf, originOf } from '../settings';
+
+export default async function (app: FastifyInstance, opts: RouteOptions): Promise<void> {
+  const { db, settings } = opts;
+
+  // The wire contract makes the client carry the fixed token and the initial password; they are
+  // served from the settings here rather than built into the client.
+  app.get('/config.json', async (request, reply) => {
+    const origin = originOf(request, settings);
+    reply.header('Cache-Control', 'no-cache');
+    return {
+      apiBaseUrl: origin,
+      updateUrl: `${origin}/getApkData.action`,
+      token: settings.token,
+      checkUpdateToken: settings.checkUpdateToken,
+      defaultPassword: settings.defaultPassword,
+      appStoreId: settings.appStoreId,
+      appStoreLookupUrl: `${origin}/lookup`,
+      mapKey: settings.mapKey,
+      mapServiceUrl: settings.mapServiceUrl || `${origin}/map/v1`,
+      region: settings.region,
+      defaultCenter: defaultCenterOf(settings),
+      aboutLabel: settings.aboutLabel,
+      maker: settings.maker,
+      forceOs: settings.forceOs,
+      splashMs: settings.splashMs,
+      packageName: PACKAGE_NAME,
+    };
+  });
+
+  app.get<{ Querystring: { id?: string } }>('/lookup', async (request) => {
+    const id = typeof request.query.id === 'string' ? request.query.id : '';
+    if (id !== settings.appStoreId) return { resultCount: 0, results: [] };
+    const latest = await db
+      .selectFrom('release')
+      .select(['version_name'])
+      .where('package_name', '=', PACKAGE_NAME)
+      .orderBy('version_code', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!latest) return { resultCount: 0, results: [] };
+    return { resultCount: 1, results: [{ trackId: Number(id), version: latest.version_name }] };
+  });
+}

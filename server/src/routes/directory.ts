@@ -1,0 +1,129 @@
+// The signed-in user's branch record and its members (found from the user's own token), and the
+// generated avatar pictures that the demo records point to.
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { RouteOptions } from '../app';
+import { Codes, fail, ok } from '../envelope';
+import { body, intLike, text, toInt, toText } from '../schemas';
+
+const MAX_PAGE_SIZE = 1000;
+
+/** A LIKE pattern that matches the text literally (with ESCAPE '\'). */
+export function likeLiteral(value: string): string {
+  return value.replace(/[\\%_]/g, (c) => '\\' + c);
+}
+
+/** column LIKE pattern, with the backslash as escape on both engines (SQLite has no default). */
+export function likeEscaped(column: string, pattern: string) {
+  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
+}
+
+const AVATAR_COLOURS = ['#d9534f', '#e67e22', '#c0392b', '#2980b9', '#16a085', '#8e44ad', '#2c3e50', '#b03a2e'];
+
+export default async function (app: FastifyInstance, opts: RouteOptions): Promise<void> {
+  const { db } = opts;
+
+  app.post(
+    '/pm/v1/get/organiz/id',
+    { config: { auth: 'user' }, schema: { body: body({ Token: text(200) }) } },
+    async (request) => {
+      const user = request.user!;
+      const org = await db.selectFrom('org').selectAll().where('code', '=', user.orgCode).executeTakeFirst();
+      if (!org) return fail(Codes.NOT_FOUND, '未找到所属组织');
+      return ok({
+        EntityT: {
+          Guid: org.guid,
+          OrganizCode: org.code,
+          OrganizName: org.name,
+          GloabId: org.gloab_id,
+          ParentCode: org.parent_code ?? '',
+          RegionId: org.region_id,
+          Level: org.level,
+          PartySecretary: org.secretary,
+        },
+      });
+    },
+  );
+
+  app.post(
+    '/pm/v1/get/partymeber/list',
+    {
+      config: { auth: 'user' },
+      schema: {
+        body: body({
+          Token: text(200),
+          IsNext: intLike(0, 1),
+          KyeWord: text(50),
+          PageIndex: intLike(1, 1000000),
+          PageSize: intLike(1, 1000000),
+        }),
+      },
+    },
+    async (request) => {
+      const user = request.user!;
+      const fields = request.body as Record<string, unknown>;
+      const withLower = toInt(fields.IsNext, 0) === 1;
+      const keyword = toText(fields.KyeWord).trim();
+      const pageIndex = Math.max(1, toInt(fields.PageIndex, 1));
+      const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, toInt(fields.PageSize, 20)));
+
+      let query = db.selectFrom('member').innerJoin('org', 'org.code', 'member.org_code');
+      query = withLower
+        ? query.where(likeEscaped('member.org_code', likeLiteral(user.orgCode) + '%'))
+        : query.where('member.org_code', '=', user.orgCode);
+      if (keyword !== '') query = query.where(likeEscaped('member.true_name', '%' + likeLiteral(keyword) + '%'));
+      const [total, rows] = await Promise.all([
+        query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        query
+          .select([
+            'member.id',
+            'member.guid',
+            'member.true_name',
+            'member.head_photo_url',
+            'member.party_img',
+            'member.position_name',
+            'member.region_id',
+            'member.org_code',
+            'org.guid as org_guid',
+            'org.name as org_name',
+          ])
+          .orderBy('member.id')
+          .limit(pageSize)
+          .offset((pageIndex - 1) * pageSize)
+          .execute(),
+      ]);
+      return ok({
+        EntityListT: rows.map((m) => ({
+          Id: m.id,
+          Guid: m.guid,
+          TrueName: m.true_name,
+          HeadPhotoUrl: m.head_photo_url,
+          PartyImg: m.party_img,
+          PositionName: m.position_name,
+          RegionId: m.region_id,
+          OrgGuid: m.org_guid,
+          OrgCode: m.org_code,
+          OrgName: m.org_name,
+        })),
+        TotalCount: Number(total.n),
+      });
+    },
+  );
+
+  // Demo pictures: a coloured disc, derived from the number alone.
+  app.get<{ Params: { name: string } }>('/avatar/:name', async (request, reply) => {
+    const match = /^(\d{1,6})\.svg$/.exec(request.params.name);
+    if (!match) return reply.code(404).send(fail(Codes.NOT_FOUND, '图片不存在'));
+    const n = Number(match[1]);
+    const colour = AVATAR_COLOURS[n % AVATAR_COLOURS.length];
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">` +
+      `<rect width="96" height="96" fill="${colour}"/>` +
+      `<circle cx="48" cy="38" r="18" fill="#fff" fill-opacity="0.9"/>` +
+      `<path d="M16 90c4-20 18-30 32-30s28 10 32 30z" fill="#fff" fill-opacity="0.9"/></svg>`;
+    return reply
+      .header('Content-Type', 'image/svg+xml')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(svg);
+  });
+}

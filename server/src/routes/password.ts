@@ -1,0 +1,60 @@
+// Password change of the signed-in user. The client checks the same rules first; they are
+// repeated here because any client may call.
+import type { FastifyInstance } from 'fastify';
+import type { RouteOptions } from '../app';
+import { Codes, fail, ok } from '../envelope';
+import { hashPassword, verifyPassword } from '../auth';
+import { body, text, toText } from '../schemas';
+
+/** The first rule the new password breaks, as the text to show, or null. */
+export function passwordProblem(password: string, defaultPassword: string): string | null {
+  if (password.length < 6) return '输入的密码不能小于6位数！';
+  if (/\s/.test(password)) return '密码不能包含空格!';
+  if (/^[0-9]+$/.test(password)) return '密码不能全部是数字!';
+  if (/^[A-Za-z]+$/.test(password)) return '密码不能全部是字母!';
+  if (password === defaultPassword) return '密码不能是初始密码!';
+  return null;
+}
+
+export default async function (app: FastifyInstance, opts: RouteOptions): Promise<void> {
+  const { db, settings } = opts;
+
+  app.post(
+    '/pm/v1/edit/user/password',
+    {
+      schema: {
+        body: body({ Token: text(200), UserGuid: text(64), oldPassword: text(200), newPassword: text(200) }, [
+          'UserGuid',
+          'oldPassword',
+          'newPassword',
+        ]),
+      },
+    },
+    async (request) => {
+      const fields = request.body as Record<string, unknown>;
+      const user = request.user!;
+      if (toText(fields.UserGuid).trim() !== user.guid) return fail(Codes.FORBIDDEN, '无权修改该用户的密码');
+      const oldPassword = toText(fields.oldPassword).trim();
+      const newPassword = toText(fields.newPassword).trim();
+
+      const row = await db.selectFrom('app_user').select('password_hash').where('id', '=', user.id).executeTakeFirst();
+      if (!row || !(await verifyPassword(oldPassword, row.password_hash))) {
+        return fail(Codes.WRONG_OLD_PASSWORD, '原密码错误');
+      }
+      const problem = passwordProblem(newPassword, settings.defaultPassword);
+      if (problem) return fail(Codes.BAD_REQUEST, problem);
+
+      const hash = await hashPassword(newPassword);
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('app_user').set({ password_hash: hash }).where('id', '=', user.id).execute();
+        // Other sessions were opened with the old password; only the one asking stays.
+        await trx
+          .deleteFrom('user_token')
+          .where('user_id', '=', user.id)
+          .where('token_hash', '!=', request.tokenHash ?? '')
+          .execute();
+      });
+      return ok();
+    },
+  );
+}

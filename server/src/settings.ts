@@ -1,0 +1,123 @@
+// Deployment settings, read once from the environment. Every value the client must know at run
+// time is also served through /config.json, so one client build serves many deployments.
+import path from 'node:path';
+
+export type ForcedOs = '' | 'Android' | 'iOS';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** DATA_DIR/uploads: photos stored under random names */
+  uploadsDir: string;
+  /** DATA_DIR/releases: update packages named in the release table */
+  releasesDir: string;
+  /** PostgreSQL connection string; SQLite file under dataDir when empty */
+  databaseUrl: string;
+  /** PostgreSQL schema to work in (created when missing); empty means the server's default */
+  databaseSchema: string;
+  /** fixed client token carried by nearly every request */
+  token: string;
+  /** token of the update check */
+  checkUpdateToken: string;
+  /** initial password of new accounts; the client warns users who still use it */
+  defaultPassword: string;
+  tokenTtlMs: number;
+  appStoreId: string;
+  mapKey: string;
+  /** empty: this server's own /map/v1 */
+  mapServiceUrl: string;
+  region: string;
+  defaultCenter: string;
+  aboutLabel: string;
+  maker: string;
+  forceOs: ForcedOs;
+  splashMs: number;
+  /** origin handed to clients; empty: derived from each request */
+  publicUrl: string;
+  timeZone: string;
+  loginMaxFailures: number;
+  loginLockMs: number;
+  /** upper limit of a request body outside uploads, bytes */
+  bodyLimit: number;
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new Error(`Setting ${name} must be an integer >= ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined ? fallback : raw.trim();
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const dataDir = path.resolve(text(env, 'DATA_DIR', '') || './data');
+  const forceOs = text(env, 'FORCE_OS', '');
+  if (forceOs !== '' && forceOs !== 'Android' && forceOs !== 'iOS') {
+    throw new Error(`Setting FORCE_OS must be empty, "Android" or "iOS", got "${forceOs}"`);
+  }
+  const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
+  if (publicUrl !== '' && !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(publicUrl)) {
+    throw new Error(`Setting PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
+  }
+  const databaseSchema = text(env, 'DATABASE_SCHEMA', '');
+  if (databaseSchema !== '' && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new Error(`Setting DATABASE_SCHEMA must be a plain lower-case identifier`);
+  }
+  return {
+    port: int(env, 'PORT', 8390),
+    host: text(env, 'HOST', '') || '127.0.0.1',
+    dataDir,
+    uploadsDir: path.join(dataDir, 'uploads'),
+    releasesDir: path.join(dataDir, 'releases'),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    databaseSchema,
+    token: text(env, 'TOKEN', 'brc7Hq2xT9mW4pZ'),
+    checkUpdateToken: text(env, 'CHECK_UPDATE_TOKEN', 'upd3Kx8Qm2Vn6R'),
+    defaultPassword: text(env, 'DEFAULT_PASSWORD', 'a123456'),
+    tokenTtlMs: int(env, 'TOKEN_TTL_MS', 7 * 24 * 3600 * 1000, 1),
+    appStoreId: text(env, 'APP_STORE_ID', '1000000001'),
+    mapKey: text(env, 'MAP_KEY', '5f3c9a1e7b2d4c6a8e0f1b3d5a7c9e2f'),
+    mapServiceUrl: text(env, 'MAP_SERVICE_URL', '').replace(/\/+$/, ''),
+    region: text(env, 'REGION', '530100'),
+    defaultCenter: text(env, 'DEFAULT_CENTER', '102.712251,25.040609'),
+    aboutLabel: text(env, 'ABOUT_LABEL', 'Branch Records 1.1.7 (12)'),
+    maker: text(env, 'MAKER', '示例信息技术有限公司'),
+    forceOs,
+    splashMs: int(env, 'SPLASH_MS', 3000),
+    publicUrl,
+    timeZone: text(env, 'TIME_ZONE', '') || 'Asia/Shanghai',
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),
+    loginLockMs: int(env, 'LOGIN_LOCK_MS', 15 * 60 * 1000),
+    bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
+  };
+}
+
+// A Host header is outside input: only a plain host[:port] may become part of an address
+// that we hand back to clients.
+const HOST_PATTERN = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The origin (scheme://host[:port]) under which clients reach this server. */
+export function originOf(request: { protocol: string; host?: string }, settings: ServerSettings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const protocol = request.protocol === 'https' ? 'https' : 'http';
+  const host = request.host ?? '';
+  if (HOST_PATTERN.test(host)) return `${protocol}://${host}`;
+  return `${protocol}://${settings.host}:${settings.port}`;
+}
+
+/** [lng, lat] of DEFAULT_CENTER, or the built-in centre when the setting is unreadable. */
+export function defaultCenterOf(settings: ServerSettings): { lng: number; lat: number } {
+  const [lng, lat] = settings.defaultCenter.split(',').map((part) => Number(part.trim()));
+  if (Number.isFinite(lng) && Number.isFinite(lat) && Math.abs(lng) <= 180 && Math.abs(lat) <= 90) {
+    return { lng, lat };
+  }
+  return { lng: 102.712251, lat: 25.040609 };
+}
