@@ -1,0 +1,143 @@
+// The home screen: the tiles of the meeting kinds and, at its start, the position fix,
+// the period reminders as local notifications and the silent update check.
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../common/context';
+import { STATE_OK } from '../../common/envelope';
+import { SYSTEM_ERROR } from '../../common/hints';
+import { KINDS, type KindKey, type MeetingKind } from '../../common/kinds';
+import type { MeetingPermit } from '../../common/records';
+import { checkUpdateInfo } from '../update';
+
+/** home grid indexes in screen order, left to right and top to bottom */
+export const TILE_ORDER: readonly number[] = [5, 7, 6, 1, 3, 2, 4, 0];
+
+export const LIST_HOST_PAGE = 'ui/meeting/main_refresh';
+export const LIST_HOST_ID = 'main_refresh';
+
+/** a window's id is the last segment of its page name */
+export function windowIdOf(page: string): string {
+  return page.slice(page.lastIndexOf('/') + 1);
+}
+
+/** the side of the tile pictures for a screen height, in layout points */
+export function tilePictureSide(screenHeight: number): number {
+  if (screenHeight < 400) return 52;
+  if (screenHeight < 480) return 18;
+  if (screenHeight < 516) return 26;
+  if (screenHeight < 564) return 38;
+  return 50;
+}
+
+export interface Tile {
+  homeIndex: number;
+  key: KindKey;
+  title: string;
+  listPage: string;
+}
+
+export function homeTiles(): Tile[] {
+  return TILE_ORDER.map((index) => {
+    const kind = KINDS.find((k) => k.homeIndex === index) as MeetingKind;
+    return { homeIndex: index, key: kind.key, title: kind.title, listPage: kind.listPage };
+  });
+}
+
+export interface Reminder {
+  message: string;
+  /** JSON text naming the form window to open on a tap */
+  payload: string;
+}
+
+function isZeroCount(value: unknown): boolean {
+  if (typeof value === 'number') return value === 0;
+  // counts may come as text from some back ends; an empty text is no count
+  return typeof value === 'string' && value.trim() !== '' && Number(value) === 0;
+}
+
+function isPermitted(permit: MeetingPermit | null | undefined, flag: string): boolean {
+  const value = permit?.[flag];
+  return value === 1 || value === '1';
+}
+
+/** the reminders of one answer's counts, in the order of the kinds table */
+export function remindersFor(permit: MeetingPermit | null | undefined, counts: unknown): Reminder[] {
+  if (!permit || typeof permit !== 'object' || !counts || typeof counts !== 'object') return [];
+  const out: Reminder[] = [];
+  for (const kind of KINDS) {
+    if (!kind.reminder) continue;
+    if (!isPermitted(permit, kind.permitFlag)) continue;
+    if (!isZeroCount((counts as Record<string, unknown>)[kind.reminder.countMember])) continue;
+    out.push({
+      message: kind.reminder.text,
+      payload: JSON.stringify({ id: windowIdOf(kind.formPage), url: kind.formPage }),
+    });
+  }
+  return out;
+}
+
+/** reads a notification payload; null when it names no window */
+export function parsePayload(payload: string): { id: string; url: string } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const { id, url } = value as { id?: unknown; url?: unknown };
+  return typeof id === 'string' && id && typeof url === 'string' && url ? { id, url } : null;
+}
+
+export function createHomeModel(ctx: ScreenContext) {
+  const { dialogs, notifications, device } = ctx.platform;
+  const state = reactive({
+    tiles: homeTiles(),
+    tileSide: tilePictureSide(device.info().screenHeight()),
+    showScrollIndicator: true,
+  });
+
+  function initView(): void {
+    ctx.geo.saveCurrentPosition();
+    const permit = ctx.user.getUserInfo()?.MeetingPermit ?? null;
+    state.showScrollIndicator = false;
+    const user = ctx.user.getUserInfo();
+    ctx.xUtil.post(
+      ctx.constant.getNotificationUrl(),
+      { Token: ctx.constant.TOKEN, OrgCode: user?.OrgCode ?? '' },
+      (envelope) => {
+        if (envelope.StateCode !== STATE_OK) {
+          dialogs.toast(String(envelope.StateInfo ?? ''));
+          return;
+        }
+        for (const r of remindersFor(permit, envelope.EntityT)) {
+          notifications.create({ message: r.message, payload: r.payload });
+        }
+      },
+      () => dialogs.toast(SYSTEM_ERROR),
+    );
+    notifications.onClick(onNotificationTap);
+    checkUpdateInfo(ctx);
+  }
+
+  function onNotificationTap(payload: string): void {
+    const target = parsePayload(payload);
+    if (!target) {
+      // a notification of another build or a broken payload names no window to open
+      console.warn('notification payload names no window', payload);
+      return;
+    }
+    ctx.open(target.url, target.id);
+  }
+
+  function onTile(tile: Tile): void {
+    ctx.open(LIST_HOST_PAGE, LIST_HOST_ID, {
+      title: tile.title,
+      sub_id: windowIdOf(tile.listPage),
+      sub_url: tile.listPage,
+    });
+  }
+
+  return { state, initView, onTile, onNotificationTap };
+}
+
+export type HomeModel = ReturnType<typeof createHomeModel>;

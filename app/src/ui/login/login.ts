@@ -1,0 +1,185 @@
+// The login screen: the login-name history, the automatic login at start, the manual
+// login with its weak-password warning, and the hand-over to the main tab window.
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../common/context';
+import { STATE_OK, type Envelope } from '../../common/envelope';
+import { SYSTEM_ERROR } from '../../common/hints';
+import type { AccountEntry, UserRecord } from '../../common/records';
+
+/** the history entries whose loginName begins with text (exact, case-sensitive) */
+export function filterHistory(history: readonly AccountEntry[], text: string): AccountEntry[] {
+  return history.filter((entry) => entry.loginName.startsWith(text));
+}
+
+/** the user record from a successful answer: members of EntityT win over the three added */
+export function buildUserRecord(envelope: Envelope, loginName: string, password: string): UserRecord {
+  const entity = envelope.EntityT && typeof envelope.EntityT === 'object' ? envelope.EntityT : {};
+  return { Token: envelope.Token, UserName: loginName, Password: password, ...entity } as UserRecord;
+}
+
+/** the login window closes this long after the main tab window opened */
+export const CLOSE_DELAY_MS = 500;
+
+export function createLoginModel(ctx: ScreenContext) {
+  const { dialogs, windows, settings } = ctx.platform;
+  const state = reactive({
+    loginName: '',
+    password: '',
+    /** history entries currently offered */
+    offered: [] as AccountEntry[],
+    dropdownOpen: false,
+    firstOpen: false,
+  });
+  // what the back key hands to the finish step once a login has succeeded
+  let last: { img: unknown; name: unknown } | null = null;
+
+  function initView(): void {
+    const param = ctx.win.params.first_open;
+    state.firstOpen = param === true || param === 'true';
+    state.offered = [...ctx.accounts.get()];
+    ctx.win.setBackAction(() => finish(last?.img, last?.name));
+    if (param === undefined) {
+      state.firstOpen = true;
+      if (ctx.user.isLogin()) {
+        const user = ctx.user.getUserInfo();
+        state.loginName = String(user?.UserName ?? '');
+        state.password = String(user?.Password ?? '');
+        login(true);
+      }
+    }
+  }
+
+  /* -------------------------------------------------------------- history drop-down */
+
+  function onNameFocus(): void {
+    if (state.offered.length > 0) state.dropdownOpen = true;
+  }
+
+  function onNameBlur(): void {
+    state.dropdownOpen = false;
+  }
+
+  function onNameInput(text: string): void {
+    state.loginName = text;
+    const history = ctx.accounts.get();
+    if (text === '') {
+      state.offered = [...history];
+      return;
+    }
+    state.offered = filterHistory(history, text);
+    state.dropdownOpen = state.offered.length > 0;
+  }
+
+  function onPickEntry(entry: AccountEntry): void {
+    state.loginName = entry.loginName;
+    state.password = entry.loginPwd;
+    state.dropdownOpen = false;
+  }
+
+  function onClearAccounts(): void {
+    ctx.accounts.remove();
+    state.offered = [];
+    state.dropdownOpen = false;
+  }
+
+  function onForgotPassword(): void {
+    void dialogs.alert('请联系管理员重置密码！');
+  }
+
+  /* -------------------------------------------------------------- login */
+
+  function onLogin(): void {
+    login(false);
+  }
+
+  function login(automatic: boolean): void {
+    state.loginName = state.loginName.trim();
+    state.password = state.password.trim();
+    const loginName = state.loginName;
+    const password = state.password;
+    if (!loginName) {
+      dialogs.toast('请输入用户名');
+      return;
+    }
+    if (!password) {
+      dialogs.toast('请输入密码');
+      return;
+    }
+    const waiting = dialogs.waiting('登录中...', { backCloses: false });
+    ctx.org.removeOrg();
+    ctx.party.removeParty();
+    ctx.xUtil.post(
+      ctx.constant.getLoginUrl(),
+      { Token: ctx.constant.TOKEN, LoginName: loginName, PassWord: password },
+      (envelope) => {
+        waiting.close();
+        state.password = '';
+        if (envelope.StateCode !== STATE_OK) {
+          void dialogs.alert(String(envelope.StateInfo ?? ''));
+          return;
+        }
+        const record = buildUserRecord(envelope, loginName, password);
+        if (!ctx.user.saveUser(record)) {
+          void dialogs.alert('登录失败');
+          return;
+        }
+        ctx.accounts.put(loginName);
+        // the offered list follows the new history (and the new signed-in entry)
+        state.offered = [...ctx.accounts.get()];
+        const img = record.HeadPhotoUrl;
+        const name = record.TrueName;
+        if (automatic || password !== settings.defaultPassword) {
+          openMainTab();
+          state.firstOpen = true;
+          finish(img, name);
+          return;
+        }
+        void dialogs
+          .confirm({ title: '提示', message: '当前密码为弱密码是否进行修改？', buttons: ['取消', '确认'] })
+          .then(
+            ctx.win.guard((answer: number) => {
+              openMainTab();
+              if (answer === 1) ctx.open('ui/my/change_password', 'change_password');
+              state.firstOpen = true;
+              finish(img, name);
+            }),
+          );
+      },
+      () => {
+        waiting.close();
+        void dialogs.alert(SYSTEM_ERROR);
+      },
+    );
+  }
+
+  function openMainTab(): void {
+    ctx.open('ui/main_tab', 'main_tab');
+  }
+
+  /* -------------------------------------------------------------- finish */
+
+  function finish(img: unknown, name: unknown): void {
+    if (!state.firstOpen) {
+      windows.quit();
+      return;
+    }
+    if (name !== undefined || img !== undefined) last = { img, name };
+    if (windows.get('my') && last) ctx.fire('my', 'initUserData', { img: last.img ?? '', name: last.name ?? '' });
+    ctx.win.setTimeout(() => ctx.win.close({ animate: false }), CLOSE_DELAY_MS);
+  }
+
+  return {
+    state,
+    initView,
+    onNameFocus,
+    onNameBlur,
+    onNameInput,
+    onPickEntry,
+    onClearAccounts,
+    onForgotPassword,
+    onLogin,
+    finish,
+  };
+}
+
+export type LoginModel = ReturnType<typeof createLoginModel>;

@@ -1,0 +1,58 @@
+// The my tab: who is signed in, the entries of the my area, and the sign-out.
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../common/context';
+
+export function createMyModel(ctx: ScreenContext) {
+  const { dialogs } = ctx.platform;
+  const state = reactive({ name: '' });
+
+  function initView(): void {
+    ctx.win.on('initUserData', (payload) => {
+      const name = (payload as { name?: unknown } | null)?.name;
+      state.name = typeof name === 'string' ? name : '';
+    });
+    if (ctx.user.isLogin()) state.name = String(ctx.user.getUserInfo()?.TrueName ?? '');
+    else openLogin();
+  }
+
+  function openLogin(): void {
+    ctx.open('ui/login', 'login', { first_open: false });
+  }
+
+  function toPersonalCenter(): void {
+    ctx.open('ui/my/personal_center', 'personal_center', {}, { waiting: true });
+  }
+
+  function toStatistics(): void {
+    ctx.open('ui/statistics/statistics_index', 'statistics_index');
+  }
+
+  // the share page and the settings share one window id: never open together
+  function toShare(): void {
+    ctx.open('ui/my/share', 'setting_index');
+  }
+
+  function toSetting(): void {
+    ctx.open('ui/my/setting', 'setting_index');
+  }
+
+  async function onSignOut(): Promise<void> {
+    const answer = await dialogs.confirm({
+      title: '退出登录',
+      message: '确定要退出登录吗',
+      buttons: ['确定', '取消'],
+    });
+    if (answer !== 0 || ctx.win.closed) return;
+    ctx.fire('main_tab', 'setTab', { skip_tab: 'home' });
+    ctx.user.removeUserInfo();
+    ctx.org.removeOrg();
+    ctx.party.removeParty();
+    ctx.geo.remove();
+    ctx.formCache.remove();
+    openLogin();
+  }
+
+  return { state, initView, toPersonalCenter, toStatistics, toShare, toSetting, onSignOut };
+}
+
+export type MyModel = ReturnType<typeof createMyModel>;
