@@ -1,0 +1,206 @@
+// Client start-up benchmark: how long a phone-class CPU (Chromium at 4x CPU slowdown) takes from
+// navigation to an interactive login screen, and how many gzipped bytes the first screen needs.
+// Writes its figures into bench/README.md between its markers.
+//   node bench/client-startup.mjs [--runs 5] [--no-write]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { buildApp } from '../scripts/build-app.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
+import { startServer } from '../scripts/spawn-server.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.join(ROOT, 'dist');
+const README = path.join(ROOT, 'bench', 'README.md');
+const BEGIN = '<!-- client-startup:begin -->';
+const END = '<!-- client-startup:end -->';
+const CPU_SLOWDOWN = 4;
+
+const argv = process.argv.slice(2);
+const runs = Number(argv[argv.indexOf('--runs') + 1]) || 5;
+const write = !argv.includes('--no-write');
+
+const gzipSize = (file) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** dist-relative path of an address found in dist/index.html or a chunk ('./assets/x.js'). */
+function distPath(from, ref) {
+  const clean = ref.split(/[?#]/)[0];
+  return path.normalize(path.join(path.dirname(from), clean));
+}
+
+/** The entry script, its static imports (transitively) and the stylesheets of dist/index.html. */
+function initialAssets() {
+  const indexFile = path.join(DIST, 'index.html');
+  const html = fs.readFileSync(indexFile, 'utf8');
+  const js = new Set();
+  const css = new Set();
+  for (const [, attrs] of html.matchAll(/<script\b([^>]*)>/g)) {
+    const src = /\bsrc="([^"]+)"/.exec(attrs)?.[1];
+    if (src && /\btype="module"/.test(attrs)) js.add(distPath(indexFile, src));
+  }
+  for (const [, attrs] of html.matchAll(/<link\b([^>]*)>/g)) {
+    const href = /\bhref="([^"]+)"/.exec(attrs)?.[1];
+    if (!href) continue;
+    if (/\brel="modulepreload"/.test(attrs)) js.add(distPath(indexFile, href));
+    if (/\brel="stylesheet"/.test(attrs)) css.add(distPath(indexFile, href));
+  }
+  // Static imports load before the entry runs, whether or not they were preloaded; dynamic
+  // import("…") calls are excluded by requiring the quote right after `from` or `import`.
+  const pending = [...js];
+  while (pending.length) {
+    const file = pending.pop();
+    const code = fs.readFileSync(file, 'utf8');
+    for (const [, ref] of code.matchAll(/(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g)) {
+      const dep = distPath(file, ref);
+      if (!js.has(dep)) {
+        js.add(dep);
+        pending.push(dep);
+      }
+    }
+  }
+  return { js: [...js], css: [...css] };
+}
+
+async function measureOnce(browser, url) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: 'commit' });
+    // The predicate runs every frame; the first frame on which the login button is visible,
+    // enabled and uncovered by the start-up picture is the moment we report.
+    const handle = await page.waitForFunction(
+      () => {
+        const w = window;
+        if (w.__loginReadyAt) return w.__loginReadyAt;
+        if (document.querySelector('[data-testid="splash"]')) return false;
+        const button = [...document.querySelectorAll('button')].find(
+          (b) => b.textContent?.trim() === '登 录' && !b.disabled && b.getClientRects().length > 0,
+        );
+        if (!button) return false;
+        const r = button.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (!top || !button.contains(top)) return false;
+        w.__loginReadyAt = performance.now();
+        return w.__loginReadyAt;
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    const readyMs = await handle.jsonValue();
+    const paints = await page.evaluate(() =>
+      Object.fromEntries(performance.getEntriesByType('paint').map((entry) => [entry.name, entry.startTime])),
+    );
+    // Everything the page fetched before it was ready, mapped back to files of dist/.
+    const loaded = await page.evaluate(
+      (ready) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= ready)
+          .map((entry) => new URL(entry.name).pathname),
+      readyMs,
+    );
+    return { readyMs, fcpMs: paints['first-contentful-paint'] ?? NaN, loaded };
+  } finally {
+    await context.close();
+  }
+}
+
+function writeReadme(section) {
+  const block = `${BEGIN}\n${section}\n${END}`;
+  let text = fs.existsSync(README) ? fs.readFileSync(README, 'utf8') : '# Benchmarks\n';
+  if (text.includes(BEGIN) && text.includes(END)) {
+    text = text.slice(0, text.indexOf(BEGIN)) + block + text.slice(text.indexOf(END) + END.length);
+  } else {
+    text = `${text.trimEnd()}\n\n${block}\n`;
+  }
+  fs.writeFileSync(README, text);
+}
+
+async function main() {
+  buildApp();
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found (CHROMIUM_PATH, chromium on PATH, /usr/bin/chromium)');
+
+  const assets = initialAssets();
+  const jsGzip = assets.js.reduce((sum, file) => sum + gzipSize(file), 0);
+  const cssGzip = assets.css.reduce((sum, file) => sum + gzipSize(file), 0);
+
+  const server = await startServer({ SPLASH_MS: '0' });
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const version = browser.version();
+  const results = [];
+  try {
+    // One unmeasured load warms the server's file cache and the OS page cache.
+    await measureOnce(browser, server.url);
+    for (let i = 0; i < runs; i++) {
+      const result = await measureOnce(browser, server.url);
+      results.push(result);
+      console.log(`run ${i + 1}: login interactive ${result.readyMs.toFixed(0)} ms, FCP ${result.fcpMs.toFixed(0)} ms`);
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+
+  const loadedFiles = new Set(
+    results
+      .at(-1)
+      .loaded.map((pathname) => path.join(DIST, decodeURIComponent(pathname)))
+      .filter((file) => /\.(js|css)$/.test(file) && fs.existsSync(file)),
+  );
+  const beforeReady = { js: 0, css: 0 };
+  for (const file of loadedFiles) beforeReady[file.endsWith('.css') ? 'css' : 'js'] += gzipSize(file);
+
+  const readyMedian = median(results.map((r) => r.readyMs));
+  const fcpMedian = median(results.map((r) => r.fcpMs));
+  const date = new Date().toISOString().slice(0, 10);
+  const cores = os.cpus().length;
+  const section = [
+    '## Client start-up',
+    '',
+    `Measured ${date} on ${cores} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), ` +
+      `headless Chromium ${version}, ${CPU_SLOWDOWN}x CPU slowdown, 375x667 phone viewport, ` +
+      `served from localhost by the real server, start-up picture off (SPLASH_MS=0), fresh browser context per run. ` +
+      `Run with \`npm run bench:client\`.`,
+    '',
+    '| figure | value |',
+    '|---|---|',
+    `| navigation to interactive login screen (median of ${runs}) | ${readyMedian.toFixed(0)} ms |`,
+    `| first contentful paint (median) | ${fcpMedian.toFixed(0)} ms |`,
+    `| runs (ms) | ${results.map((r) => r.readyMs.toFixed(0)).join(', ')} |`,
+    `| initial JS, gzip (entry and its static imports, ${assets.js.length} files) | ${kb(jsGzip)} |`,
+    `| initial CSS, gzip (${assets.css.length} files) | ${kb(cssGzip)} |`,
+    `| all JS loaded before the login screen is interactive, gzip (${[...loadedFiles].filter((f) => f.endsWith('.js')).length} files) | ${kb(beforeReady.js)} |`,
+    `| all CSS loaded before the login screen is interactive, gzip | ${kb(beforeReady.css)} |`,
+    '',
+    '"Interactive" is the first frame on which the "登 录" button is visible, enabled and not covered',
+    'by the start-up picture. Sizes are gzip level 9 of the files in dist/.',
+  ].join('\n');
+  console.log(`\n${section}\n`);
+  if (write) {
+    writeReadme(section);
+    console.log(`written to ${path.relative(ROOT, README)}`);
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,289 @@
+// Browser-journey harness: per test file, one real server on a fresh data folder serving the built
+// app, and one headless Chromium with phone-sized touch contexts. Everything started here is
+// stopped in afterAll; the server also on process exit, should a hook never run.
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
+import { startServer, type StartedServer } from '../scripts/spawn-server.mjs';
+
+export const DEMO = {
+  secretary: { name: 'secretary', password: 'dj2026ok' },
+  newcomer: { name: 'newcomer', password: 'a123456' },
+  viewer: { name: 'viewer', password: 'dj2026ok' },
+  partial: { name: 'partial', password: 'dj2026ok' },
+  nopermit: { name: 'nopermit', password: 'dj2026ok' },
+  nourls: { name: 'nourls', password: 'dj2026ok' },
+  county: { name: 'county', password: 'dj2026ok' },
+} as const;
+
+/** The default centre of the seeded map data; the home screen's position fix lands here. */
+export const CENTRE = { longitude: 102.712251, latitude: 25.040609 };
+
+export interface PageErrors {
+  /** uncaught exceptions in the page: always a fault */
+  uncaught: string[];
+  /** console.error lines, for diagnosis when a journey fails */
+  console: string[];
+}
+
+export interface AppHandle {
+  /** http://127.0.0.1:<port>/ of the server of this file */
+  readonly url: string;
+  readonly dataDir: string;
+  readonly browser: Browser;
+  /** A fresh phone context (own storage) with one page on it; closed in afterAll. */
+  newPage(options?: BrowserContextOptions): Promise<Page>;
+  /** Page errors seen so far in this file, by page. */
+  errorsOf(page: Page): PageErrors;
+  /** The server's output so far, for failure messages. */
+  serverLog(): string;
+}
+
+export interface UseAppOptions {
+  env?: Record<string, string>;
+}
+
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 375, height: 667 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  permissions: ['notifications', 'geolocation'],
+  geolocation: CENTRE,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
+};
+
+/**
+ * Records every Web Notification the app raises (title and body) in window.__notifications while
+ * still showing it through the browser's own implementation.
+ */
+function recordNotifications(): void {
+  const Real = window.Notification;
+  if (!Real) return;
+  const seen: { title: string; body: string }[] = [];
+  (window as unknown as { __notifications: typeof seen }).__notifications = seen;
+  class Recorded extends Real {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      seen.push({ title, body: options?.body ?? '' });
+    }
+  }
+  Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });
+}
+
+/** Registers beforeAll/afterAll for one server and one browser shared by the tests of a file. */
+export function useApp(options: UseAppOptions = {}): AppHandle {
+  let server: StartedServer | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  const errors = new WeakMap<Page, PageErrors>();
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('No Chromium found: run the journeys with `npm run test:e2e`');
+    server = await startServer({ SPLASH_MS: '50', ...options.env });
+    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS, timeout: 60_000 });
+  });
+
+  afterEach(() => {
+    // An uncaught exception in the app fails the test in which it happened.
+    for (const page of pages) {
+      const seen = errors.get(page);
+      if (seen && seen.uncaught.length) {
+        const found = seen.uncaught.splice(0);
+        expect.soft(found, 'uncaught errors in the page').toEqual([]);
+      }
+    }
+  });
+
+  afterAll(async () => {
+    const failures: unknown[] = [];
+    for (const context of contexts) await context.close().catch((error) => failures.push(error));
+    if (browser) await browser.close().catch((error) => failures.push(error));
+    if (server) await server.stop().catch((error) => failures.push(error));
+    if (failures.length) throw failures[0];
+  });
+
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is not ready: use the handle inside tests`);
+    return value;
+  };
+
+  return {
+    get url() {
+      return need(server, 'server').url;
+    },
+    get dataDir() {
+      return need(server, 'server').dataDir;
+    },
+    get browser() {
+      return need(browser, 'browser');
+    },
+    async newPage(extra: BrowserContextOptions = {}) {
+      const context = await need(browser, 'browser').newContext({ ...PHONE, ...extra });
+      contexts.push(context);
+      await context.addInitScript(recordNotifications);
+      const page = await context.newPage();
+      const seen: PageErrors = { uncaught: [], console: [] };
+      errors.set(page, seen);
+      pages.push(page);
+      page.on('pageerror', (error) => seen.uncaught.push(String(error?.stack ?? error)));
+      page.on('console', (message) => {
+        if (message.type() === 'error') seen.console.push(message.text());
+      });
+      page.setDefaultTimeout(15_000);
+      return page;
+    },
+    errorsOf(page: Page) {
+      return errors.get(page) ?? { uncaught: [], console: [] };
+    },
+    serverLog() {
+      return server?.log() ?? '';
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page helpers
+
+/** Waits until the start-up picture has gone and the launch window is interactive. */
+export async function waitForSplash(page: Page): Promise<void> {
+  await page.locator('[data-testid="splash"]').waitFor({ state: 'detached', timeout: 20_000 });
+}
+
+/** Opens the app on a fresh page load and waits for the splash to go. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await waitForSplash(page);
+}
+
+/** The topmost visible window layer: screens stay in the DOM under the ones that cover them. */
+export function topWindow(page: Page): Locator {
+  return page.locator('[data-window-id]:visible').last();
+}
+
+export function windowById(page: Page, id: string): Locator {
+  return page.locator(`[data-window-id="${id}"]`);
+}
+
+/** Taps the visible element whose text is exactly `text` (inside `scope` when given). */
+export async function tapByText(scope: Page | Locator, text: string): Promise<void> {
+  const target = scope.getByText(text, { exact: true }).locator('visible=true').first();
+  await waitStable(target);
+  await target.tap();
+}
+
+/** Signs in by hand on the login screen on show. */
+export async function signIn(page: Page, name: string, password: string): Promise<void> {
+  const login = windowById(page, 'login').or(windowById(page, 'ui/login')).first();
+  await login.waitFor({ state: 'visible' });
+  const nameField = login.getByPlaceholder('请输入用户名');
+  const passwordField = login.getByPlaceholder('请输入密码');
+  await nameField.fill(name);
+  await passwordField.fill(password);
+  // The history drop-down may cover the button while the name field has focus.
+  await passwordField.press('Enter').catch(() => undefined);
+  const button = login.getByRole('button', { name: '登 录' }).or(login.getByText('登 录', { exact: true })).first();
+  await waitStable(button);
+  await button.tap();
+}
+
+/** Waits until the element's box has stopped moving (animations, transitions) for two frames. */
+export async function waitStable(target: Locator, timeoutMs = 10_000): Promise<void> {
+  await target.waitFor({ state: 'visible', timeout: timeoutMs });
+  const deadline = Date.now() + timeoutMs;
+  let previous = await target.boundingBox();
+  for (;;) {
+    await target.evaluate(
+      () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    );
+    const current = await target.boundingBox();
+    if (
+      previous &&
+      current &&
+      previous.x === current.x &&
+      previous.y === current.y &&
+      previous.width === current.width &&
+      previous.height === current.height
+    ) {
+      return;
+    }
+    if (Date.now() > deadline) throw new Error('element kept moving');
+    previous = current;
+  }
+}
+
+interface DragOptions {
+  /** the gesture's length in ms; Vant treats quick flicks as momentum, so keep it above 300 */
+  durationMs?: number;
+  steps?: number;
+}
+
+/**
+ * A one-finger drag by CDP touch events, from a point inside `target` (fractions of its box) by
+ * (dx, dy) CSS pixels. The moves are paced over durationMs, as a finger would move.
+ */
+export async function touchDrag(
+  page: Page,
+  target: Locator,
+  dx: number,
+  dy: number,
+  { durationMs = 400, steps = 12 }: DragOptions = {},
+  at: { fx: number; fy: number } = { fx: 0.5, fy: 0.5 },
+): Promise<void> {
+  await waitStable(target);
+  const box = await target.boundingBox();
+  if (!box) throw new Error('drag target has no box');
+  const x0 = box.x + box.width * at.fx;
+  const y0 = box.y + box.height * at.fy;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const point = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1, radiusX: 1, radiusY: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0, y0) });
+    for (let i = 1; i <= steps; i++) {
+      // Pacing the gesture itself, not waiting for a result: the page sees a finger moving at
+      // a steady speed, which is what the kit's swipe and pull handlers measure.
+      await new Promise((resolve) => setTimeout(resolve, durationMs / steps));
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: point(x0 + (dx * i) / steps, y0 + (dy * i) / steps),
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** Swipes a cell to the left to uncover its right-hand buttons. */
+export async function swipeLeft(page: Page, cell: Locator, distance = 160): Promise<void> {
+  await touchDrag(page, cell, -distance, 0, { durationMs: 400 }, { fx: 0.8, fy: 0.5 });
+}
+
+/** Pulls a list down from near its top, to trigger the pull-to-refresh. */
+export async function pullDown(page: Page, list: Locator, distance = 220): Promise<void> {
+  await touchDrag(page, list, 0, distance, { durationMs: 600, steps: 20 }, { fx: 0.5, fy: 0.1 });
+}
+
+/** Drags a scroll area up (the content moves up), as a finger paging down would. */
+export async function pushUp(page: Page, area: Locator, distance = 400): Promise<void> {
+  await touchDrag(page, area, 0, -distance, { durationMs: 400, steps: 12 }, { fx: 0.5, fy: 0.9 });
+}
+
+/** Titles and bodies of the Web Notifications raised so far on this page. */
+export async function notificationsOf(page: Page): Promise<{ title: string; body: string }[]> {
+  return page.evaluate(
+    () => (window as unknown as { __notifications?: { title: string; body: string }[] }).__notifications ?? [],
+  );
+}

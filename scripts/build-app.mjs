@@ -1,0 +1,50 @@
+// Builds the client with Vite when dist/ is missing or older than what it is built from, so that
+// `npm start` on a fresh clone serves a current app without a separate build step.
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST_INDEX = path.join(ROOT, 'dist', 'index.html');
+const INPUTS = ['app/index.html', 'app/src', 'app/public', 'vite.config.ts', 'package.json', 'tsconfig.app.json'];
+
+function newestMtime(entry) {
+  let stat;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  return newest;
+}
+
+export function distIsCurrent() {
+  let built;
+  try {
+    built = fs.statSync(DIST_INDEX).mtimeMs;
+  } catch {
+    return false;
+  }
+  return INPUTS.every((input) => newestMtime(path.join(ROOT, input)) <= built);
+}
+
+/** Runs `vite build` (always when force is set); exits the process when the build fails. */
+export function buildApp({ force = false } = {}) {
+  if (!force && distIsCurrent()) return false;
+  console.log(force ? 'Building the app…' : 'The app in dist/ is missing or out of date; building it…');
+  const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('vite build failed');
+    process.exit(result.status ?? 1);
+  }
+  return true;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildApp({ force: process.argv.includes('--force') });
+}
