@@ -263,6 +263,8 @@ export interface Settings {
   forceOs: OsName | '';
   /** start-up picture time in ms */
   splashMs: number;
+  /** the package name this build reports (default: the build's own) */
+  packageName?: string;
 }
 
 /* ------------------------------------------------------------------ the bundle */

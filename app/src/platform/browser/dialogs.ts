@@ -1,0 +1,128 @@
+// Dialogs on Vant. Alerts, confirms and prompts are our own small Vant dialog (ordered buttons,
+// an answer per button); the waiting dialog is Vant's loading toast, which blocks taps.
+// The window host asks `handleBack()` before it lets the back key reach a window.
+import { createApp, h, type ComponentPublicInstance } from 'vue';
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
+import type { ConfirmOptions, Dialogs, PromptAnswer, PromptOptions, WaitingHandle } from '../types';
+import DialogView from './DialogView.vue';
+
+interface OpenModal {
+  dismiss(): void;
+}
+
+interface OpenWaiting {
+  backCloses: boolean;
+  close(): void;
+}
+
+export class BrowserDialogs implements Dialogs {
+  private readonly modals: OpenModal[] = [];
+  private readonly waitings: OpenWaiting[] = [];
+
+  constructor(private readonly root: () => HTMLElement = () => document.body) {
+    // a toast must not replace an open waiting dialog (they share one instance otherwise)
+    allowMultipleToast(true);
+  }
+
+  toast(message: string): void {
+    showToast({ message, position: 'middle' });
+  }
+
+  async alert(message: string, opts: { title?: string; button?: string } = {}): Promise<void> {
+    await this.modal(opts.title, message, [opts.button ?? '确定']);
+  }
+
+  async confirm(opts: ConfirmOptions): Promise<number> {
+    return (await this.modal(opts.title, opts.message, opts.buttons)).index;
+  }
+
+  prompt(opts: PromptOptions): Promise<PromptAnswer> {
+    return this.modal(opts.title, opts.message, opts.buttons ?? ['确定', '取消'], {
+      placeholder: opts.placeholder,
+      maxLength: opts.maxLength,
+      value: opts.value ?? '',
+    });
+  }
+
+  waiting(title: string, opts: { backCloses?: boolean } = {}): WaitingHandle {
+    const toast = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+    let closed = false;
+    const entry: OpenWaiting = {
+      backCloses: opts.backCloses ?? false,
+      close: () => {
+        if (closed) return;
+        closed = true;
+        toast.close();
+        this.waitings.splice(this.waitings.indexOf(entry), 1);
+      },
+    };
+    this.waitings.push(entry);
+    return {
+      setTitle: (next) => {
+        if (!closed) toast.message = next;
+      },
+      close: entry.close,
+    };
+  }
+
+  /**
+   * The back key: closes the dialog on top and answers true when a dialog took the key
+   * (a waiting dialog the back key cannot dismiss takes it and stays).
+   */
+  handleBack(): boolean {
+    const modal = this.modals[this.modals.length - 1];
+    if (modal) {
+      modal.dismiss();
+      return true;
+    }
+    if (this.waitings.some((w) => !w.backCloses)) return true;
+    const waiting = this.waitings[this.waitings.length - 1];
+    if (waiting) {
+      waiting.close();
+      return true;
+    }
+    return false;
+  }
+
+  /** whether any dialog is open (for tests and the host) */
+  get busy(): boolean {
+    return this.modals.length > 0 || this.waitings.length > 0;
+  }
+
+  private modal(
+    title: string | undefined,
+    message: string | undefined,
+    buttons: string[],
+    prompt?: { placeholder?: string; maxLength?: number; value?: string },
+  ): Promise<PromptAnswer> {
+    return new Promise((resolve) => {
+      const el = document.createElement('div');
+      this.root().appendChild(el);
+      let view: (ComponentPublicInstance & { dismiss(): void }) | null = null;
+      const entry: OpenModal = { dismiss: () => view?.dismiss() };
+      const app = createApp({
+        render: () =>
+          h(DialogView, {
+            title,
+            message,
+            buttons,
+            prompt,
+            ref: (r: unknown) => {
+              view = r as typeof view;
+            },
+            onAnswer: (index: number, value: string) => {
+              const i = this.modals.indexOf(entry);
+              if (i >= 0) this.modals.splice(i, 1);
+              resolve({ index, value: prompt?.maxLength ? value.slice(0, prompt.maxLength) : value });
+            },
+            onClosed: () => {
+              app.unmount();
+              el.remove();
+            },
+          }),
+      });
+      this.modals.push(entry);
+      app.mount(el);
+    });
+  }
+}

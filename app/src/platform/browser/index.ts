@@ -1,0 +1,38 @@
+// The platform of the browser build.
+import type { Platform, Settings } from '../types';
+import { createPinyinLoader } from '../pinyin';
+import { createWindowManager } from '../windows';
+import { createBrowserDevice } from './device';
+import { BrowserDialogs } from './dialogs';
+import { createBrowserDownloader } from './downloader';
+import { createBrowserInstaller } from './installer';
+import { createBrowserLocator } from './locator';
+import { BrowserNotifications } from './notifications';
+import { createLocalStorage } from './storage';
+import { BrowserVault, indexedDbKeyStore, memoryKeyStore } from './vault';
+
+export interface BrowserPlatform extends Platform {
+  dialogs: BrowserDialogs;
+  notifications: BrowserNotifications;
+  vault: BrowserVault;
+}
+
+export function createBrowserPlatform(settings: Settings): BrowserPlatform {
+  const fetchImpl: typeof fetch = (input, init) => window.fetch(input, init);
+  // without IndexedDB the key lasts one run: the password is then asked again next start
+  const keys = typeof indexedDB === 'undefined' ? memoryKeyStore() : indexedDbKeyStore();
+  return {
+    windows: createWindowManager(),
+    storage: createLocalStorage(),
+    vault: new BrowserVault(keys, window.localStorage),
+    dialogs: new BrowserDialogs(),
+    device: createBrowserDevice(settings),
+    locator: createBrowserLocator(),
+    pinyin: createPinyinLoader(),
+    notifications: new BrowserNotifications(),
+    downloader: createBrowserDownloader(fetchImpl),
+    installer: createBrowserInstaller(),
+    fetch: fetchImpl,
+    settings,
+  };
+}
