@@ -47,7 +47,7 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
 
   app.post(
     '/pm/v1/meeting/tip',
-    { schema: { body: body({ Token: text(200), OrgCode: text(50) }, ['OrgCode']) } },
+    { schema: { body: body({ Token: text(200), OrgCode: { ...text(50), pattern: '^\\s*[0-9]*\\s*$' } }, ['OrgCode']) } },
     async (request) => {
       const orgCode = toText((request.body as Record<string, unknown>).OrgCode).trim();
       if (!inScope(request.user!, orgCode)) return fail(Codes.FORBIDDEN, Texts.FORBIDDEN);
