@@ -1,0 +1,246 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../../../server/test/helpers';
+import { createTestPlatform, openScreen, settle, waitFor, type TestPlatform } from '../../src/platform/testing';
+import { createLoginModel, filterHistory } from '../../src/ui/login/login';
+import { SYSTEM_ERROR } from '../../src/common/hints';
+import type { AccountEntry } from '../../src/common/records';
+import { deadAddress, signIn } from './helpers';
+
+const entries = (...names: string[]): AccountEntry[] => names.map((loginName) => ({ loginName, loginPwd: '' }));
+
+describe('filterHistory', () => {
+  const history = entries('abc', 'ab', 'Abc', 'cab');
+  it.each([
+    ['ab', ['abc', 'ab']],
+    ['A', ['Abc']],
+    ['c', ['cab']],
+    ['abcd', []],
+    ['', ['abc', 'ab', 'Abc', 'cab']],
+  ])('%j offers %j', (text, names) => {
+    expect(filterHistory(history, text).map((e) => e.loginName)).toEqual(names);
+  });
+});
+
+describe('login screen', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const platform = (tp?: Partial<TestPlatform>) =>
+    createTestPlatform({ settings: { apiBaseUrl: server.url }, storage: tp?.storage, vault: tp?.vault });
+
+  function loginScreen(tp: TestPlatform, params: Record<string, unknown> = {}) {
+    const { win, ctx } = openScreen(tp, 'ui/login', 'login', params);
+    const model = createLoginModel(ctx);
+    model.initView();
+    return { win, ctx, model };
+  }
+
+  const ids = (tp: TestPlatform) => tp.windows.list().map((w) => w.id);
+
+  describe('history drop-down', () => {
+    it('filters by prefix, opens and closes with focus and with matches', () => {
+      const tp = platform();
+      tp.storage.setItem('account_cache', JSON.stringify(entries('abc', 'ab', 'Abc', 'cab')));
+      const { model } = loginScreen(tp, { first_open: false });
+      model.onNameFocus();
+      expect(model.state.dropdownOpen).toBe(true);
+      model.onNameInput('ab');
+      expect(model.state.offered.map((e) => e.loginName)).toEqual(['abc', 'ab']);
+      model.onNameInput('zz');
+      expect(model.state.dropdownOpen).toBe(false);
+      // emptied text offers the whole history and leaves the drop-down as it was
+      model.onNameInput('');
+      expect(model.state.offered).toHaveLength(4);
+      expect(model.state.dropdownOpen).toBe(false);
+      model.onNameBlur();
+      model.onClearAccounts();
+      expect(model.state.offered).toEqual([]);
+      expect(tp.storage.getItem('account_cache')).toBeNull();
+      model.onNameFocus();
+      expect(model.state.dropdownOpen).toBe(false);
+    });
+
+    it('an entry fills the stored password only for the signed-in user', async () => {
+      const tp = platform();
+      await signIn(tp, 'viewer', 'dj2026ok');
+      tp.storage.setItem('account_cache', JSON.stringify(entries('secretary', 'viewer')));
+      const { model } = loginScreen(tp, { first_open: false });
+      const [other, mine] = model.state.offered;
+      model.onPickEntry(other);
+      expect([model.state.loginName, model.state.password]).toEqual(['secretary', '']);
+      model.onPickEntry(mine);
+      expect([model.state.loginName, model.state.password]).toEqual(['viewer', 'dj2026ok']);
+      expect(model.state.dropdownOpen).toBe(false);
+    });
+  });
+
+  describe('manual login', () => {
+    it.each([
+      ['', 'x', '请输入用户名'],
+      ['  ', 'x', '请输入用户名'],
+      ['secretary', '   ', '请输入密码'],
+    ])('name %j password %j toasts %s and sends nothing', (name, password, toast) => {
+      const tp = platform();
+      const { model } = loginScreen(tp, { first_open: false });
+      Object.assign(model.state, { loginName: name, password });
+      model.onLogin();
+      expect(tp.dialogs.log).toEqual([{ kind: 'toast', message: toast }]);
+    });
+
+    it('trims, stores the record, puts the name first in the history and hands over to the main tabs', async () => {
+      const tp = platform();
+      tp.storage.setItem('account_cache', JSON.stringify(entries('viewer', 'secretary')));
+      tp.storage.setItem('org_info', '{"Guid":"stale"}');
+      tp.storage.setItem('party_info', '[]');
+      const { win, ctx, model } = loginScreen(tp);
+      Object.assign(model.state, { loginName: '  secretary ', password: ' dj2026ok  ' });
+      model.onLogin();
+      expect(model.state.loginName).toBe('secretary');
+      expect(tp.dialogs.lastWaiting()).toMatchObject({ title: '登录中...', backCloses: false });
+      // the directory caches go before the request leaves
+      expect(tp.storage.getItem('org_info')).toBeNull();
+      expect(tp.storage.getItem('party_info')).toBeNull();
+
+      await waitFor(() => tp.windows.get('main_tab'));
+      const record = ctx.user.getUserInfo()!;
+      expect(record).toMatchObject({ UserName: 'secretary', Password: 'dj2026ok', TrueName: '李建华' });
+      expect(typeof record.Token).toBe('string');
+      expect(ctx.accounts.get().map((e) => e.loginName)).toEqual(['secretary', 'viewer']);
+      expect(model.state.password).toBe('');
+      expect(tp.dialogs.log.filter((e) => e.kind !== 'waiting')).toEqual([]);
+      // closes itself 500 ms after the main tab window opened, without quitting
+      await settle(300);
+      expect(win.closed).toBe(false);
+      await waitFor(() => win.closed);
+      expect(tp.windows.quitted).toBe(false);
+    });
+
+    it.each([
+      ['取消', ['login', 'main_tab']],
+      ['确认', ['login', 'main_tab', 'change_password']],
+    ])('the default password asks to change it; "%s" opens %j', async (answer, windows) => {
+      const tp = platform();
+      tp.dialogs.answerConfirm(answer);
+      const { win, model } = loginScreen(tp);
+      Object.assign(model.state, { loginName: 'newcomer', password: 'a123456' });
+      model.onLogin();
+      await waitFor(() => tp.windows.get('main_tab'));
+      expect(tp.dialogs.log.find((e) => e.kind === 'confirm')).toEqual({
+        kind: 'confirm',
+        title: '提示',
+        message: '当前密码为弱密码是否进行修改？',
+        buttons: ['取消', '确认'],
+      });
+      await settle();
+      expect(ids(tp)).toEqual(windows);
+      await waitFor(() => win.closed);
+    });
+
+    it('shows StateInfo of a refusal, empties the password and keeps the name', async () => {
+      const tp = platform();
+      tp.storage.setItem('org_info', '{"Guid":"stale"}');
+      const { model } = loginScreen(tp, { first_open: false });
+      Object.assign(model.state, { loginName: 'secretary', password: 'wrong-password' });
+      model.onLogin();
+      await waitFor(() => tp.dialogs.messages('alert').length === 1);
+      expect(tp.dialogs.messages('alert')[0]).not.toBe('');
+      expect(model.state).toMatchObject({ loginName: 'secretary', password: '' });
+      expect(tp.dialogs.openWaitings()).toEqual([]);
+      expect(tp.storage.getItem('org_info')).toBeNull();
+      expect(tp.storage.getItem('user_info')).toBeNull();
+      expect(ids(tp)).toEqual(['login']);
+    });
+
+    it('alerts SYSTEM_ERROR when no answer comes and keeps both fields', async () => {
+      const tp = createTestPlatform({ settings: { apiBaseUrl: await deadAddress() } });
+      const { model } = loginScreen(tp, { first_open: false });
+      Object.assign(model.state, { loginName: 'secretary', password: 'dj2026ok' });
+      model.onLogin();
+      await waitFor(() => tp.dialogs.messages('alert').length === 1);
+      expect(tp.dialogs.messages('alert')).toEqual([SYSTEM_ERROR]);
+      expect(model.state).toMatchObject({ loginName: 'secretary', password: 'dj2026ok' });
+      expect(tp.dialogs.openWaitings()).toEqual([]);
+    });
+
+    it('a record that cannot be saved is "登录失败": no main tabs, no history entry', async () => {
+      const tp = platform();
+      tp.vault.failWrites = true;
+      const { model } = loginScreen(tp, { first_open: false });
+      Object.assign(model.state, { loginName: 'secretary', password: 'dj2026ok' });
+      model.onLogin();
+      await waitFor(() => tp.dialogs.messages('alert').length === 1);
+      expect(tp.dialogs.messages('alert')).toEqual(['登录失败']);
+      expect(model.state.password).toBe('');
+      expect(ids(tp)).toEqual(['login']);
+      expect(tp.storage.getItem('account_cache')).toBeNull();
+    });
+  });
+
+  describe('start', () => {
+    it('signs the stored user in again without the weak-password question', async () => {
+      const first = platform();
+      await signIn(first, 'newcomer', 'a123456');
+      const tp = platform(first);
+      const { win } = loginScreen(tp);
+      await waitFor(() => tp.windows.get('main_tab'));
+      expect(tp.dialogs.log.map((e) => e.kind)).toEqual(['waiting']);
+      await waitFor(() => win.closed);
+    });
+
+    it('waits for input when no one is signed in, and after a sign-out', () => {
+      const tp = platform();
+      loginScreen(tp);
+      loginScreen(tp, { first_open: false });
+      expect(tp.dialogs.log).toEqual([]);
+    });
+
+    it('a failed automatic login leaves the record for the next start', async () => {
+      const first = platform();
+      await signIn(first, 'secretary', 'dj2026ok');
+      first.vault.set('user_info.Password', 'outdated-password');
+      const tp = platform(first);
+      loginScreen(tp);
+      await waitFor(() => tp.dialogs.messages('alert').length === 1);
+      expect(tp.storage.getItem('user_info')).not.toBeNull();
+    });
+  });
+
+  describe('finish and back key', () => {
+    it('after a sign-out, the back key quits the application', () => {
+      const tp = platform();
+      tp.windows.open('ui/main_tab', 'main_tab');
+      const { win } = loginScreen(tp, { first_open: false });
+      win.back();
+      expect(tp.windows.quitted).toBe(true);
+    });
+
+    it('at launch, the back key closes the login window 500 ms later', async () => {
+      const tp = platform();
+      const { win } = loginScreen(tp);
+      win.back();
+      expect(win.closed).toBe(false);
+      await waitFor(() => win.closed);
+    });
+
+    it('a login after sign-out brings the main tabs back and sends the name to my', async () => {
+      const tp = platform();
+      tp.windows.open('ui/main_tab', 'main_tab');
+      const my = tp.windows.open('ui/my', 'my', {}, { parent: 'main_tab' });
+      const received: unknown[] = [];
+      my.on('initUserData', (p) => received.push(p));
+      const { win, model } = loginScreen(tp, { first_open: false });
+      Object.assign(model.state, { loginName: 'viewer', password: 'dj2026ok' });
+      model.onLogin();
+      await waitFor(() => received.length === 1);
+      expect(received[0]).toEqual({ img: expect.any(String), name: '赵文静' });
+      expect(tp.windows.top()?.id).toBe('main_tab');
+      await waitFor(() => win.closed);
+      expect(tp.windows.quitted).toBe(false);
+    });
+  });
+});
