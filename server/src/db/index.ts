@@ -21,7 +21,7 @@ export function engineOf(settings: ServerSettings): Engine {
 export async function openDatabase(settings: ServerSettings): Promise<Kysely<Database>> {
   const db = engineOf(settings) === 'postgres' ? await openPostgres(settings) : openSqlite(settings);
   try {
-    await migrate(db, engineOf(settings));
+    await migrate(db, engineOf(settings), settings.databaseSchema);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -60,8 +60,13 @@ async function openPostgres(settings: ServerSettings): Promise<Kysely<Database>>
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-async function migrate(db: Kysely<Database>, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+async function migrate(db: Kysely<Database>, engine: Engine, schema: string): Promise<void> {
+  // Kysely looks for its own tables across all schemas unless told which one is ours.
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(engine),
+    ...(engine === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
