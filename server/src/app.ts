@@ -81,7 +81,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     forceCloseConnections: true,
     // Form bodies carry every value as text; each schema says what it accepts instead of
     // letting Ajv turn "x" into ["x"] or "" into 0.
-    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true, removeAdditional: false, allErrors: false } },
+    ajv: {
+      customOptions: { coerceTypes: false, allowUnionTypes: true, removeAdditional: false, allErrors: false },
+    },
   });
 
   const csp = contentSecurityPolicy(settings);
@@ -98,7 +100,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (error.validation || (status >= 400 && status < 500)) {
-      request.log.info({ code: error.code, message: error.message, url: request.routeOptions.url }, 'refused');
+      request.log.info(
+        { code: error.code, message: error.message, url: request.routeOptions.url },
+        'refused',
+      );
       if (status === 404) return reply.code(200).send(fail(Codes.NOT_FOUND, Texts.NOT_FOUND));
       return reply.code(200).send(fail(Codes.BAD_REQUEST, Texts.BAD_REQUEST));
     }

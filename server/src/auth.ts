@@ -7,7 +7,13 @@
 //            live session; the fixed token is shared by every installation, so alone it proves
 //            nothing about who is asking.
 //   user   – body Token is the user's own token; a Bearer header, when sent, must name the same user.
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  scrypt as scryptCb,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
@@ -100,7 +106,11 @@ export function hashToken(token: string): string {
 }
 
 /** Issues a new user token; only its hash is stored. */
-export async function issueToken(db: Kysely<Database>, userId: number, settings: ServerSettings): Promise<string> {
+export async function issueToken(
+  db: Kysely<Database>,
+  userId: number,
+  settings: ServerSettings,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
   await db.deleteFrom('user_token').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
@@ -191,7 +201,8 @@ export async function authenticate(
   const expired = fail(Codes.UNAUTHORISED, Texts.EXPIRED);
   const bearer = bearerOf(request);
   if (mode === 'client') {
-    if (token === undefined || !safeEqual(token, settings.token)) return fail(Codes.UNAUTHORISED, Texts.BAD_TOKEN);
+    if (token === undefined || !safeEqual(token, settings.token))
+      return fail(Codes.UNAUTHORISED, Texts.BAD_TOKEN);
     if (!bearer) return expired;
     const session = await userByToken(db, bearer);
     if (!session) return expired;

@@ -26,7 +26,12 @@ export function toText(value: unknown): string {
 
 /** The integer value of a field, or the fallback when it is absent or unreadable. */
 export function toInt(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   return Number.isSafeInteger(n) ? n : fallback;
 }
 

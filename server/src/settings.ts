@@ -102,7 +102,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
 
 // A Host header is outside input: only a plain host[:port] may become part of an address
 // that we hand back to clients.
-const HOST_PATTERN = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const HOST_PATTERN =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** The origin (scheme://host[:port]) under which clients reach this server. */
 export function originOf(request: { protocol: string; host?: string }, settings: ServerSettings): string {

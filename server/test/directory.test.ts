@@ -20,7 +20,14 @@ afterAll(async () => {
 });
 
 const page = (token: string, fields: Record<string, unknown> = {}) =>
-  post(server.url, MEMBERS, { Token: token, IsNext: 1, KyeWord: '', PageIndex: 1, PageSize: 1000, ...fields });
+  post(server.url, MEMBERS, {
+    Token: token,
+    IsNext: 1,
+    KyeWord: '',
+    PageIndex: 1,
+    PageSize: 1000,
+    ...fields,
+  });
 
 describe('POST /pm/v1/get/organiz/id', () => {
   it("answers the user's own branch, found from the user token alone", async () => {
@@ -40,11 +47,28 @@ describe('POST /pm/v1/get/partymeber/list', () => {
     expect(answer.EntityListT).toHaveLength(1000);
     const first = answer.EntityListT![0];
     expect(Object.keys(first).sort()).toEqual(
-      ['Guid', 'HeadPhotoUrl', 'Id', 'OrgCode', 'OrgGuid', 'OrgName', 'PartyImg', 'PositionName', 'RegionId', 'TrueName'].sort(),
+      [
+        'Guid',
+        'HeadPhotoUrl',
+        'Id',
+        'OrgCode',
+        'OrgGuid',
+        'OrgName',
+        'PartyImg',
+        'PositionName',
+        'RegionId',
+        'TrueName',
+      ].sort(),
     );
-    expect(first).toMatchObject({ OrgCode: ORG_CODES.firstBranch, OrgName: '第一党支部', TrueName: '李建华', PositionName: '书记' });
+    expect(first).toMatchObject({
+      OrgCode: ORG_CODES.firstBranch,
+      OrgName: '第一党支部',
+      TrueName: '李建华',
+      PositionName: '书记',
+    });
     const names = answer.EntityListT!.map((m) => m.TrueName);
-    for (const name of ['Anna', 'David Li', '阿依古丽·买买提', '单丽娟', '曾晓明', '〇〇明']) expect(names).toContain(name);
+    for (const name of ['Anna', 'David Li', '阿依古丽·买买提', '单丽娟', '曾晓明', '〇〇明'])
+      expect(names).toContain(name);
     expect(names.filter((n) => n === '张伟')).toHaveLength(2);
     expect(new Set(answer.EntityListT!.map((m) => m.Guid)).size).toBe(1000);
     expect(answer.EntityListT!.some((m) => m.HeadPhotoUrl === '')).toBe(true);
@@ -95,7 +119,12 @@ describe('POST /pm/v1/get/partymeber/list', () => {
   });
 
   it('refuses fields of the wrong shape', async () => {
-    for (const fields of [{ PageIndex: 'abc' }, { PageSize: '1.5' }, { IsNext: 'yes' }, { KyeWord: 'x'.repeat(51) }]) {
+    for (const fields of [
+      { PageIndex: 'abc' },
+      { PageSize: '1.5' },
+      { IsNext: 'yes' },
+      { KyeWord: 'x'.repeat(51) },
+    ]) {
       expect((await page(secretary, fields)).StateCode, JSON.stringify(fields)).toBe(1002);
     }
   });
@@ -109,14 +138,20 @@ describe('user token of the directory endpoints', () => {
     ['an unknown token', { Token: 'A'.repeat(43) }],
   ])('refuses %s', async (_label, fields) => {
     for (const path of [ORG, MEMBERS]) {
-      expect(await post(server.url, path, fields)).toEqual({ StateCode: 1003, StateInfo: '登录已过期，请重新登录' });
+      expect(await post(server.url, path, fields)).toEqual({
+        StateCode: 1003,
+        StateInfo: '登录已过期，请重新登录',
+      });
     }
   });
 
   it('refuses an expired token', async () => {
     const token = await userToken(server.url, 'partial', DEMO_PASSWORD);
     expect((await post(server.url, ORG, { Token: token })).StateCode).toBe(200);
-    await server.db.updateTable('user_token').set({ expires_at: Date.now() - 1000 }).execute();
+    await server.db
+      .updateTable('user_token')
+      .set({ expires_at: Date.now() - 1000 })
+      .execute();
     expect((await post(server.url, ORG, { Token: token })).StateCode).toBe(1003);
     [secretary, county, viewer] = await Promise.all(
       ['secretary', 'county', 'viewer'].map((name) => userToken(server.url, name, DEMO_PASSWORD)),

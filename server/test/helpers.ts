@@ -20,7 +20,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(opts: { settings?: Partial<ServerSettings>; storage?: unknown } = {}): Promise<TestServer> {
+export async function startServer(
+  opts: { settings?: Partial<ServerSettings>; storage?: unknown } = {},
+): Promise<TestServer> {
   const base = await createTestDatabase();
   const settings: ServerSettings = { ...base.settings, ...opts.settings };
   try {

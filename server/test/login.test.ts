@@ -76,7 +76,11 @@ describe('POST /pm/v1/login', () => {
     // fetch does not let a caller set Host; a raw request does.
     const withHost = (host: string) =>
       new Promise<string>((resolve, reject) => {
-        const body = new URLSearchParams({ Token: server.settings.token, LoginName: 'county', PassWord: DEMO_PASSWORD });
+        const body = new URLSearchParams({
+          Token: server.settings.token,
+          LoginName: 'county',
+          PassWord: DEMO_PASSWORD,
+        });
         const req = http.request(
           server.url + LOGIN,
           { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', host } },
@@ -137,9 +141,9 @@ describe('POST /pm/v1/login', () => {
       .where('login_name', '=', name)
       .execute();
     expect((await login(server.url, name, DEMO_PASSWORD)).StateCode).toBe(200);
-    expect(await server.db.selectFrom('login_attempt').where('login_name', '=', name).selectAll().execute()).toEqual(
-      [],
-    );
+    expect(
+      await server.db.selectFrom('login_attempt').where('login_name', '=', name).selectAll().execute(),
+    ).toEqual([]);
   });
 
   it('counts unknown names too, so that a lock does not tell which names exist', async () => {
@@ -152,19 +156,28 @@ describe('POST /pm/v1/login', () => {
       ['broken JSON', { headers: { 'content-type': 'application/json' }, body: '{"Token": "brc7' }],
       ['an empty JSON body', { headers: { 'content-type': 'application/json' }, body: '' }],
       ['a JSON array', { headers: { 'content-type': 'application/json' }, body: '["a"]' }],
-      ['an object as LoginName', {
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ Token: 'brc7Hq2xT9mW4pZ', LoginName: { $ne: '' }, PassWord: 'x' }),
-      }],
-      ['a repeated form key', {
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: 'Token=brc7Hq2xT9mW4pZ&LoginName=secretary&LoginName=viewer&PassWord=dj2026ok',
-      }],
+      [
+        'an object as LoginName',
+        {
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ Token: 'brc7Hq2xT9mW4pZ', LoginName: { $ne: '' }, PassWord: 'x' }),
+        },
+      ],
+      [
+        'a repeated form key',
+        {
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'Token=brc7Hq2xT9mW4pZ&LoginName=secretary&LoginName=viewer&PassWord=dj2026ok',
+        },
+      ],
       ['an unsupported content type', { headers: { 'content-type': 'text/xml' }, body: '<login/>' }],
-      ['a body over the limit', {
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ Token: 'brc7Hq2xT9mW4pZ', LoginName: 'x'.repeat(2 * 1024 * 1024) }),
-      }],
+      [
+        'a body over the limit',
+        {
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ Token: 'brc7Hq2xT9mW4pZ', LoginName: 'x'.repeat(2 * 1024 * 1024) }),
+        },
+      ],
     ];
     it.each(cases)('answers 1002 for %s', async (_label, init) => {
       const res = await fetch(server.url + LOGIN, { method: 'POST', ...init });

@@ -2,7 +2,16 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, ORG_CODES, login, post, rawPost, startServer, userToken, type TestServer } from './helpers';
+import {
+  DEMO_PASSWORD,
+  ORG_CODES,
+  login,
+  post,
+  rawPost,
+  startServer,
+  userToken,
+  type TestServer,
+} from './helpers';
 
 const TIP = '/pm/v1/meeting/tip?format=json';
 const PASSWORD = '/pm/v1/edit/user/password?format=json';
@@ -27,26 +36,35 @@ describe('fixed token and session of the client endpoints', () => {
     [PASSWORD, { UserGuid: 'x', oldPassword: DEMO_PASSWORD, newPassword: 'abc12345' }],
   ];
 
-  it.each(endpoints)('%s refuses a wrong fixed token, and a missing, unknown or expired session', async (p, fields) => {
-    expect(await post(server.url, p, { ...fields, Token: 'brc7Hq2xT9mW4pX' }, { bearer: secretary })).toEqual({
-      StateCode: 1003,
-      StateInfo: '令牌无效',
-    });
-    // a user token is not the fixed token
-    expect((await post(server.url, p, { ...fields, Token: secretary }, { bearer: secretary })).StateInfo).toBe('令牌无效');
-    const expired = { StateCode: 1003, StateInfo: '登录已过期，请重新登录' };
-    expect(await post(server.url, p, { ...fields, Token: token })).toEqual(expired);
-    expect(await post(server.url, p, { ...fields, Token: token }, { bearer: '' })).toEqual(expired);
-    expect(await post(server.url, p, { ...fields, Token: token }, { bearer: 'B'.repeat(43) })).toEqual(expired);
+  it.each(endpoints)(
+    '%s refuses a wrong fixed token, and a missing, unknown or expired session',
+    async (p, fields) => {
+      expect(
+        await post(server.url, p, { ...fields, Token: 'brc7Hq2xT9mW4pX' }, { bearer: secretary }),
+      ).toEqual({
+        StateCode: 1003,
+        StateInfo: '令牌无效',
+      });
+      // a user token is not the fixed token
+      expect(
+        (await post(server.url, p, { ...fields, Token: secretary }, { bearer: secretary })).StateInfo,
+      ).toBe('令牌无效');
+      const expired = { StateCode: 1003, StateInfo: '登录已过期，请重新登录' };
+      expect(await post(server.url, p, { ...fields, Token: token })).toEqual(expired);
+      expect(await post(server.url, p, { ...fields, Token: token }, { bearer: '' })).toEqual(expired);
+      expect(await post(server.url, p, { ...fields, Token: token }, { bearer: 'B'.repeat(43) })).toEqual(
+        expired,
+      );
 
-    const old = await userToken(server.url, 'viewer', DEMO_PASSWORD);
-    await server.db
-      .updateTable('user_token')
-      .set({ expires_at: Date.now() - 1 })
-      .where('token_hash', '=', createHash('sha256').update(old).digest('hex'))
-      .execute();
-    expect(await post(server.url, p, { ...fields, Token: token }, { bearer: old })).toEqual(expired);
-  });
+      const old = await userToken(server.url, 'viewer', DEMO_PASSWORD);
+      await server.db
+        .updateTable('user_token')
+        .set({ expires_at: Date.now() - 1 })
+        .where('token_hash', '=', createHash('sha256').update(old).digest('hex'))
+        .execute();
+      expect(await post(server.url, p, { ...fields, Token: token }, { bearer: old })).toEqual(expired);
+    },
+  );
 });
 
 describe('POST /pm/v1/meeting/tip', () => {
@@ -100,7 +118,12 @@ describe('POST /pm/v1/meeting/tip', () => {
   });
 
   it('counts the records of the organisation itself in each kind’s current period', async () => {
-    const answer = await post(server.url, TIP, { Token: token, OrgCode: ORG_CODES.firstBranch }, { bearer: secretary });
+    const answer = await post(
+      server.url,
+      TIP,
+      { Token: token, OrgCode: ORG_CODES.firstBranch },
+      { bearer: secretary },
+    );
     expect(answer.StateCode).toBe(200);
     expect(answer.EntityT).toEqual({
       partyMemberCount: 1,
@@ -115,7 +138,12 @@ describe('POST /pm/v1/meeting/tip', () => {
 
   it('lets a user ask for a lower level, never for another branch or an upper level', async () => {
     const county = await userToken(server.url, 'county', DEMO_PASSWORD);
-    const lower = await post(server.url, TIP, { Token: token, OrgCode: ORG_CODES.countyFirstBranch }, { bearer: county });
+    const lower = await post(
+      server.url,
+      TIP,
+      { Token: token, OrgCode: ORG_CODES.countyFirstBranch },
+      { bearer: county },
+    );
     expect(lower.StateCode).toBe(200);
     for (const org of [ORG_CODES.secondBranch, ORG_CODES.cityCommittee, '5301010', '']) {
       const answer = await post(server.url, TIP, { Token: token, OrgCode: org }, { bearer: secretary });
@@ -148,17 +176,25 @@ describe('POST /pm/v1/edit/user/password', () => {
       [server.settings.defaultPassword, '密码不能是初始密码!'],
     ];
     for (const [newPassword, info] of rules) {
-      expect(await change({ oldPassword: DEMO_PASSWORD, newPassword })).toEqual({ StateCode: 1002, StateInfo: info });
+      expect(await change({ oldPassword: DEMO_PASSWORD, newPassword })).toEqual({
+        StateCode: 1002,
+        StateInfo: info,
+      });
     }
     // another user's session may not change this user's password
     const viewer = await userToken(server.url, 'viewer', DEMO_PASSWORD);
-    expect((await change({ oldPassword: DEMO_PASSWORD, newPassword: 'abc12345' }, viewer)).StateCode).toBe(1005);
+    expect((await change({ oldPassword: DEMO_PASSWORD, newPassword: 'abc12345' }, viewer)).StateCode).toBe(
+      1005,
+    );
 
-    expect(await change({ oldPassword: DEMO_PASSWORD, newPassword: '密码abc!' })).toMatchObject({ StateCode: 200 });
+    expect(await change({ oldPassword: DEMO_PASSWORD, newPassword: '密码abc!' })).toMatchObject({
+      StateCode: 200,
+    });
     expect((await login(server.url, 'partial', DEMO_PASSWORD)).StateCode).toBe(1010);
     expect((await login(server.url, 'partial', '密码abc!')).StateCode).toBe(200);
 
-    const tip = (bearer: string) => post(server.url, TIP, { Token: token, OrgCode: ORG_CODES.fourthBranch }, { bearer });
+    const tip = (bearer: string) =>
+      post(server.url, TIP, { Token: token, OrgCode: ORG_CODES.fourthBranch }, { bearer });
     expect((await tip(current.Token)).StateCode).toBe(200);
     expect((await tip(other)).StateCode).toBe(1003);
   });
@@ -169,7 +205,12 @@ describe('update service', () => {
     post(
       server.url,
       UPDATE,
-      { Token: server.settings.checkUpdateToken, RegionId: '53', PackageName: 'com.example.branchrecords', ...fields },
+      {
+        Token: server.settings.checkUpdateToken,
+        RegionId: '53',
+        PackageName: 'com.example.branchrecords',
+        ...fields,
+      },
       { json },
     );
 
@@ -200,7 +241,9 @@ describe('update service', () => {
   });
 
   it('offers nothing for another package and refuses a wrong token', async () => {
-    expect((await check({ PackageName: 'com.example.other', VersionCode: '1' })).ApkEntity[0].IsUpgrade).toBe(false);
+    expect((await check({ PackageName: 'com.example.other', VersionCode: '1' })).ApkEntity[0].IsUpgrade).toBe(
+      false,
+    );
     expect(await check({ Token: server.settings.token, VersionCode: '1' })).toEqual({
       StateCode: 1003,
       StateInfo: '令牌无效',
@@ -246,7 +289,10 @@ describe('run-time settings and shell', () => {
     expect(config.mapKey).toMatch(/^[0-9a-f]{32}$/);
     const lookup = await (await fetch(`${config.appStoreLookupUrl}?id=${config.appStoreId}`)).json();
     expect(lookup).toEqual({ resultCount: 1, results: [{ trackId: 1000000001, version: '1.1.8' }] });
-    expect(await (await fetch(`${config.appStoreLookupUrl}?id=42`)).json()).toEqual({ resultCount: 0, results: [] });
+    expect(await (await fetch(`${config.appStoreLookupUrl}?id=42`)).json()).toEqual({
+      resultCount: 0,
+      results: [],
+    });
   });
 
   it('hands out PUBLIC_URL when it is set', async () => {

@@ -1,6 +1,7 @@
 // Numbered migrations, kept in code so that the server needs no migration folder at run time.
 // Append new entries; never edit one that has shipped.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { meetingMigrations } from './migrations-meetings';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -133,7 +134,7 @@ function migration001(engine: Engine): Migration {
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
-      return { '001_initial': migration001(engine) };
+      return { '001_initial': migration001(engine), ...meetingMigrations(engine) };
     },
   };
 }

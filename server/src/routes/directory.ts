@@ -18,7 +18,16 @@ export function likeEscaped(column: string, pattern: string) {
   return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 }
 
-const AVATAR_COLOURS = ['#d9534f', '#e67e22', '#c0392b', '#2980b9', '#16a085', '#8e44ad', '#2c3e50', '#b03a2e'];
+const AVATAR_COLOURS = [
+  '#d9534f',
+  '#e67e22',
+  '#c0392b',
+  '#2980b9',
+  '#16a085',
+  '#8e44ad',
+  '#2c3e50',
+  '#b03a2e',
+];
 
 export default async function (app: FastifyInstance, opts: RouteOptions): Promise<void> {
   const { db } = opts;
@@ -71,7 +80,8 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
       query = withLower
         ? query.where(likeEscaped('member.org_code', likeLiteral(user.orgCode) + '%'))
         : query.where('member.org_code', '=', user.orgCode);
-      if (keyword !== '') query = query.where(likeEscaped('member.true_name', '%' + likeLiteral(keyword) + '%'));
+      if (keyword !== '')
+        query = query.where(likeEscaped('member.true_name', '%' + likeLiteral(keyword) + '%'));
       const [total, rows] = await Promise.all([
         query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
         query

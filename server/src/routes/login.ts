@@ -16,7 +16,11 @@ function lockedText(settings: ServerSettings): string {
 }
 
 /** Counts one failure; answers true when this failure locks the name. */
-async function recordFailure(db: Kysely<Database>, loginName: string, settings: ServerSettings): Promise<boolean> {
+async function recordFailure(
+  db: Kysely<Database>,
+  loginName: string,
+  settings: ServerSettings,
+): Promise<boolean> {
   const row = await db
     .insertInto('login_attempt')
     .values({ login_name: loginName, failures: 1, locked_until: 0 })
@@ -69,14 +73,18 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
       const valid = await verifyPassword(password, user?.password_hash ?? null);
       if (!user || !valid) {
         const locked = await recordFailure(db, loginName, settings);
-        return locked ? fail(Codes.LOCKED, lockedText(settings)) : fail(Codes.WRONG_CREDENTIALS, WRONG_CREDENTIALS);
+        return locked
+          ? fail(Codes.LOCKED, lockedText(settings))
+          : fail(Codes.WRONG_CREDENTIALS, WRONG_CREDENTIALS);
       }
 
       await db.deleteFrom('login_attempt').where('login_name', '=', loginName).execute();
       const token = await issueToken(db, user.id, settings);
       const origin = originOf(request, settings);
       const systemUrls =
-        user.system_urls === null ? [{ appapiurl: origin, psnsapiurl: origin }] : JSON.parse(user.system_urls);
+        user.system_urls === null
+          ? [{ appapiurl: origin, psnsapiurl: origin }]
+          : JSON.parse(user.system_urls);
       const entity: Record<string, unknown> = {
         Guid: user.guid,
         OrgCode: user.org_code,

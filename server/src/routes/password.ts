@@ -37,7 +37,11 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
       const oldPassword = toText(fields.oldPassword).trim();
       const newPassword = toText(fields.newPassword).trim();
 
-      const row = await db.selectFrom('app_user').select('password_hash').where('id', '=', user.id).executeTakeFirst();
+      const row = await db
+        .selectFrom('app_user')
+        .select('password_hash')
+        .where('id', '=', user.id)
+        .executeTakeFirst();
       if (!row || !(await verifyPassword(oldPassword, row.password_hash))) {
         return fail(Codes.WRONG_OLD_PASSWORD, '原密码错误');
       }

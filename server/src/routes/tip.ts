@@ -20,7 +20,12 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Date ranges ("yyyy-MM-dd", inclusive) of the periods containing `now` in the time zone. */
 export function periodsAt(now: Date, timeZone: string): Periods {
-  const [y, m] = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
+  const [y, m] = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  })
     .format(now)
     .split('-')
     .map(Number);
@@ -47,7 +52,11 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
 
   app.post(
     '/pm/v1/meeting/tip',
-    { schema: { body: body({ Token: text(200), OrgCode: { ...text(50), pattern: '^\\s*[0-9]*\\s*$' } }, ['OrgCode']) } },
+    {
+      schema: {
+        body: body({ Token: text(200), OrgCode: { ...text(50), pattern: '^\\s*[0-9]*\\s*$' } }, ['OrgCode']),
+      },
+    },
     async (request) => {
       const orgCode = toText((request.body as Record<string, unknown>).OrgCode).trim();
       if (!inScope(request.user!, orgCode)) return fail(Codes.FORBIDDEN, Texts.FORBIDDEN);
@@ -73,7 +82,10 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
         .where('meeting_date', '<=', periods.year[1])
         .executeTakeFirst();
       const counts = Object.fromEntries(
-        COUNTS.map(([member]) => [member, Number((row as Record<string, unknown> | undefined)?.[member] ?? 0)]),
+        COUNTS.map(([member]) => [
+          member,
+          Number((row as Record<string, unknown> | undefined)?.[member] ?? 0),
+        ]),
       );
       return ok({ EntityT: counts });
     },

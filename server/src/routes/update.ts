@@ -60,7 +60,11 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
     const name = request.params.name;
     const missing = () => reply.code(404).send(fail(Codes.NOT_FOUND, '文件不存在'));
     if (name.length > 120 || !RELEASE_FILE_NAME.test(name)) return missing();
-    const release = await db.selectFrom('release').select('file_name').where('file_name', '=', name).executeTakeFirst();
+    const release = await db
+      .selectFrom('release')
+      .select('file_name')
+      .where('file_name', '=', name)
+      .executeTakeFirst();
     if (!release) return missing();
     const file = path.join(settings.releasesDir, release.file_name);
     let size: number;

@@ -62,7 +62,9 @@ export async function seed(db: Kysely<Database>, settings: ServerSettings): Prom
   if (existing) return null;
 
   // Hashing is the slow part; do it before the transaction and in parallel.
-  const hashes = await Promise.all(USER_SEEDS.map((u) => hashPassword(u.password ?? settings.defaultPassword)));
+  const hashes = await Promise.all(
+    USER_SEEDS.map((u) => hashPassword(u.password ?? settings.defaultPassword)),
+  );
   const release = await writeReleaseFile(settings.releasesDir);
 
   return db.transaction().execute(async (trx) => {
@@ -90,7 +92,10 @@ export async function seed(db: Kysely<Database>, settings: ServerSettings): Prom
       membersOf(o, leaders),
     );
     for (let i = 0; i < memberRows.length; i += CHUNK) {
-      await trx.insertInto('member').values(memberRows.slice(i, i + CHUNK)).execute();
+      await trx
+        .insertInto('member')
+        .values(memberRows.slice(i, i + CHUNK))
+        .execute();
     }
 
     const byCode = new Map(ORG_SEEDS.map((o) => [o.code, o]));
