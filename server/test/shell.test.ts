@@ -269,7 +269,7 @@ describe('update service', () => {
 describe('run-time settings and shell', () => {
   it('serves /config.json from the settings and the request origin', async () => {
     const res = await fetch(server.url + '/config.json');
-    const config = await res.json();
+    const config = (await res.json()) as Record<string, string>;
     expect(config).toMatchObject({
       apiBaseUrl: server.url,
       updateUrl: `${server.url}/getApkData.action`,
@@ -298,7 +298,7 @@ describe('run-time settings and shell', () => {
   it('hands out PUBLIC_URL when it is set', async () => {
     const other = await startServer({ settings: { publicUrl: 'https://records.example.org' } });
     try {
-      const config = await (await fetch(other.url + '/config.json')).json();
+      const config = (await (await fetch(other.url + '/config.json')).json()) as Record<string, string>;
       expect(config.apiBaseUrl).toBe('https://records.example.org');
       const answer = await login(other.url, 'secretary', DEMO_PASSWORD);
       expect(answer.EntityT.SystemUrlEntityList).toEqual([
