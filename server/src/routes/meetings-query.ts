@@ -2,6 +2,7 @@
 // All outside values reach SQL as bound parameters; field names in JSON paths are our constants.
 import { type Kysely, PostgresAdapter, sql, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema';
+import type { MeetingCountTables } from '../db/migrations-meetings';
 
 export type Family = 'three' | 'lecture' | 'demlife' | 'orglife' | 'talk' | 'senator';
 
@@ -47,61 +48,64 @@ export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => '\\' + c);
 }
 
-/**
- * Whether the organisation has lower levels. A branch without any takes the equality path, which
- * walks the (org_code, kind, post_time, id) index in list order and needs no sort.
- */
-async function hasLowerLevels(db: Kysely<Database>, code: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('org')
-    .select('code')
-    .where(sql<boolean>`substr(code, 1, ${code.length}) = ${code}`)
-    .where('code', '<>', code)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+/** Codes in scope of `code` (itself and lower levels) holding records of the kind, with their counts. */
+async function countsInScope(db: Kysely<Database>, code: string, kind: string): Promise<Map<string, number>> {
+  // A scan of the small count table; a range on org_code would need a collation-proof upper bound.
+  const rows = await db
+    .withTables<MeetingCountTables>()
+    .selectFrom('meeting_count')
+    .select(['org_code', 'n'])
+    .where('kind', '=', kind)
+    .where(sql<boolean>`substr(org_code, 1, ${code.length}) = ${code}`)
+    .where('n', '>', 0)
+    .execute();
+  return new Map(rows.map((r) => [r.org_code, Number(r.n)]));
 }
 
 export async function listMeetings(
   db: Kysely<Database>,
   q: ListQuery,
 ): Promise<{ total: number; rows: MeetingRow[] }> {
-  const lower = await hasLowerLevels(db, q.orgCode);
+  const counts = await countsInScope(db, q.orgCode, q.kind);
+  if (counts.size === 0) return { total: 0, rows: [] };
+  const codes = [...counts.keys()];
+  const searching = q.titleField !== null && q.keyWord !== '';
   const base = () => {
     // kind alone names the family; filtering on family too would leave the covering index.
     let b = db.selectFrom('meeting').where('kind', '=', q.kind);
-    b = lower
-      ? b.where(
-          'org_code',
-          'in',
-          db
-            .selectFrom('org')
-            .select('code')
-            .where(sql<boolean>`substr(code, 1, ${q.orgCode.length}) = ${q.orgCode}`),
-        )
-      : b.where('org_code', '=', q.orgCode);
-    if (q.titleField && q.keyWord !== '') {
+    // One organisation: equality walks the (org_code, kind, post_time, id) index in list order.
+    b = codes.length === 1 ? b.where('org_code', '=', codes[0]) : b.where('org_code', 'in', codes);
+    if (searching) {
       b = b.where(
-        sql<boolean>`${jsonText(db, q.titleField)} like ${'%' + escapeLike(q.keyWord) + '%'} escape '\\'`,
+        sql<boolean>`${jsonText(db, q.titleField!)} like ${'%' + escapeLike(q.keyWord) + '%'} escape '\\'`,
       );
     }
     return b;
   };
 
-  const countRow = await base()
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow();
-  const total = Number(countRow.n);
+  let total = [...counts.values()].reduce((a, n) => a + n, 0);
+  if (searching) {
+    const row = await base()
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow();
+    total = Number(row.n);
+  }
   const offset = (q.pageIndex - 1) * q.pageSize;
   if (total === 0 || offset >= total) return { total, rows: [] };
 
+  // Offsets cost a walk over the skipped index entries; a page in the back half is walked to
+  // from the oldest end instead, in the exact reverse order. (A record filed between the count
+  // and this query shifts the page by one, as it would between two page requests anyway.)
+  const fromEnd = offset > total / 2;
+  const limit = Math.min(q.pageSize, total - offset);
+  const dir = fromEnd ? 'asc' : 'desc';
   // Late row lookup: page through the index for ids only, then fetch those rows.
   const page = base()
     .select('id')
-    .orderBy('post_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(q.pageSize)
-    .offset(offset)
+    .orderBy('post_time', dir)
+    .orderBy('id', dir)
+    .limit(limit)
+    .offset(fromEnd ? total - offset - limit : offset)
     .as('page');
   const rows = await db
     .selectFrom('meeting')

@@ -43,6 +43,8 @@ export interface SeedOrgInfo {
 }
 
 export interface MeetingSeedRecord {
+  /** drawn at random when left out */
+  guid?: string;
   family: SeedFamily;
   kind: string;
   orgCode: string;

@@ -109,7 +109,10 @@ const ymdOf = (utcMs: number): Ymd => {
   return { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate() };
 };
 const utcOf = (x: Ymd) => Date.UTC(x.y, x.m - 1, x.d);
-const fmt = (x: Ymd) => `${x.y}-${String(x.m).padStart(2, '0')}-${String(x.d).padStart(2, '0')}`;
+const fmt = (x: Ymd) => {
+  const n = ymdOf(utcOf(x)); // rolls an out-of-range day over instead of writing a date that does not exist
+  return `${n.y}-${String(n.m).padStart(2, '0')}-${String(n.d).padStart(2, '0')}`;
+};
 const DAY = 86_400_000;
 
 class Calendar {
@@ -253,6 +256,8 @@ export async function seedMeetings(
     });
     plan.edit?.(fields);
     records.push({
+      // Stable across runs on the same day, so demo links and notes stay valid.
+      guid: stableGuid(`meeting:${branch.org.code}:${plan.kind}:${fmt(plan.date)}:${serial}`),
       family: FAMILY_OF_KIND[plan.kind],
       kind: plan.kind,
       orgCode: branch.org.code,
@@ -406,7 +411,7 @@ function seedSecretaryBranch(
     '未填党课形式的党课',
   ];
   lectureTypes.forEach((t, i) => {
-    const date = i < 2 ? cal.lastQuarter(6 + i * 10) : cal.lastYear(2 + i * 3, 18);
+    const date = i < 2 ? cal.lastQuarter(6 + i * 10) : cal.lastYear([8, 11, 5][i - 2], 18);
     add(b, {
       kind: 'PartyLecture',
       date,
@@ -497,8 +502,8 @@ const CHUNK = 100;
 export async function insertRecords(db: Kysely<Database>, records: MeetingSeedRecord[]): Promise<void> {
   for (let i = 0; i < records.length; i += CHUNK) {
     const chunk = records.slice(i, i + CHUNK);
-    const rows = chunk.map((r, j) => ({
-      guid: stableGuid(`meeting:${r.orgCode}:${r.kind}:${r.meetingDate}:${i + j}`),
+    const rows = chunk.map((r) => ({
+      guid: r.guid ?? randomUUID(),
       family: r.family,
       kind: r.kind,
       org_code: r.orgCode,
