@@ -1,0 +1,194 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer, type TestServer } from '../../../server/test/helpers';
+import { createTestPlatform, openScreen, settle, waitFor, type TestPlatform } from '../../src/platform/testing';
+import { createScreenContext } from '../../src/common/context';
+import { createMainTabModel } from '../../src/ui/main_tab/main_tab';
+import { createMyModel } from '../../src/ui/my/my';
+import { createSettingModel } from '../../src/ui/my/setting';
+import { createLoginModel } from '../../src/ui/login/login';
+import { createShareModel, SHARE_CONTENT } from '../../src/ui/my/share';
+import { createPersonalCenterModel } from '../../src/ui/my/personal_center';
+import { XUser } from '../../src/common/stores/user';
+import { RecordingStorage, signIn } from './helpers';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const FORM = JSON.stringify({ type: 4, fileList: [] });
+const POSITION = JSON.stringify({ address: '昆明市', lng: 102.7, lat: 25.0 });
+
+async function signedIn(login = 'secretary'): Promise<TestPlatform & { storage: RecordingStorage }> {
+  const tp = createTestPlatform({ settings: { apiBaseUrl: server.url }, storage: new RecordingStorage() });
+  await signIn(tp, login, 'dj2026ok');
+  tp.storage.setItem('account_cache', JSON.stringify([{ loginName: login, loginPwd: '' }]));
+  tp.storage.setItem('org_info', '{"Guid":"org"}');
+  tp.storage.setItem('party_info', '[]');
+  tp.storage.setItem('my_poi', POSITION);
+  tp.storage.setItem('form_info', FORM);
+  return tp as TestPlatform & { storage: RecordingStorage };
+}
+
+/** the main tab window with its two tabs, as after a login */
+function mainTabs(tp: TestPlatform) {
+  const { ctx } = openScreen(tp, 'ui/main_tab', 'main_tab');
+  const tabs = createMainTabModel(ctx);
+  tabs.initView();
+  const my = createMyModel(createScreenContext(tp, tp.windows.get('my')!));
+  my.initView();
+  return { tabs, my };
+}
+
+describe('my tab', () => {
+  it('shows the signed-in name, and opens the login when no one is signed in', async () => {
+    const tp = await signedIn();
+    expect(mainTabs(tp).my.state.name).toBe('李建华');
+
+    const anon = createTestPlatform({ settings: { apiBaseUrl: server.url } });
+    mainTabs(anon);
+    expect(anon.windows.get('login')?.params).toEqual({ first_open: false });
+  });
+
+  it('entries open their windows under the ids of the my area', () => {
+    const tp = createTestPlatform();
+    const { ctx } = openScreen(tp, 'ui/my', 'my');
+    const my = createMyModel(ctx);
+    my.toPersonalCenter();
+    expect(tp.windows.get('personal_center')).toMatchObject({ page: 'ui/my/personal_center', waiting: true });
+    my.toStatistics();
+    expect(tp.windows.get('statistics_index')?.page).toBe('ui/statistics/statistics_index');
+    my.toSetting();
+    expect(tp.windows.get('setting_index')?.page).toBe('ui/my/setting');
+  });
+
+  it('"取消" in the sign-out confirm keeps everything', async () => {
+    const tp = await signedIn();
+    const { my } = mainTabs(tp);
+    tp.dialogs.answerConfirm('取消');
+    const before = tp.storage.ops.length;
+    await my.onSignOut();
+    expect(tp.dialogs.log[0]).toEqual({
+      kind: 'confirm',
+      title: '退出登录',
+      message: '确定要退出登录吗',
+      buttons: ['确定', '取消'],
+    });
+    expect(tp.storage.ops.length).toBe(before);
+    expect(tp.windows.get('login')).toBeUndefined();
+  });
+
+  it('signs out: stores removed in order, history kept, home tab back, login over the main tabs', async () => {
+    const tp = await signedIn();
+    const { tabs, my } = mainTabs(tp);
+    tabs.onTab(1);
+    tp.dialogs.answerConfirm('确定');
+    const before = tp.storage.ops.length;
+    await my.onSignOut();
+    expect(tp.storage.ops.slice(before)).toEqual([
+      'remove user_info',
+      'remove org_info',
+      'remove party_info',
+      'remove my_poi',
+      'remove form_info',
+    ]);
+    expect(tp.vault.secrets.size).toBe(0);
+    expect(tp.storage.getItem('account_cache')).toContain('secretary');
+    const login = tp.windows.get('login')!;
+    expect(login.params).toEqual({ first_open: false });
+    expect(tp.windows.top()?.id).toBe('login');
+    await settle();
+    expect(tabs.state).toMatchObject({ active: 'home', highlight: 0 });
+
+    // the history offers no password after sign-out
+    const loginModel = createLoginModel(createScreenContext(tp, login));
+    loginModel.initView();
+    expect(loginModel.state.offered).toEqual([{ loginName: 'secretary', loginPwd: '' }]);
+
+    // another user signs in: the my tab shows the new name, the home tab is on show
+    Object.assign(loginModel.state, { loginName: 'viewer', password: 'dj2026ok' });
+    loginModel.onLogin();
+    await waitFor(() => my.state.name === '赵文静');
+    expect(tp.windows.top()?.id).toBe('main_tab');
+    expect([tp.windows.get('home')!.visible, tp.windows.get('my')!.visible]).toEqual([true, false]);
+    await waitFor(() => login.closed);
+  });
+});
+
+describe('settings', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows "检查更新" on Android only, "修改密码" only when signed in', async () => {
+    const android = await signedIn();
+    const model = createSettingModel(openScreen(android, 'ui/my/setting', 'setting_index').ctx);
+    expect(model.state).toEqual({ showUpdate: true, versionName: '1.1.7', signedIn: true });
+
+    const ios = createTestPlatform({ os: 'iOS' });
+    expect(createSettingModel(openScreen(ios, 'ui/my/setting', 'setting_index').ctx).state).toMatchObject({
+      showUpdate: false,
+      signedIn: false,
+    });
+  });
+
+  it('clears the directory caches and the position, keeps the user, the form cache and the history', async () => {
+    const tp = await signedIn();
+    const model = createSettingModel(openScreen(tp, 'ui/my/setting', 'setting_index').ctx);
+    vi.useFakeTimers();
+    tp.dialogs.answerConfirm('确定');
+    await model.onClearCache();
+    expect(tp.dialogs.log[0]).toMatchObject({ title: '清除缓存', message: '确定要清除缓存吗？', buttons: ['确定', '取消'] });
+    expect(tp.device.clearedCache).toBe(1);
+    for (const key of ['org_info', 'party_info', 'my_poi']) expect(tp.storage.getItem(key)).toBeNull();
+    expect(tp.storage.getItem('form_info')).toBe(FORM);
+    expect(tp.storage.getItem('account_cache')).not.toBeNull();
+    expect(new XUser(tp.storage, tp.vault).isLogin()).toBe(true);
+
+    const waiting = tp.dialogs.lastWaiting()!;
+    vi.advanceTimersByTime(999);
+    expect(waiting.titles).toEqual(['正在清理中...']);
+    vi.advanceTimersByTime(1);
+    expect(waiting.titles).toEqual(['正在清理中...', '清理完成']);
+    vi.advanceTimersByTime(299);
+    expect(waiting.closed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(waiting.closed).toBe(true);
+    expect(waiting.closedAt! - waiting.openedAt).toBe(1300);
+  });
+
+  it('"取消" clears nothing', async () => {
+    const tp = await signedIn();
+    const model = createSettingModel(openScreen(tp, 'ui/my/setting', 'setting_index').ctx);
+    tp.dialogs.answerConfirm('取消');
+    await model.onClearCache();
+    expect(tp.storage.getItem('org_info')).not.toBeNull();
+    expect(tp.dialogs.waitings).toEqual([]);
+    expect(tp.device.clearedCache).toBe(0);
+  });
+});
+
+describe('personal centre and share', () => {
+  it('shows the stored name and an empty account when the record has no Mobile', async () => {
+    const tp = createTestPlatform();
+    new XUser(tp.storage, tp.vault).saveUser({ Guid: 'guid-123456', TrueName: '李建华' });
+    const model = createPersonalCenterModel(openScreen(tp, 'ui/my/personal_center', 'personal_center').ctx);
+    expect(model.state.user).toMatchObject({ TrueName: '', Mobile: '' });
+    model.initView();
+    expect(model.state.user.TrueName).toBe('李建华');
+    expect(model.state.user.Mobile).toBe('');
+  });
+
+  it('shares through the system on Android only', async () => {
+    const android = createTestPlatform();
+    const model = createShareModel(openScreen(android, 'ui/my/share', 'setting_index').ctx);
+    expect(model.state.android).toBe(true);
+    await model.onShare();
+    expect(android.device.shared).toEqual([SHARE_CONTENT]);
+    const ios = createTestPlatform({ os: 'iOS' });
+    expect(createShareModel(openScreen(ios, 'ui/my/share', 'setting_index').ctx).state.android).toBe(false);
+  });
+});
