@@ -6,6 +6,7 @@ import {
   rawPost,
   startServer,
   userToken,
+  type Envelope,
   type Fields,
   type TestServer,
 } from './helpers';
@@ -268,7 +269,7 @@ describe('meeting lists', () => {
         body,
       });
       expect(res.status).toBe(200);
-      expect((await res.json()).StateCode).not.toBe(200);
+      expect(((await res.json()) as Envelope).StateCode).not.toBe(200);
     }
   });
 
@@ -417,7 +418,7 @@ describe('meeting access', () => {
       OrgCode: ORG_CODES.firstBranch,
       MeetingTypeId: 1,
     });
-    const noUser = await res.json();
+    const noUser = (await res.json()) as Envelope;
     expect(noUser.StateCode).toBe(1003);
     expect(noUser.EntityListT).toBeUndefined();
   });
