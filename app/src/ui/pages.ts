@@ -1,6 +1,7 @@
 // The page registry: page name → screen. Families that differ only by a row of the
 // meeting kinds table register one screen per page with that row's key as a prop.
 import type { Component } from 'vue';
+import { KINDS } from '../common/kinds';
 
 export interface PageEntry {
   load: () => Promise<{ default: Component }>;
@@ -11,6 +12,17 @@ export interface PageEntry {
 export const pages: Record<string, PageEntry> = {
   // entries are added beside the screens they name
 };
+
+// The eight meeting lists share one screen, and so do the seven detail screens; the
+// kind's row of the kinds table tells them apart.
+pages['ui/meeting/main_refresh'] = { load: () => import('./meeting/MainRefreshView.vue') };
+for (const kind of KINDS) {
+  pages[kind.listPage] = { load: () => import('./meeting/MeetingListView.vue'), props: { kind: kind.key } };
+  if (kind.detailPage !== null) {
+    pages[kind.detailPage] = { load: () => import('./meeting/DetailView.vue'), props: { kind: kind.key } };
+  }
+}
+pages['ui/partyment/partyment'] = { load: () => import('./partyment/PartymentView.vue') };
 
 export function findPage(page: string): PageEntry | undefined {
   return Object.prototype.hasOwnProperty.call(pages, page) ? pages[page] : undefined;

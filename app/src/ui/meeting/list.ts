@@ -1,0 +1,315 @@
+// One list screen for the eight meeting kinds: the kind's row of the kinds table says
+// which endpoints, kind code, row layout, detail and form screens it uses; paging,
+// delete and the add-record button are the same for all.
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../common/context';
+import type { Envelope } from '../../common/envelope';
+import { STATE_NO_RECORDS, STATE_OK } from '../../common/envelope';
+import { LOADING, NO_DATAS, SYSTEM_ERROR } from '../../common/hints';
+import { kindByKey, windowIdOf, type KindKey, type MeetingKind } from '../../common/kinds';
+import type { MeetingPermit } from '../../common/records';
+import type { Fields } from '../../common/xutil';
+import { safeImageUrl } from '../safe-url';
+
+export const PAGE_SIZE = 15;
+
+/** a meeting record as a list answer carries it; members beyond these travel along unread */
+export interface MeetingRecord {
+  Guid?: string;
+  OrgName?: string;
+  PostTime?: string;
+  EntityListT?: { FileUrl?: string }[];
+  [k: string]: unknown;
+}
+
+export interface ListState {
+  readonly pageSize: number;
+  /** TotalCount of the last successful first page */
+  total: number;
+  rows: MeetingRecord[];
+  /** shown in place of the list while there are no rows */
+  hint: string;
+  permit: MeetingPermit;
+  /** the pull-down indicator */
+  refreshing: boolean;
+  /** the pull-up control is waiting for a page */
+  loading: boolean;
+  /** the pull-up control shows that no more data follows */
+  finished: boolean;
+  /**
+   * A further page failed or came back empty. The pull-up control stays open, but the
+   * UI kit re-checks the moment loading ends, so without this pause a failing page
+   * would be requested again and again; the user's next gesture lifts it.
+   */
+  paused: boolean;
+}
+
+/** closes the swipe cell of the row being deleted */
+export type CloseCell = () => void;
+
+export interface ListModel {
+  readonly kind: MeetingKind;
+  readonly state: ListState;
+  initView(): void;
+  /** pull-down, start and refreshData: page 1 replaces the rows */
+  refresh(): void;
+  /** pull-up: the next page, or the finished state when everything is shown */
+  more(): void;
+  /** the user touched the list again after a paused page */
+  resume(): void;
+  onDelete(row: MeetingRecord, closeCell: CloseCell): Promise<void>;
+  onOpen(row: MeetingRecord): void;
+  onAdd(): void;
+}
+
+/** flags are 0/1 numbers; a back end that sends them as text is read the same way */
+export function isPermitted(permit: MeetingPermit, flag: string): boolean {
+  const value = permit[flag];
+  return value === 1 || value === '1';
+}
+
+/** the kinds table row of a registered screen; a missing one is a wiring fault */
+export function requireKind(key: KindKey): MeetingKind {
+  const kind = kindByKey(key);
+  if (!kind) throw new Error(`unknown meeting kind ${String(key)}`);
+  return kind;
+}
+
+export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel {
+  const kind = requireKind(kindKey);
+  const { xUtil, constant, platform, win } = ctx;
+  const dialogs = platform.dialogs;
+
+  const state = reactive<ListState>({
+    pageSize: PAGE_SIZE,
+    total: 0,
+    rows: [],
+    hint: LOADING,
+    permit: {},
+    refreshing: false,
+    loading: false,
+    finished: false,
+    paused: false,
+  });
+
+  function listFields(pageIndex: number): Fields {
+    const fields: Fields = {
+      Token: constant.TOKEN,
+      OrgCode: textOf(ctx.user.getUserInfo()?.OrgCode),
+    };
+    // the three-meetings kinds share one endpoint and are told apart only by this code
+    if (kind.meetingTypeId !== null) fields.MeetingTypeId = kind.meetingTypeId;
+    fields.KeyWord = '';
+    fields.PageSize = PAGE_SIZE;
+    fields.PageIndex = pageIndex;
+    return fields;
+  }
+
+  function refresh(): void {
+    state.total = 0;
+    state.paused = false;
+    xUtil.post<MeetingRecord, MeetingRecord>(
+      constant[kind.endpoints.list](),
+      listFields(1),
+      (env) => {
+        state.refreshing = false;
+        const list = recordsOf(env);
+        if (env.StateCode === STATE_OK && list.length > 0) {
+          state.total = numberOf(env.TotalCount);
+          state.finished = false;
+          state.rows = list;
+        } else if (env.StateCode === STATE_OK || env.StateCode === STATE_NO_RECORDS) {
+          state.hint = NO_DATAS;
+        } else {
+          state.hint = textOf(env.StateInfo);
+        }
+      },
+      () => {
+        state.refreshing = false;
+        state.hint = SYSTEM_ERROR;
+      },
+    );
+  }
+
+  function more(): void {
+    if (state.total <= state.rows.length) {
+      state.loading = false;
+      state.finished = true;
+      return;
+    }
+    const pageIndex = Math.ceil(state.rows.length / PAGE_SIZE) + 1;
+    state.loading = true;
+    xUtil.post<MeetingRecord, MeetingRecord>(
+      constant[kind.endpoints.list](),
+      listFields(pageIndex),
+      (env) => {
+        state.loading = false;
+        if (env.StateCode === STATE_OK) {
+          const list = recordsOf(env);
+          if (list.length > 0) state.rows = [...state.rows, ...list];
+          else state.paused = true;
+        } else {
+          state.paused = true;
+          dialogs.toast(textOf(env.StateInfo));
+        }
+      },
+      () => {
+        state.loading = false;
+        state.paused = true;
+        dialogs.toast(SYSTEM_ERROR);
+      },
+    );
+  }
+
+  async function onDelete(row: MeetingRecord, closeCell: CloseCell): Promise<void> {
+    const guid = textOf(row.Guid);
+    const answer = await dialogs.confirm({
+      title: '是否删除该条记录',
+      message: ' ',
+      buttons: ['确认', '取消'],
+    });
+    if (win.closed) return;
+    if (answer !== 0) {
+      // the dialog must be gone before the cell slides back
+      win.setTimeout(closeCell, 0);
+      return;
+    }
+    closeCell();
+    const failed = () => void dialogs.alert('删除失败');
+    xUtil.post(
+      constant[kind.endpoints.remove](),
+      { Token: constant.TOKEN, Guid: guid },
+      (env) => {
+        if (env.StateCode !== STATE_OK) return failed();
+        state.rows = state.rows.filter((r) => r.Guid !== row.Guid);
+      },
+      failed,
+    );
+  }
+
+  function onOpen(row: MeetingRecord): void {
+    if (!kind.detailPage) return;
+    ctx.open(kind.detailPage, windowIdOf(kind.detailPage), { news_id: textOf(row.Guid) }, { waiting: false });
+  }
+
+  function onAdd(): void {
+    if (!isPermitted(state.permit, kind.permitFlag)) {
+      void dialogs.alert('暂无权限');
+      return;
+    }
+    ctx.open(kind.formPage, windowIdOf(kind.formPage), {}, { waiting: false });
+  }
+
+  function initView(): void {
+    const permit = ctx.user.getUserInfo()?.MeetingPermit;
+    state.permit = permit && typeof permit === 'object' ? { ...permit } : {};
+    win.on('refreshData', () => refresh());
+    refresh();
+  }
+
+  return {
+    kind,
+    state,
+    initView,
+    refresh,
+    more,
+    resume: () => {
+      state.paused = false;
+    },
+    onDelete,
+    onOpen,
+    onAdd,
+  };
+}
+
+/* ------------------------------------------------------------------ row texts */
+
+function recordsOf(env: Envelope<MeetingRecord, MeetingRecord>): MeetingRecord[] {
+  const list = env.EntityListT;
+  if (!Array.isArray(list)) return [];
+  // a hostile or broken answer may hold non-records; they would break every row below
+  return list.filter((r): r is MeetingRecord => r !== null && typeof r === 'object' && !Array.isArray(r));
+}
+
+function numberOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** a field as display text: texts and numbers as received, anything else nothing */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/**
+ * The thumbnail of a record: null when the row shows no picture (no photo, or an empty
+ * address), '' when it shows the default picture (an address that may not be loaded).
+ */
+export function thumbnailOf(row: MeetingRecord): string | null {
+  const photos = Array.isArray(row.EntityListT) ? row.EntityListT : [];
+  const first = photos[0];
+  const url = first && typeof first === 'object' ? first.FileUrl : undefined;
+  if (typeof url !== 'string' || url.trim() === '') return null;
+  return safeImageUrl(url);
+}
+
+export interface RowTexts {
+  title: string;
+  date: string;
+}
+
+export function thumbnailTexts(kind: MeetingKind, row: MeetingRecord): RowTexts {
+  return { title: textOf(row[kind.titleField]), date: textOf(row[kind.dateField]) };
+}
+
+export interface AppraisalTexts {
+  head: string;
+  postDate: string;
+  time: string;
+  site: string;
+  count: string;
+}
+
+export function appraisalTexts(ctx: ScreenContext, row: MeetingRecord): AppraisalTexts {
+  const posted = ctx.xUtil.parseTime(row.PostTime);
+  return {
+    head: `${textOf(row.AppraiseYear)}年年度民主党员评议`,
+    postDate: posted ? ctx.xUtil.getFormatDate(posted, 'yyyy-MM-dd') : '',
+    time: textOf(row.AppraiseTime),
+    site: textOf(row.AppraiseSite),
+    count: textOf(row.RealityMemberCount) || '0',
+  };
+}
+
+export interface TalkTexts {
+  org: string;
+  time: string;
+  talker: string;
+  talkedTo: string;
+}
+
+export function talkTexts(row: MeetingRecord): TalkTexts {
+  return {
+    org: textOf(row.OrgName),
+    time: textOf(row.TalkTime),
+    talker: textOf(row.TalkAndJob),
+    talkedTo: textOf(row.ToTalkAndJob),
+  };
+}
+
+/**
+ * Keys for the rendered rows. Rows are keyed by Guid; pages can overlap when records are
+ * filed between two page loads, and a repeated key would make the list patch the wrong
+ * row, so a repeat gets its position appended.
+ */
+export function rowKeys(rows: readonly MeetingRecord[]): string[] {
+  const seen = new Set<string>();
+  return rows.map((row, i) => {
+    const guid = textOf(row.Guid);
+    const key = seen.has(guid) ? `${guid}#${i}` : guid;
+    seen.add(key);
+    return key;
+  });
+}
