@@ -2,7 +2,6 @@
 // build the same instance on port 0.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -28,8 +27,6 @@ export interface BuildOptions {
 }
 
 export type RouteOptions = { db: Kysely<Database>; settings: ServerSettings; storage?: unknown };
-
-const DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
 
 // Values that must never reach the log, wherever a serializer puts them.
 const REDACT = [
@@ -124,14 +121,15 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(uploadRoutes, routeOptions);
   await app.register(configRoutes, routeOptions);
 
-  if (fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
+  const staticDir = settings.staticDir;
+  if (fs.existsSync(path.join(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {
-      root: DIST_DIR,
+      root: staticDir,
       prefix: '/',
       index: 'index.html',
       setHeaders(res, file) {
         // Hashed asset names change with their content; the page itself must be revalidated.
-        const immutable = file.startsWith(path.join(DIST_DIR, 'assets') + path.sep);
+        const immutable = file.startsWith(path.join(staticDir, 'assets') + path.sep);
         res.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

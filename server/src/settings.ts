@@ -1,6 +1,9 @@
 // Deployment settings, read once from the environment. Every value the client must know at run
 // time is also served through /config.json, so one client build serves many deployments.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const DEFAULT_STATIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
 
 export type ForcedOs = '' | 'Android' | 'iOS';
 
@@ -40,6 +43,8 @@ export interface ServerSettings {
   loginLockMs: number;
   /** upper limit of a request body outside uploads, bytes */
   bodyLimit: number;
+  /** the built client, served when it holds an index.html */
+  staticDir: string;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -97,6 +102,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginLockMs: int(env, 'LOGIN_LOCK_MS', 15 * 60 * 1000),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
+    staticDir: path.resolve(text(env, 'STATIC_DIR', '') || DEFAULT_STATIC_DIR),
   };
 }
 

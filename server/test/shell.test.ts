@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -306,6 +307,32 @@ describe('run-time settings and shell', () => {
       ]);
     } finally {
       await other.close();
+    }
+  });
+
+  it('serves the built client with its index page at / and long-lived hashed assets', async () => {
+    const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-dist-'));
+    fs.mkdirSync(path.join(staticDir, 'assets'));
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(staticDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    const other = await startServer({ settings: { staticDir } });
+    try {
+      const page = await fetch(other.url + '/');
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<title>app</title>');
+      expect(page.headers.get('cache-control')).toBe('no-cache');
+      expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+      const asset = await fetch(other.url + '/assets/index-abc123.js');
+      expect(asset.headers.get('cache-control')).toContain('immutable');
+      // the API and the envelope for unknown paths are unchanged beside the files
+      expect(await (await fetch(other.url + '/assets/missing.js')).json()).toEqual({
+        StateCode: 1004,
+        StateInfo: '接口不存在',
+      });
+      expect((await login(other.url, 'secretary', DEMO_PASSWORD)).StateCode).toBe(200);
+    } finally {
+      await other.close();
+      fs.rmSync(staticDir, { recursive: true, force: true });
     }
   });
 
