@@ -1,0 +1,51 @@
+// What the window host renders: a snapshot of the window stack, rebuilt at every change, so
+// that Vue sees new props whenever a window shows, hides, loads or closes.
+import type { PageEntry } from '../ui/pages';
+import type { Placement, WindowHandle, WindowManager } from './types';
+import { childrenOf } from './windows';
+
+export interface WindowNode {
+  /** stable per window object: an id reopened after close is a new window */
+  key: number;
+  win: WindowHandle;
+  visible: boolean;
+  fadeIn: number;
+  shownCount: number;
+  waiting: boolean;
+  loaded: boolean;
+  placement: Placement | null;
+  children: WindowNode[];
+}
+
+const keys = new WeakMap<WindowHandle, number>();
+let nextKey = 1;
+
+function keyOf(win: WindowHandle): number {
+  let k = keys.get(win);
+  if (k === undefined) keys.set(win, (k = nextKey++));
+  return k;
+}
+
+function node(win: WindowHandle): WindowNode {
+  return {
+    key: keyOf(win),
+    win,
+    visible: win.visible,
+    fadeIn: win.fadeIn,
+    shownCount: win.shownCount,
+    waiting: win.waiting,
+    loaded: win.loaded,
+    placement: win.placement ? { ...win.placement } : null,
+    children: childrenOf(win).map(node),
+  };
+}
+
+/** root windows in stacking order, bottom first, each with its children */
+export function windowTree(windows: WindowManager): WindowNode[] {
+  return windows
+    .list()
+    .filter((w) => w.parentId === null)
+    .map(node);
+}
+
+export type PageResolver = (page: string) => PageEntry | undefined;

@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { BrowserDialogs } from '../../src/platform/browser/dialogs';
+
+// the dialog opened last (closed ones leave after their transition)
+const lastDialog = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].pop()!;
+const buttons = () => [...lastDialog().querySelectorAll<HTMLButtonElement>('.van-dialog__footer button')];
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('browser dialogs', () => {
+  it('should show confirm buttons in the given order and answer the chosen index', async () => {
+    const dialogs = new BrowserDialogs();
+    for (const [choice, expected] of [
+      [0, 0],
+      [2, 2],
+    ] as const) {
+      const answer = dialogs.confirm({
+        title: '提示',
+        message: '确定删除？',
+        buttons: ['删除', '编辑', '取消'],
+      });
+      await flushPromises();
+      expect(buttons().map((b) => b.textContent?.trim())).toEqual(['删除', '编辑', '取消']);
+      buttons()[choice].click();
+      expect(await answer).toBe(expected);
+      await tick();
+    }
+  });
+
+  it('should answer a prompt with the typed text, cut to its length limit', async () => {
+    const dialogs = new BrowserDialogs();
+    const answer = dialogs.prompt({
+      title: '党员姓名',
+      placeholder: '请输入党员姓名',
+      maxLength: 6,
+      value: '张',
+    });
+    await flushPromises();
+    const input = lastDialog().querySelector<HTMLInputElement>('input')!;
+    expect(input.placeholder).toBe('请输入党员姓名');
+    expect(input.value).toBe('张');
+    input.value = '张三丰丰丰丰丰丰';
+    input.dispatchEvent(new Event('input'));
+    await flushPromises();
+    expect(buttons().map((b) => b.textContent?.trim())).toEqual(['确定', '取消']);
+    buttons()[0].click();
+    expect(await answer).toEqual({ index: 0, value: '张三丰丰丰丰' });
+  });
+
+  it('should let the back key close an alert or confirm first, and not a waiting dialog', async () => {
+    const dialogs = new BrowserDialogs();
+    const waiting = dialogs.waiting('登录中...');
+    const answer = dialogs.confirm({ message: '退出？', buttons: ['确定', '取消'] });
+    await flushPromises();
+    expect(dialogs.handleBack()).toBe(true);
+    expect(await answer).toBe(-1);
+    // the waiting dialog takes the key and stays
+    expect(dialogs.handleBack()).toBe(true);
+    expect(dialogs.busy).toBe(true);
+    waiting.close();
+    expect(dialogs.handleBack()).toBe(false);
+  });
+
+  it('should let the back key close a waiting dialog that allows it', () => {
+    const dialogs = new BrowserDialogs();
+    dialogs.waiting('加载中', { backCloses: true });
+    expect(dialogs.handleBack()).toBe(true);
+    expect(dialogs.busy).toBe(false);
+  });
+
+  it('should change the waiting title in place and ignore changes after close', async () => {
+    const dialogs = new BrowserDialogs();
+    const w = dialogs.waiting('开始下载');
+    await flushPromises();
+    w.setTitle('已下载 25%');
+    await flushPromises();
+    expect(document.body.textContent).toContain('已下载 25%');
+    w.close();
+    w.setTitle('later');
+    w.close();
+    expect(dialogs.busy).toBe(false);
+  });
+});

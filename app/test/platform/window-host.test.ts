@@ -1,0 +1,149 @@
+// @vitest-environment happy-dom
+import { defineComponent, h, ref } from 'vue';
+import { mount, flushPromises } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import WindowHost from '../../src/platform/WindowHost.vue';
+import { createTestPlatform, settle } from '../../src/platform/testing';
+import { useScreen, type ScreenContext } from '../../src/common/context';
+import type { PageEntry } from '../../src/ui/pages';
+
+// a screen that shows its window id and keeps a counter, to see state survive hiding
+const Counter = defineComponent({
+  props: { label: { type: String, default: '' } },
+  setup(props) {
+    const ctx = useScreen();
+    const count = ref(0);
+    return () =>
+      h(
+        'button',
+        { class: 'counter', onClick: () => count.value++ },
+        `${props.label}${ctx.win.id}:${count.value}`,
+      );
+  },
+});
+
+const registry: Record<string, PageEntry> = {
+  'ui/a': { load: async () => ({ default: Counter }), props: { label: 'A-' } },
+  'ui/b': { load: async () => ({ default: Counter }) },
+};
+
+function setup(bindBrowser = false) {
+  const tp = createTestPlatform();
+  const contexts: string[] = [];
+  const wrapper = mount(WindowHost, {
+    props: {
+      platform: tp,
+      bindBrowser,
+      resolvePage: (page: string) => registry[page],
+      createContext: (platform, win) => {
+        contexts.push(win.id);
+        return { win, platform } as unknown as ScreenContext;
+      },
+    },
+  });
+  const layer = (id: string) => wrapper.find(`[data-window-id="${id}"]`);
+  return { tp, wrapper, layer, contexts };
+}
+
+describe('window host', () => {
+  it('should render windows as layers with their page props, and keep hidden ones mounted', async () => {
+    const { tp, layer, contexts } = setup();
+    const a = tp.windows.open('ui/a', 'one');
+    tp.windows.open('ui/b', 'two', {}, { parent: 'one', placement: { top: 45, bottom: 0 } });
+    await flushPromises();
+    expect(layer('one').find('.counter').text()).toBe('A-one:0');
+    expect(layer('two').attributes('style')).toContain('top: 45px');
+    // the child is inside its parent, above the parent's screen
+    expect(layer('one').find('[data-window-id="two"]').exists()).toBe(true);
+    expect(a.loaded).toBe(true);
+
+    await layer('one').find('.counter').trigger('click');
+    a.hide();
+    await flushPromises();
+    expect(layer('one').attributes('style')).toContain('display: none');
+    a.show({ fadeIn: 300 });
+    await flushPromises();
+    expect(layer('one').attributes('style') ?? '').not.toContain('display: none');
+    expect(layer('one').find('.counter').text()).toBe('A-one:1');
+    expect(layer('one').attributes('data-fade-in')).toBe('300');
+    // one context per window, made once
+    expect(contexts).toEqual(['one', 'two']);
+  });
+
+  it('should remove a parent and its child together', async () => {
+    const { tp, layer } = setup();
+    tp.windows.open('ui/b', 'base');
+    const parent = tp.windows.open('ui/a', 'parent');
+    tp.windows.open('ui/b', 'child', {}, { parent: 'parent' });
+    await flushPromises();
+    parent.close();
+    await flushPromises();
+    expect(layer('parent').exists()).toBe(false);
+    expect(layer('child').exists()).toBe(false);
+    expect(layer('base').exists()).toBe(true);
+  });
+
+  it('should show a waiting layer until the screen has loaded, and a plain layer for an unknown page', async () => {
+    const { tp, wrapper, layer } = setup();
+    let release!: () => void;
+    registry['ui/slow'] = {
+      load: () => new Promise((resolve) => (release = () => resolve({ default: Counter }))),
+    };
+    const slow = tp.windows.open('ui/slow', 'slow', {}, { waiting: true });
+    const missing = tp.windows.open('ui/nowhere', 'nowhere');
+    await flushPromises();
+    expect(layer('slow').find('[data-test="window-waiting"]').exists()).toBe(true);
+    expect(layer('nowhere').text()).toBe('页面不存在');
+    expect(missing.loaded).toBe(true);
+    release();
+    await flushPromises();
+    expect(slow.loaded).toBe(true);
+    expect(wrapper.find('[data-test="window-waiting"]').exists()).toBe(false);
+  });
+
+  it('should show only the ended state once the application quits', async () => {
+    const { tp, wrapper } = setup();
+    tp.windows.open('ui/a', 'one');
+    await flushPromises();
+    tp.windows.quit();
+    await flushPromises();
+    expect(wrapper.text()).toBe('应用已退出');
+    expect(wrapper.find('[data-window-id]').exists()).toBe(false);
+  });
+
+  it('should run the top back action on the browser back button unless a dialog takes it', async () => {
+    const { tp, wrapper } = setup(true);
+    let dialogTakesKey = true;
+    Object.assign(tp.dialogs, { handleBack: () => dialogTakesKey });
+    tp.windows.open('ui/a', 'a');
+    const b = tp.windows.open('ui/b', 'b');
+    const pushes = history.length;
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(b.closed).toBe(false);
+    dialogTakesKey = false;
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(b.closed).toBe(true);
+    // an entry is pushed back each time, so the next back press reaches us too
+    expect(history.length).toBe(pushes + 2);
+    wrapper.unmount();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(tp.windows.get('a')).toBeDefined();
+  });
+
+  it('should pause and resume the application with the page visibility', async () => {
+    const { tp, wrapper } = setup(true);
+    const seen: string[] = [];
+    const win = tp.windows.open('ui/a', 'a');
+    win.on('pause', () => seen.push('pause'));
+    win.on('resume', () => seen.push('resume'));
+    const state = vi.spyOn(document, 'visibilityState', 'get');
+    state.mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    state.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(seen).toEqual(['pause', 'resume']);
+    state.mockRestore();
+    wrapper.unmount();
+  });
+});
