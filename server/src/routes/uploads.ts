@@ -61,21 +61,26 @@ export default async function uploadRoutes(app: FastifyInstance, opts: RouteOpti
     let token: string | undefined;
     let file: { bytes: Buffer; name: string } | null = null;
     let tooLarge = false;
-    for await (const part of request.parts()) {
-      if (part.type === 'field') {
-        if (part.fieldname === 'Token' && typeof part.value === 'string') token = part.value;
-        continue;
-      }
-      try {
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'Token' && typeof part.value === 'string') token = part.value;
+          continue;
+        }
         file = { bytes: await part.toBuffer(), name: part.filename ?? '' };
-      } catch (err) {
-        if (err instanceof app.multipartErrors.RequestFileTooLargeError) tooLarge = true;
-        else throw err;
       }
+    } catch (err) {
+      // The size limit surfaces from the part or from the parts iterator, whichever reads on.
+      if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') tooLarge = true;
+      else throw err;
     }
 
-    const refusal = await authenticate(request, 'client', db, settings, token);
-    if (refusal) return refusal;
+    // Reading stops at an oversized file; a Token part after it was never seen, and the session
+    // was checked above, so only a Token that was read and is wrong outranks the size refusal.
+    if (!tooLarge || token !== undefined) {
+      const refusal = await authenticate(request, 'client', db, settings, token);
+      if (refusal) return refusal;
+    }
     if (tooLarge) return fail(UploadCodes.FILE_TOO_LARGE, UploadTexts.FILE_TOO_LARGE);
     if (!file) return fail(UploadCodes.NO_FILE, UploadTexts.NO_FILE);
     const ext = sniffImage(file.bytes);
