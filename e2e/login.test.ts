@@ -1,0 +1,90 @@
+// Journey: signing in. A manual login on the default initial password warns once; the automatic
+// login at the next start does not; clearing the name history keeps the stored user signed in.
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, openApp, signIn, tapByText, useApp, windowById } from './harness';
+
+const app = useApp();
+
+const HOME_TILES = ['支部党员大会', '支部委员会', '党小组会', '党课', '民主生活会', '组织生活会', '谈心谈话', '民主评议党员'];
+
+async function expectHome(page: Page): Promise<void> {
+  const home = windowById(page, 'home');
+  await expect.poll(() => home.getByText('会议记实', { exact: true }).isVisible()).toBe(true);
+  for (const title of HOME_TILES) await home.getByText(title, { exact: true }).waitFor({ state: 'visible' });
+  // the login window has closed itself behind the main tab window
+  await windowById(page, 'ui/login').or(windowById(page, 'login')).first().waitFor({ state: 'detached' });
+}
+
+describe('login', () => {
+  test('a manual login on the initial password asks to change it; the automatic login does not', async () => {
+    const page = await app.newPage();
+    await openApp(page, app.url);
+    await signIn(page, DEMO.newcomer.name, DEMO.newcomer.password);
+
+    const confirm = page.getByRole('dialog').filter({ hasText: '当前密码为弱密码是否进行修改？' });
+    await confirm.waitFor({ state: 'visible' });
+    await expect(confirm.getByText('提示', { exact: true }).isVisible()).resolves.toBe(true);
+    await tapByText(confirm, '取消');
+    await expectHome(page);
+    await expect(page.getByText('修改密码', { exact: true }).isVisible()).resolves.toBe(false);
+
+    // next start: the stored user signs in again by itself, without the weak-password question
+    const loginRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/pm/v1/login')) loginRequests.push(request.url());
+    });
+    await openApp(page, app.url);
+    await expectHome(page);
+    expect(loginRequests).toHaveLength(1);
+    await expect(page.getByText('当前密码为弱密码是否进行修改？').count()).resolves.toBe(0);
+  });
+
+  test('"清除账号" empties the name history, and the next start still signs in by itself', async () => {
+    const page = await app.newPage();
+    await openApp(page, app.url);
+    await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
+    await expectHome(page);
+
+    // The login screen shows with a stored user record only while its automatic login has not
+    // succeeded; an unreachable server at this start keeps it on screen with the record in place.
+    await page.route('**/pm/v1/login*', (route) => route.abort('connectionrefused'));
+    await openApp(page, app.url);
+    const alert = page.getByRole('dialog').filter({ hasText: '抱歉，当前服务繁忙，请稍后再试' });
+    await alert.waitFor({ state: 'visible' });
+    await tapByText(alert, '确定');
+    await alert.waitFor({ state: 'hidden' });
+
+    const login = windowById(page, 'ui/login').or(windowById(page, 'login')).first();
+    const nameField = login.getByPlaceholder('请输入用户名');
+    await expect(nameField.inputValue()).resolves.toBe(DEMO.secretary.name);
+    await nameField.tap();
+    const history = login.getByTestId('login-history');
+    await history.waitFor({ state: 'visible' });
+    await expect(history.getByText(DEMO.secretary.name, { exact: true }).isVisible()).resolves.toBe(true);
+    await tapByText(history, '清除账号');
+    await history.waitFor({ state: 'hidden' });
+
+    // nothing is offered any more, whatever is typed
+    await nameField.fill('');
+    await nameField.tap();
+    await nameField.fill('s');
+    await expect(history.isVisible()).resolves.toBe(false);
+
+    await page.unroute('**/pm/v1/login*');
+    await openApp(page, app.url);
+    await expectHome(page);
+  });
+
+  test('a wrong password shows the server\'s refusal and empties the password field', async () => {
+    const page = await app.newPage();
+    await openApp(page, app.url);
+    await signIn(page, DEMO.secretary.name, 'not-the-password');
+    const alert = page.getByRole('dialog').filter({ hasText: /./ }).last();
+    await alert.waitFor({ state: 'visible' });
+    await tapByText(alert, '确定');
+    const login = windowById(page, 'ui/login').or(windowById(page, 'login')).first();
+    await expect(login.getByPlaceholder('请输入密码').inputValue()).resolves.toBe('');
+    await expect(login.getByPlaceholder('请输入用户名').inputValue()).resolves.toBe(DEMO.secretary.name);
+  });
+});
