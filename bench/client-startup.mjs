@@ -13,7 +13,8 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
 import { startServer } from '../scripts/spawn-server.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = path.join(ROOT, 'dist');
+// A build of its own: what is measured is the current source, whatever dist/ holds.
+const DIST = path.join(ROOT, 'test-results', 'bench-dist');
 const README = path.join(ROOT, 'bench', 'README.md');
 const BEGIN = '<!-- client-startup:begin -->';
 const END = '<!-- client-startup:end -->';
@@ -134,7 +135,7 @@ function writeReadme(section) {
 }
 
 async function main() {
-  buildApp();
+  buildApp({ outDir: DIST });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found (CHROMIUM_PATH, chromium on PATH, /usr/bin/chromium)');
 
@@ -142,7 +143,7 @@ async function main() {
   const jsGzip = assets.js.reduce((sum, file) => sum + gzipSize(file), 0);
   const cssGzip = assets.css.reduce((sum, file) => sum + gzipSize(file), 0);
 
-  const server = await startServer({ SPLASH_MS: '0' });
+  const server = await startServer({ SPLASH_MS: '0', STATIC_DIR: DIST });
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   const version = browser.version();
   const results = [];
@@ -191,7 +192,7 @@ async function main() {
     `| all CSS loaded before the login screen is interactive, gzip | ${kb(beforeReady.css)} |`,
     '',
     '"Interactive" is the first frame on which the "登 录" button is visible, enabled and not covered',
-    'by the start-up picture. Sizes are gzip level 9 of the files in dist/.',
+    'by the start-up picture. Sizes are gzip level 9 of the built files.',
   ].join('\n');
   console.log(`\n${section}\n`);
   if (write) {

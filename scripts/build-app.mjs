@@ -32,12 +32,17 @@ export function distIsCurrent() {
   return INPUTS.every((input) => newestMtime(path.join(ROOT, input)) <= built);
 }
 
-/** Runs `vite build` (always when force is set); exits the process when the build fails. */
-export function buildApp({ force = false } = {}) {
-  if (!force && distIsCurrent()) return false;
-  console.log(force ? 'Building the app…' : 'The app in dist/ is missing or out of date; building it…');
+/**
+ * Runs `vite build` (always when force is set or another outDir is named); exits the process when
+ * the build fails.
+ */
+export function buildApp({ force = false, outDir = '' } = {}) {
+  if (!force && !outDir && distIsCurrent()) return false;
+  console.log(force || outDir ? 'Building the app…' : 'The app in dist/ is missing or out of date; building it…');
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  const args = [vite, 'build', '--logLevel', 'warn'];
+  if (outDir) args.push('--outDir', path.resolve(ROOT, outDir), '--emptyOutDir');
+  const result = spawnSync(process.execPath, args, { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) {
     console.error('vite build failed');
     process.exit(result.status ?? 1);

@@ -42,13 +42,16 @@ if (!chromium) {
 }
 console.log(`Browser journeys with ${chromium}`);
 
-if (process.env.E2E_SKIP_BUILD !== '1') buildApp({ force: true });
+// A build of its own, so that a `vite build` run elsewhere in the tree cannot change the app
+// under a running journey.
+const staticDir = path.join(ROOT, 'test-results', 'e2e-dist');
+if (process.env.E2E_SKIP_BUILD !== '1') buildApp({ outDir: staticDir });
 
 const vitest = path.join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
 const child = spawn(process.execPath, [vitest, 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
   cwd: ROOT,
   stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium },
+  env: { ...process.env, CHROMIUM_PATH: chromium, STATIC_DIR: staticDir },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));

@@ -61,8 +61,9 @@ async function waitForServer(url, child, log) {
  * @param {Record<string, string>} env extra settings (SPLASH_MS, …)
  */
 export async function startServer(env = {}) {
-  if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) {
-    throw new Error('dist/index.html is missing: build the app first (npm run build)');
+  const staticDir = env.STATIC_DIR || process.env.STATIC_DIR || path.join(ROOT, 'dist');
+  if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
+    throw new Error(`${staticDir}/index.html is missing: build the app first (npm run build)`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'branch-records-'));
   const port = await freePort();
@@ -78,6 +79,7 @@ export async function startServer(env = {}) {
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       ...env,
+      STATIC_DIR: staticDir,
     },
   });
   const collect = (chunk) => {
