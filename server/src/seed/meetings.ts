@@ -180,8 +180,9 @@ export async function seedMeetings(
   db: Kysely<Database>,
   settings: ServerSettings,
   seeded: Seeded,
+  now: number = Date.now(),
 ): Promise<void> {
-  const cal = new Calendar(settings.timeZone, Date.now());
+  const cal = new Calendar(settings.timeZone, now);
   const rnd = prng(20260101);
   const storage = createFolderStorage(settings.uploadsDir);
 
