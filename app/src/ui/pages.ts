@@ -13,6 +13,17 @@ export const pages: Record<string, PageEntry> = {
   // entries are added beside the screens they name
 };
 
+// The shell: login, the main tabs with home and my, and the my area.
+pages['ui/login'] = { load: () => import('./login/LoginView.vue') };
+pages['ui/main_tab'] = { load: () => import('./main_tab/MainTabView.vue') };
+pages['ui/home'] = { load: () => import('./home/HomeView.vue') };
+pages['ui/my'] = { load: () => import('./my/MyView.vue') };
+pages['ui/my/setting'] = { load: () => import('./my/SettingView.vue') };
+pages['ui/my/change_password'] = { load: () => import('./my/ChangePasswordView.vue') };
+pages['ui/my/personal_center'] = { load: () => import('./my/PersonalCenterView.vue') };
+pages['ui/my/share'] = { load: () => import('./my/ShareView.vue') };
+pages['ui/my/about'] = { load: () => import('./my/AboutView.vue') };
+
 // The eight meeting lists share one screen, and so do the seven detail screens; the
 // kind's row of the kinds table tells them apart.
 pages['ui/meeting/main_refresh'] = { load: () => import('./meeting/MainRefreshView.vue') };

@@ -112,7 +112,11 @@ function sendUpdateRequest(
 }
 
 async function offerAndroid(ctx: ScreenContext, apk: ApkEntity): Promise<void> {
-  const answer = await ctx.platform.dialogs.confirm({ title: OFFER_TITLE, message: '', buttons: OFFER_BUTTONS });
+  const answer = await ctx.platform.dialogs.confirm({
+    title: OFFER_TITLE,
+    message: '',
+    buttons: OFFER_BUTTONS,
+  });
   if (answer !== 0) return;
   const sha256 = typeof apk.Sha256 === 'string' && apk.Sha256 ? apk.Sha256 : null;
   await downloadWgt(ctx, apk.AppUrl as string, sha256);
@@ -137,7 +141,10 @@ export function storePageAddress(appStoreId: string): string {
 }
 
 async function lookupStoreVersion(ctx: ScreenContext): Promise<string | null> {
-  const res = await ctx.platform.fetch(lookupAddress(ctx), { method: 'GET', headers: { Accept: 'application/json' } });
+  const res = await ctx.platform.fetch(lookupAddress(ctx), {
+    method: 'GET',
+    headers: { Accept: 'application/json' },
+  });
   if (!res.ok) return null;
   const answer = (await res.json()) as StoreLookup;
   if (!answer || typeof answer !== 'object' || !((answer.resultCount ?? 0) > 0)) return null;
@@ -204,7 +211,11 @@ export function checkUpdate(ctx: ScreenContext): void {
  * Downloads the package and installs it. The indicator always closes, even when the
  * screen that started it has closed meanwhile, so no dialog is left behind.
  */
-export async function downloadWgt(ctx: ScreenContext, url: string, sha256: string | null = null): Promise<void> {
+export async function downloadWgt(
+  ctx: ScreenContext,
+  url: string,
+  sha256: string | null = null,
+): Promise<void> {
   const { dialogs, downloader } = ctx.platform;
   const waiting = dialogs.waiting('开始下载');
   let result;
@@ -227,7 +238,10 @@ export async function downloadWgt(ctx: ScreenContext, url: string, sha256: strin
     return;
   }
   waiting.setTitle('开始安装');
-  await installWgt(ctx, result.file, waiting, { sha256, packageName: ctx.platform.device.info().packageName });
+  await installWgt(ctx, result.file, waiting, {
+    sha256,
+    packageName: ctx.platform.device.info().packageName,
+  });
 }
 
 /** installs a downloaded package once the installer has verified it */

@@ -53,7 +53,11 @@ describe('password change screen', () => {
   it('a mismatch empties both new fields, keeps the old one and sends nothing', async () => {
     const tp = createTestPlatform({ settings: { apiBaseUrl: server.url } });
     const { model } = await screen(tp);
-    Object.assign(model.state, { oldPassword: ' dj2026ok ', newPassword: 'abc123', confirmPassword: 'abc124' });
+    Object.assign(model.state, {
+      oldPassword: ' dj2026ok ',
+      newPassword: 'abc123',
+      confirmPassword: 'abc124',
+    });
     model.onSubmit();
     expect(tp.dialogs.messages('toast')).toEqual(['两次密码不一致']);
     expect(model.state).toEqual({ oldPassword: 'dj2026ok', newPassword: '', confirmPassword: '' });
@@ -63,14 +67,22 @@ describe('password change screen', () => {
   it('changes the password, stores it in the record and closes', async () => {
     const tp = createTestPlatform({ settings: { apiBaseUrl: server.url } });
     const { win, model } = await screen(tp, 'county');
-    Object.assign(model.state, { oldPassword: 'dj2026ok', newPassword: ' new2026pw ', confirmPassword: 'new2026pw' });
+    Object.assign(model.state, {
+      oldPassword: 'dj2026ok',
+      newPassword: ' new2026pw ',
+      confirmPassword: 'new2026pw',
+    });
     model.onSubmit();
     expect(tp.dialogs.lastWaiting()!.title).toBe('密码修改中...');
     await waitFor(() => win.closed);
     expect(tp.dialogs.messages('toast')).toEqual(['修改成功']);
     expect(tp.dialogs.openWaitings()).toEqual([]);
     // the next start reads the new password, and the server accepts it
-    const fresh = createTestPlatform({ settings: { apiBaseUrl: server.url }, storage: tp.storage, vault: tp.vault });
+    const fresh = createTestPlatform({
+      settings: { apiBaseUrl: server.url },
+      storage: tp.storage,
+      vault: tp.vault,
+    });
     const { ctx: later } = openScreen(fresh, 'ui/login', 'login');
     expect(later.user.getUserInfo()?.Password).toBe('new2026pw');
     await signIn(createTestPlatform({ settings: { apiBaseUrl: server.url } }), 'county', 'new2026pw');
@@ -81,7 +93,11 @@ describe('password change screen', () => {
   it('shows StateInfo of a refused change and keeps the record and the fields', async () => {
     const tp = createTestPlatform({ settings: { apiBaseUrl: server.url } });
     const { ctx, model } = await screen(tp);
-    Object.assign(model.state, { oldPassword: 'wrong-old', newPassword: 'abc123', confirmPassword: 'abc123' });
+    Object.assign(model.state, {
+      oldPassword: 'wrong-old',
+      newPassword: 'abc123',
+      confirmPassword: 'abc123',
+    });
     model.onSubmit();
     await waitFor(() => tp.dialogs.messages('alert').length === 1);
     expect(tp.dialogs.messages('alert')[0]).not.toBe('');

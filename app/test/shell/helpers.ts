@@ -18,7 +18,9 @@ export interface StandIn {
 }
 
 /** a tiny HTTP server answering each POST with the envelope `answer` picks for its path */
-export async function startStandIn(answer: (path: string, fields: Record<string, string>) => unknown): Promise<StandIn> {
+export async function startStandIn(
+  answer: (path: string, fields: Record<string, string>) => unknown,
+): Promise<StandIn> {
   const requests: StandInRequest[] = [];
   const server = http.createServer((req, res) => {
     let body = '';
@@ -69,7 +71,11 @@ export async function signIn(tp: TestPlatform, loginName: string, password: stri
   const res = await fetch(`${tp.settings.apiBaseUrl}/pm/v1/login?format=json`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ Token: tp.settings.token, LoginName: loginName, PassWord: password }).toString(),
+    body: new URLSearchParams({
+      Token: tp.settings.token,
+      LoginName: loginName,
+      PassWord: password,
+    }).toString(),
   });
   const envelope = await res.json();
   if (envelope.StateCode !== 200) throw new Error(`demo login failed: ${envelope.StateInfo}`);

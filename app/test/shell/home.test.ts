@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/helpers';
-import { createTestPlatform, openScreen, settle, waitFor, type TestPlatform } from '../../src/platform/testing';
+import {
+  createTestPlatform,
+  openScreen,
+  settle,
+  waitFor,
+  type TestPlatform,
+} from '../../src/platform/testing';
 import { createHomeModel, homeTiles, remindersFor, tilePictureSide } from '../../src/ui/home/home';
 import { XUser } from '../../src/common/stores/user';
 import { SYSTEM_ERROR } from '../../src/common/hints';
@@ -16,7 +22,16 @@ const COUNT_MEMBERS = [
   'orgLlifeCount',
   'democraticAppraiseCount',
 ];
-const KEYS = ['PartyMember', 'PartyCommittee', 'PartyGroup', 'PartyLecture', 'DemocraticLife', 'OrgLife', 'Talk', 'DemocraticAppraise'];
+const KEYS = [
+  'PartyMember',
+  'PartyCommittee',
+  'PartyGroup',
+  'PartyLecture',
+  'DemocraticLife',
+  'OrgLife',
+  'Talk',
+  'DemocraticAppraise',
+];
 const permit = (value: number, overrides: MeetingPermit = {}): MeetingPermit => ({
   ...Object.fromEntries(KEYS.map((k) => [k, value])),
   ...overrides,
@@ -42,10 +57,30 @@ describe('reminders', () => {
     ['every flag 1, every count 0', permit(1), counts(0), ALL_TEXTS],
     ['every flag 0', permit(0), counts(0), []],
     ['every count above 0', permit(1), counts(2), []],
-    ['a count member missing', permit(1), counts(0, { partyGroupCount: undefined }), ALL_TEXTS.filter((t) => !t.includes('党小组会'))],
-    ['an empty count text', permit(1), counts(0, { orgLlifeCount: '' }), ALL_TEXTS.filter((t) => !t.includes('组织生活会'))],
-    ['counts and flags as text', permit(1, { PartyMember: '1' as never }), counts(1, { partyMemberCount: '0' }), [ALL_TEXTS[0]]],
-    ['Talk and appraisal flags 0', permit(1, { Talk: 0, DemocraticAppraise: 0 }), counts(0), ALL_TEXTS.slice(0, 6)],
+    [
+      'a count member missing',
+      permit(1),
+      counts(0, { partyGroupCount: undefined }),
+      ALL_TEXTS.filter((t) => !t.includes('党小组会')),
+    ],
+    [
+      'an empty count text',
+      permit(1),
+      counts(0, { orgLlifeCount: '' }),
+      ALL_TEXTS.filter((t) => !t.includes('组织生活会')),
+    ],
+    [
+      'counts and flags as text',
+      permit(1, { PartyMember: '1' as never }),
+      counts(1, { partyMemberCount: '0' }),
+      [ALL_TEXTS[0]],
+    ],
+    [
+      'Talk and appraisal flags 0',
+      permit(1, { Talk: 0, DemocraticAppraise: 0 }),
+      counts(0),
+      ALL_TEXTS.slice(0, 6),
+    ],
     ['no MeetingPermit', null, counts(0), []],
     ['no counts', permit(1), undefined, []],
   ])('%s', (_name, p, c, texts) => {
@@ -92,7 +127,13 @@ describe('tiles', () => {
 
 describe('home start', () => {
   function storeUser(tp: TestPlatform, p: MeetingPermit | null) {
-    const record = { Guid: 'user-guid-0001', OrgCode: '530102001', TrueName: '测试', SystemUrlEntityList: [], Token: 't' };
+    const record = {
+      Guid: 'user-guid-0001',
+      OrgCode: '530102001',
+      TrueName: '测试',
+      SystemUrlEntityList: [],
+      Token: 't',
+    };
     new XUser(tp.storage, tp.vault).saveUser(p ? { ...record, MeetingPermit: p } : record);
   }
 
@@ -105,7 +146,9 @@ describe('home start', () => {
 
   it('raises one notification per missing kind, in table order, and opens the form on a tap', async () => {
     const standIn = await startStandIn((path) =>
-      path.endsWith('/meeting/tip') ? { StateCode: 200, EntityT: counts(0) } : { StateCode: 200, ApkEntity: [] },
+      path.endsWith('/meeting/tip')
+        ? { StateCode: 200, EntityT: counts(0) }
+        : { StateCode: 200, ApkEntity: [] },
     );
     try {
       const tp = createTestPlatform({ settings: { apiBaseUrl: standIn.url } });
@@ -170,7 +213,10 @@ describe('home start', () => {
       // the counts as the server reports them, to know which reminders must come
       const tip = await fetch(`${server.url}/pm/v1/meeting/tip?format=json`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${record.Token}` },
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          Authorization: `Bearer ${record.Token}`,
+        },
         body: new URLSearchParams({ Token: tp.settings.token, OrgCode: String(record.OrgCode) }).toString(),
       }).then((r) => r.json());
       expect(tip.StateCode).toBe(200);

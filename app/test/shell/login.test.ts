@@ -1,12 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/helpers';
-import { createTestPlatform, openScreen, settle, waitFor, type TestPlatform } from '../../src/platform/testing';
+import {
+  createTestPlatform,
+  openScreen,
+  settle,
+  waitFor,
+  type TestPlatform,
+} from '../../src/platform/testing';
 import { createLoginModel, filterHistory } from '../../src/ui/login/login';
 import { SYSTEM_ERROR } from '../../src/common/hints';
 import type { AccountEntry } from '../../src/common/records';
 import { deadAddress, signIn } from './helpers';
 
-const entries = (...names: string[]): AccountEntry[] => names.map((loginName) => ({ loginName, loginPwd: '' }));
+const entries = (...names: string[]): AccountEntry[] =>
+  names.map((loginName) => ({ loginName, loginPwd: '' }));
 
 describe('filterHistory', () => {
   const history = entries('abc', 'ab', 'Abc', 'cab');

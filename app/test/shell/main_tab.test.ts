@@ -56,7 +56,11 @@ describe('main tab window', () => {
     expect(model.state.active).toBe('my');
     tp.windows.fire('main_tab', 'setTab', { skip_tab: 'home' });
     await settle();
-    expect(model.state).toMatchObject({ active: 'home', highlight: 0, icons: { home: 'active', my: 'inactive' } });
+    expect(model.state).toMatchObject({
+      active: 'home',
+      highlight: 0,
+      icons: { home: 'active', my: 'inactive' },
+    });
     expect([tab('home').visible, tab('my').visible]).toEqual([true, false]);
   });
 });

@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/helpers';
-import { createTestPlatform, openScreen, settle, waitFor, type TestPlatform } from '../../src/platform/testing';
+import {
+  createTestPlatform,
+  openScreen,
+  settle,
+  waitFor,
+  type TestPlatform,
+} from '../../src/platform/testing';
 import { createScreenContext } from '../../src/common/context';
 import { createMainTabModel } from '../../src/ui/main_tab/main_tab';
 import { createMyModel } from '../../src/ui/my/my';
@@ -141,7 +147,11 @@ describe('settings', () => {
     vi.useFakeTimers();
     tp.dialogs.answerConfirm('确定');
     await model.onClearCache();
-    expect(tp.dialogs.log[0]).toMatchObject({ title: '清除缓存', message: '确定要清除缓存吗？', buttons: ['确定', '取消'] });
+    expect(tp.dialogs.log[0]).toMatchObject({
+      title: '清除缓存',
+      message: '确定要清除缓存吗？',
+      buttons: ['确定', '取消'],
+    });
     expect(tp.device.clearedCache).toBe(1);
     for (const key of ['org_info', 'party_info', 'my_poi']) expect(tp.storage.getItem(key)).toBeNull();
     expect(tp.storage.getItem('form_info')).toBe(FORM);

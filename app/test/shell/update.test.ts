@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/helpers';
-import { createTestPlatform, openScreen, settle, waitFor, type TestPlatform } from '../../src/platform/testing';
+import {
+  createTestPlatform,
+  openScreen,
+  settle,
+  waitFor,
+  type TestPlatform,
+} from '../../src/platform/testing';
 import {
   checkUpdate,
   checkUpdateInfo,
@@ -94,7 +100,14 @@ describe('update check against the reference server', () => {
     expect(tp.downloader.calls[0].url).toMatch(/\/download\/.+\.apk$/);
     expect(tp.installer.calls[0].expected.sha256).toMatch(/^[0-9a-f]{64}$/);
     const waiting = tp.dialogs.lastWaiting()!;
-    expect(waiting.titles).toEqual(['开始下载', '已连接到服务器', '已下载 25%', '已下载 100%', '下载完成', '开始安装']);
+    expect(waiting.titles).toEqual([
+      '开始下载',
+      '已连接到服务器',
+      '已下载 25%',
+      '已下载 100%',
+      '下载完成',
+      '开始安装',
+    ]);
     await waitFor(() => waiting.closed);
     expect(tp.dialogs.messages('alert')).toEqual([]);
   });
@@ -150,7 +163,11 @@ describe('update check against the reference server', () => {
       checkUpdate(openScreen(tp, 'ui/my/setting', 'setting_index').ctx);
       expect(tp.dialogs.lastWaiting()!.title).toBe('正在检查新版本...');
       await waitFor(() => tp.dialogs.messages('alert').length === 1);
-      expect(tp.dialogs.log.at(-1)).toMatchObject({ kind: 'alert', title: '已是最新版本~', buttons: ['确定'] });
+      expect(tp.dialogs.log.at(-1)).toMatchObject({
+        kind: 'alert',
+        title: '已是最新版本~',
+        buttons: ['确定'],
+      });
       expect(tp.dialogs.lastWaiting()!.closed).toBe(true);
     });
 
@@ -170,7 +187,9 @@ describe('update check against the reference server', () => {
     });
 
     it('answers "已是最新版本~" to a refused request (wrong update token)', async () => {
-      const tp = createTestPlatform({ settings: { apiBaseUrl: server.url, checkUpdateToken: 'wrong-token-00' } });
+      const tp = createTestPlatform({
+        settings: { apiBaseUrl: server.url, checkUpdateToken: 'wrong-token-00' },
+      });
       checkUpdate(openScreen(tp, 'ui/my/setting', 'setting_index').ctx);
       await waitFor(() => tp.dialogs.messages('alert').length === 1);
       expect(tp.dialogs.log.at(-1)).toMatchObject({ title: '已是最新版本~' });

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
 import { STATE_OK } from '../../common/envelope';
 import { SYSTEM_ERROR } from '../../common/hints';
-import { KINDS, type KindKey, type MeetingKind } from '../../common/kinds';
+import { KINDS, windowIdOf, type KindKey, type MeetingKind } from '../../common/kinds';
 import type { MeetingPermit } from '../../common/records';
 import { checkUpdateInfo } from '../update';
 
@@ -13,11 +13,6 @@ export const TILE_ORDER: readonly number[] = [5, 7, 6, 1, 3, 2, 4, 0];
 
 export const LIST_HOST_PAGE = 'ui/meeting/main_refresh';
 export const LIST_HOST_ID = 'main_refresh';
-
-/** a window's id is the last segment of its page name */
-export function windowIdOf(page: string): string {
-  return page.slice(page.lastIndexOf('/') + 1);
-}
 
 /** the side of the tile pictures for a screen height, in layout points */
 export function tilePictureSide(screenHeight: number): number {

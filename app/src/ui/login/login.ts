@@ -164,7 +164,8 @@ export function createLoginModel(ctx: ScreenContext) {
       return;
     }
     if (name !== undefined || img !== undefined) last = { img, name };
-    if (windows.get('my') && last) ctx.fire('my', 'initUserData', { img: last.img ?? '', name: last.name ?? '' });
+    if (windows.get('my') && last)
+      ctx.fire('my', 'initUserData', { img: last.img ?? '', name: last.name ?? '' });
     ctx.win.setTimeout(() => ctx.win.close({ animate: false }), CLOSE_DELAY_MS);
   }
 
