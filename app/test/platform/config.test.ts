@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { parseSettings } from '../../src/platform/config';
+
+const page = 'http://127.0.0.1:8390/index.html';
+const good = {
+  apiBaseUrl: 'http://127.0.0.1:8390',
+  updateUrl: 'http://127.0.0.1:8390/getApkData.action',
+  token: 'brc7Hq2xT9mW4pZ',
+  checkUpdateToken: 'upd3Kx8Qm2Vn6R',
+  defaultPassword: 'a123456',
+  appStoreId: '1000000001',
+  appStoreLookupUrl: 'http://127.0.0.1:8390/lookup',
+  mapKey: '5f3c9a1e7b2d4c6a8e0f1b3d5a7c9e2f',
+  mapServiceUrl: '/map/v1/',
+  region: '530100',
+  defaultCenter: { lng: 102.712251, lat: 25.040609 },
+  aboutLabel: 'Branch Records 1.1.7 (12)',
+  maker: '示例信息技术有限公司',
+  forceOs: '',
+  splashMs: 3000,
+  packageName: 'com.example.branchrecords',
+};
+
+describe('run-time settings', () => {
+  it('should take a server config, resolving relative addresses against the page', () => {
+    const s = parseSettings(good, page);
+    expect(s.mapServiceUrl).toBe('http://127.0.0.1:8390/map/v1');
+    expect(s.apiBaseUrl).toBe('http://127.0.0.1:8390');
+    expect(s.token).toBe('brc7Hq2xT9mW4pZ');
+    expect(s.defaultCenter).toEqual({ lng: 102.712251, lat: 25.040609 });
+    expect(s.packageName).toBe('com.example.branchrecords');
+  });
+
+  it('should read a centre given as "lng,lat" and default the splash time', () => {
+    const { splashMs: _drop, ...rest } = good;
+    const s = parseSettings({ ...rest, defaultCenter: '102.7, 25.0' }, page);
+    expect(s.defaultCenter).toEqual({ lng: 102.7, lat: 25 });
+    expect(s.splashMs).toBe(3000);
+  });
+
+  it.each([
+    ['not an object', []],
+    ['a missing token', { ...good, token: undefined }],
+    ['a script address', { ...good, apiBaseUrl: 'javascript:alert(1)' }],
+    ['a centre off the globe', { ...good, defaultCenter: { lng: 200, lat: 0 } }],
+    ['an unknown OS', { ...good, forceOs: 'Symbian' }],
+    ['a negative splash time', { ...good, splashMs: -1 }],
+  ])('should refuse a config with %s', (_name, raw) => {
+    expect(() => parseSettings(raw, page)).toThrow();
+  });
+});
