@@ -24,8 +24,8 @@ export function fileNameOf(url: string, disposition: string | null): string {
       name = '';
     }
   }
-  // a name is never a path
-  name = name.replace(/[\\/]+/g, '_').replace(/^\.+/, '');
+  // a name is never a path: keep its last part only
+  name = (name.split(/[\\/]/).pop() ?? '').replace(/^\.+/, '').trim();
   return name || 'download';
 }
 

@@ -33,8 +33,7 @@ export class BrowserNotifications implements Notifications {
   ) {}
 
   create(n: LocalNotification): void {
-    const title = n.title ?? document.title;
-    if (this.api?.permission === 'granted' && this.system(title, n)) return;
+    if (this.api?.permission === 'granted' && this.system(n.title ?? document.title, n)) return;
     if (this.api?.permission === 'default' && !this.asked) {
       // asked once; this notification and any until the answer arrive as banners
       this.asked = true;
@@ -42,7 +41,7 @@ export class BrowserNotifications implements Notifications {
         .requestPermission()
         .catch((err) => console.error('notifications: permission request failed', err));
     }
-    const banner = { id: this.nextId++, title, message: n.message, payload: n.payload };
+    const banner = { id: this.nextId++, title: n.title ?? '', message: n.message, payload: n.payload };
     this.banners.push(banner);
     setTimeout(() => this.dismiss(banner.id), this.bannerMs);
   }

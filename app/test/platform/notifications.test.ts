@@ -1,0 +1,74 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { BrowserNotifications } from '../../src/platform/browser/notifications';
+
+const reminder = { message: '本月“支部委员会”还未填报', payload: '{"id":"form_x","url":"ui/x"}' };
+
+function fakeApi(permission: NotificationPermission) {
+  const shown: {
+    title: string;
+    options?: NotificationOptions;
+    instance: { onclick: (() => void) | null };
+  }[] = [];
+  class FakeNotification {
+    static permission = permission;
+    static requestPermission = vi.fn(async () => permission);
+    onclick: (() => void) | null = null;
+    close = vi.fn();
+    constructor(title: string, options?: NotificationOptions) {
+      shown.push({ title, options, instance: this });
+    }
+  }
+  return {
+    api: FakeNotification as unknown as ConstructorParameters<typeof BrowserNotifications>[0],
+    shown,
+    FakeNotification,
+  };
+}
+
+describe('browser notifications', () => {
+  it('should show a banner when notifications are not allowed, asking for permission once', () => {
+    const { api, shown, FakeNotification } = fakeApi('default');
+    const n = new BrowserNotifications(api);
+    n.create(reminder);
+    n.create({ ...reminder, payload: '2' });
+    expect(shown).toEqual([]);
+    expect(n.banners.map((b) => b.message)).toEqual([reminder.message, reminder.message]);
+    expect(FakeNotification.requestPermission).toHaveBeenCalledOnce();
+  });
+
+  it('should hand the payload of a tapped banner to the handler and remove the banner', () => {
+    const n = new BrowserNotifications(undefined);
+    const tapped = vi.fn();
+    n.onClick(tapped);
+    n.create(reminder);
+    n.create({ ...reminder, payload: 'second' });
+    n.tapBanner(n.banners[1].id);
+    expect(tapped).toHaveBeenCalledWith('second');
+    expect(n.banners.map((b) => b.payload)).toEqual([reminder.payload]);
+  });
+
+  it('should let a banner go by itself after its time', () => {
+    vi.useFakeTimers();
+    try {
+      const n = new BrowserNotifications(undefined, 1000);
+      n.create(reminder);
+      vi.advanceTimersByTime(1000);
+      expect(n.banners).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('should use a system notification once allowed, its tap reaching the handler', () => {
+    const { api, shown } = fakeApi('granted');
+    const n = new BrowserNotifications(api);
+    const tapped = vi.fn();
+    n.onClick(tapped);
+    n.create(reminder);
+    expect(n.banners).toEqual([]);
+    expect(shown[0].options?.body).toBe(reminder.message);
+    shown[0].instance.onclick?.();
+    expect(tapped).toHaveBeenCalledWith(reminder.payload);
+  });
+});
