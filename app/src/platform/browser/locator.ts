@@ -2,6 +2,12 @@
 // map service's job, not the device's.
 import type { Locator, PositionFix } from '../types';
 
+function timeoutError(): Error {
+  const e = new Error('定位超时');
+  e.name = 'TimeoutError';
+  return e;
+}
+
 export function createBrowserLocator(
   geo: () => Geolocation | undefined = () => navigator.geolocation,
 ): Locator {
@@ -10,13 +16,23 @@ export function createBrowserLocator(
       const g = geo();
       if (!g) return Promise.reject(new Error('定位不可用'));
       return new Promise((resolve, reject) => {
+        let settled = false;
+        const settle = (fn: () => void) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          fn();
+        };
+        // the API's own timeout starts only once permission is given; ours covers the wait for it
+        const timer = setTimeout(() => settle(() => reject(timeoutError())), timeoutMs);
         g.getCurrentPosition(
-          (pos) => resolve({ address: '', lng: pos.coords.longitude, lat: pos.coords.latitude }),
-          (err) => {
-            const e = new Error(err.message || '定位失败');
-            if (err.code === err.TIMEOUT) e.name = 'TimeoutError';
-            reject(e);
-          },
+          (pos) =>
+            settle(() => resolve({ address: '', lng: pos.coords.longitude, lat: pos.coords.latitude })),
+          (err) =>
+            settle(() => {
+              if (err.code === err.TIMEOUT) return reject(timeoutError());
+              reject(new Error(err.message || '定位失败'));
+            }),
           { timeout: timeoutMs, enableHighAccuracy: true, maximumAge: 0 },
         );
       });
