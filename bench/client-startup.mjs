@@ -90,7 +90,7 @@ async function measureOnce(browser, url) {
       () => {
         const w = window;
         if (w.__loginReadyAt) return w.__loginReadyAt;
-        if (document.querySelector('[data-testid="splash"]')) return false;
+        if (document.body?.dataset.splash !== 'done') return false;
         const button = [...document.querySelectorAll('button')].find(
           (b) => b.textContent?.trim() === '登 录' && !b.disabled && b.getClientRects().length > 0,
         );

@@ -1,6 +1,9 @@
 // Browser-journey harness: per test file, one real server on a fresh data folder serving the built
 // app, and one headless Chromium with phone-sized touch contexts. Everything started here is
 // stopped in afterAll; the server also on process exit, should a hook never run.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import {
   chromium,
@@ -12,6 +15,8 @@ import {
 } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
 import { startServer, type StartedServer } from '../scripts/spawn-server.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const DEMO = {
   secretary: { name: 'secretary', password: 'dj2026ok' },
@@ -96,7 +101,19 @@ export function useApp(options: UseAppOptions = {}): AppHandle {
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS, timeout: 60_000 });
   });
 
-  afterEach(() => {
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') {
+      // what the screen showed and what the page logged, for the failure report
+      const dir = path.join(ROOT, 'test-results', 'e2e');
+      fs.mkdirSync(dir, { recursive: true });
+      const base = context.task.name.replace(/[^\w\u4e00-\u9fff-]+/g, '_').slice(0, 80);
+      for (const [i, page] of pages.entries()) {
+        if (page.isClosed()) continue;
+        await page.screenshot({ path: path.join(dir, `${base}-${i}.png`) }).catch(() => undefined);
+        const seen = errors.get(page);
+        if (seen?.console.length) console.error(`console errors of page ${i}:\n  ${seen.console.join('\n  ')}`);
+      }
+    }
     // An uncaught exception in the app fails the test in which it happened.
     for (const page of pages) {
       const seen = errors.get(page);
@@ -159,7 +176,7 @@ export function useApp(options: UseAppOptions = {}): AppHandle {
 
 /** Waits until the start-up picture has gone and the launch window is interactive. */
 export async function waitForSplash(page: Page): Promise<void> {
-  await page.locator('[data-testid="splash"]').waitFor({ state: 'detached', timeout: 20_000 });
+  await page.locator('body[data-splash="done"]').waitFor({ state: 'attached', timeout: 20_000 });
 }
 
 /** Opens the app on a fresh page load and waits for the splash to go. */
