@@ -95,6 +95,10 @@ export function records(n: number, start = 1): Record<string, unknown>[] {
   }));
 }
 
-export function page(n: number, total: number, start = 1): Record<string, unknown> {
+export function page(
+  n: number,
+  total: number,
+  start = 1,
+): { StateCode: number; StateInfo: string; EntityListT: Record<string, unknown>[]; TotalCount: number } {
   return { StateCode: 200, StateInfo: '', EntityListT: records(n, start), TotalCount: total };
 }

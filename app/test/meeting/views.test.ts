@@ -42,7 +42,7 @@ async function app(user = 'secretary'): Promise<{ tp: TestPlatform; wrapper: Vue
 
 const layer = (w: VueWrapper, id: string) => w.find(`[data-window-id="${id}"]`);
 
-async function until(w: VueWrapper, cond: () => boolean) {
+async function until(cond: () => boolean) {
   await waitFor(async () => {
     await flushPromises();
     return cond();
@@ -75,7 +75,7 @@ describe('the list host', () => {
       sub_id: 'list_committee_meeting',
       sub_url: 'ui/meeting/list_committee_meeting',
     });
-    await until(wrapper, () => wrapper.findAll('[data-testid^="meeting-row-"]').length >= 15);
+    await until(() => wrapper.findAll('[data-testid^="meeting-row-"]').length >= 15);
     const host = layer(wrapper, 'main_refresh');
     expect(host.find('.van-nav-bar__title').text()).toBe('支部委员会');
     const list = host.find('[data-window-id="list_committee_meeting"]');
@@ -94,7 +94,7 @@ describe('the list host', () => {
       sub_id: 'list_group_meeting',
       sub_url: 'list_group_meeting',
     });
-    await until(wrapper, () => layer(wrapper, 'list_group_meeting').findAll('.van-swipe-cell').length > 0);
+    await until(() => layer(wrapper, 'list_group_meeting').findAll('.van-swipe-cell').length > 0);
     expect(layer(wrapper, 'main_refresh').find('.van-nav-bar__title').text()).toBe('党小组会');
     expect(tp.windows.get('list_committee_meeting')).toBeUndefined();
   });
@@ -104,7 +104,7 @@ describe('the list rows', () => {
   it('keys rows by Guid, shows the layouts texts, and deletes through the confirm', async () => {
     const { tp, wrapper } = await app();
     tp.windows.open('ui/meeting/list_appraisal_meeting', 'list_appraisal_meeting');
-    await until(wrapper, () => wrapper.findAll('.van-swipe-cell').length > 0);
+    await until(() => wrapper.findAll('.van-swipe-cell').length > 0);
     const cards = wrapper.findAll('.van-swipe-cell');
     const first = cards[0];
     expect(first.text()).toMatch(
@@ -114,7 +114,7 @@ describe('the list rows', () => {
     const guid = first.attributes('data-testid')!.slice('meeting-row-'.length);
     tp.dialogs.answerConfirm('确认');
     await first.find('[data-testid="row-delete"]').trigger('click');
-    await until(wrapper, () => !wrapper.find(`[data-testid="meeting-row-${guid}"]`).exists());
+    await until(() => !wrapper.find(`[data-testid="meeting-row-${guid}"]`).exists());
     expect(wrapper.findAll('.van-swipe-cell')).toHaveLength(cards.length - 1);
 
     await wrapper.findAll('.row-body')[0].trigger('click');
@@ -125,7 +125,7 @@ describe('the list rows', () => {
     const { tp, wrapper } = await app();
     tp.windows.open('ui/meeting/list_party_meeting', 'list_party_meeting');
     const guid = await hostileGuid();
-    await until(wrapper, () => wrapper.find(`[data-testid="meeting-row-${guid}"]`).exists());
+    await until(() => wrapper.find(`[data-testid="meeting-row-${guid}"]`).exists());
     const row = wrapper.find(`[data-testid="meeting-row-${guid}"]`);
     expect(row.find('.title').text()).toContain('<script>alert("标题")</script><img src=x onerror=alert(1)>');
     expect(row.find('[data-testid="row-thumb"]').attributes('src')).toBe(defaultImg);
@@ -135,7 +135,7 @@ describe('the list rows', () => {
   it('talk cards show their three lines and open nothing', async () => {
     const { tp, wrapper } = await app();
     tp.windows.open('ui/meeting/list_conversation_meeting', 'list_conversation_meeting');
-    await until(wrapper, () => wrapper.findAll('.van-swipe-cell').length > 0);
+    await until(() => wrapper.findAll('.van-swipe-cell').length > 0);
     const card = wrapper.findAll('.van-swipe-cell')[0];
     expect(card.text()).toMatch(/^.+谈话时间：.*谈话人及职务：.*谈话对象及职务：.*删除$/);
     await card.find('.row-body').trigger('click');
@@ -145,7 +145,7 @@ describe('the list rows', () => {
   it('a refused add shows "暂无权限"', async () => {
     const { tp, wrapper } = await app('viewer');
     tp.windows.open('ui/meeting/list_org_meeting', 'list_org_meeting');
-    await until(wrapper, () => wrapper.findAll('.van-swipe-cell').length > 0);
+    await until(() => wrapper.findAll('.van-swipe-cell').length > 0);
     await wrapper.find('[data-testid="add-record"]').trigger('click');
     expect(tp.dialogs.messages('alert')).toEqual(['暂无权限']);
   });
@@ -157,7 +157,7 @@ describe('the detail screen', () => {
     tp.windows.open('ui/meeting/detail_party_meeting', 'detail_party_meeting', {
       news_id: await hostileGuid(),
     });
-    await until(wrapper, () => wrapper.find('[data-testid="detail-title"]').text() !== '-----------');
+    await until(() => wrapper.find('[data-testid="detail-title"]').text() !== '-----------');
     const root = wrapper.element as HTMLElement;
     assertInert(root);
     expect(wrapper.find('[data-testid="detail-title"]').text()).toBe(
@@ -197,13 +197,10 @@ describe('the detail screen', () => {
     tp.windows.open('ui/meeting/detail_committee_meeting', 'detail_committee_meeting', {
       news_id: seven.Guid,
     });
-    await until(wrapper, () => wrapper.find('[data-testid="attendees-expand"]').exists());
+    await until(() => wrapper.find('[data-testid="attendees-expand"]').exists());
     expect(wrapper.findAll('[data-testid="attendee"]')).toHaveLength(6);
     await wrapper.find('[data-testid="attendees-expand"]').trigger('click');
-    await until(
-      wrapper,
-      () => layer(wrapper, 'partyment').findAll('[data-testid="member-row"]').length === 7,
-    );
+    await until(() => layer(wrapper, 'partyment').findAll('[data-testid="member-row"]').length === 7);
     const list = layer(wrapper, 'partyment');
     expect(list.find('.van-nav-bar__title').text()).toBe('党员列表');
     for (const row of list.findAll('[data-testid="member-row"]')) {
@@ -230,7 +227,7 @@ describe('the plain member list', () => {
         { TrueName: '王五', HeadPhotoUrl: `${server.url}/uploads/x.jpg` },
       ],
     });
-    await until(wrapper, () => wrapper.findAll('[data-testid="member-row"]').length > 0);
+    await until(() => wrapper.findAll('[data-testid="member-row"]').length > 0);
     const rows = wrapper.findAll('[data-testid="member-row"]');
     expect(rows.map((r) => r.find('.name').text())).toEqual(['欧阳文化建设', '李四', '王五']);
     expect(rows.map((r) => r.find('[data-testid="member-position"]').exists())).toEqual([true, false, false]);
@@ -240,7 +237,7 @@ describe('the plain member list', () => {
     tp.windows.get('partyment')!.close();
     tp.windows.open('ui/partyment/partyment', 'partyment', { partyList: [] });
     await flushPromises();
-    await until(wrapper, () => layer(wrapper, 'partyment').find('.van-nav-bar__title').exists());
+    await until(() => layer(wrapper, 'partyment').find('.van-nav-bar__title').exists());
     expect(layer(wrapper, 'partyment').findAll('[data-testid="member-row"]')).toHaveLength(0);
   });
 });
