@@ -122,6 +122,23 @@ describe('my tab', () => {
     expect([tp.windows.get('home')!.visible, tp.windows.get('my')!.visible]).toEqual([true, false]);
     await waitFor(() => login.closed);
   });
+
+  it('a sign-out right after a login opens a login window once the last one has closed', async () => {
+    const tp = createTestPlatform({ settings: { apiBaseUrl: server.url } });
+    const { win, ctx } = openScreen(tp, 'ui/login', 'login');
+    const login = createLoginModel(ctx);
+    login.initView();
+    Object.assign(login.state, { loginName: 'viewer', password: 'dj2026ok' });
+    login.onLogin();
+    await waitFor(() => tp.windows.get('main_tab'));
+    const { my } = mainTabs(tp);
+    tp.dialogs.answerConfirm('确定');
+    await my.onSignOut();
+    expect(win.closed).toBe(false);
+    await waitFor(() => win.closed && tp.windows.get('login'));
+    expect(tp.windows.get('login')!.params).toEqual({ first_open: false });
+    expect(tp.windows.top()?.id).toBe('login');
+  });
 });
 
 describe('settings', () => {

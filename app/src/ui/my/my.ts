@@ -16,7 +16,19 @@ export function createMyModel(ctx: ScreenContext) {
   }
 
   function openLogin(): void {
-    ctx.open('ui/login', 'login', { first_open: false });
+    const open = () => ctx.open('ui/login', 'login', { first_open: false });
+    const closing = ctx.platform.windows.get('login');
+    if (!closing) {
+      open();
+      return;
+    }
+    // The window of the last login is still there for its last 500 ms; opening its id
+    // would only show it until it closes, so the new login window follows it instead.
+    const stop = ctx.platform.windows.subscribe(() => {
+      if (!closing.closed) return;
+      stop();
+      setTimeout(open, 0);
+    });
   }
 
   function toPersonalCenter(): void {
