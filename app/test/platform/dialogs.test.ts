@@ -22,6 +22,7 @@ describe('browser dialogs', () => {
       });
       await flushPromises();
       expect(buttons().map((b) => b.textContent?.trim())).toEqual(['删除', '编辑', '取消']);
+      expect(lastDialog().textContent).toContain('确定删除？');
       buttons()[choice].click();
       expect(await answer).toBe(expected);
       await tick();
