@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import {
   chromium,
   type Browser,
@@ -93,6 +93,8 @@ export function useApp(options: UseAppOptions = {}): AppHandle {
   const contexts: BrowserContext[] = [];
   const errors = new WeakMap<Page, PageErrors>();
   const pages: Page[] = [];
+  /** pages opened by the running test */
+  const testPages: Page[] = [];
 
   beforeAll(async () => {
     const executablePath = findChromium();
@@ -101,13 +103,17 @@ export function useApp(options: UseAppOptions = {}): AppHandle {
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS, timeout: 60_000 });
   });
 
+  beforeEach(() => {
+    testPages.length = 0;
+  });
+
   afterEach(async (context) => {
     if (context.task.result?.state === 'fail') {
       // what the screen showed and what the page logged, for the failure report
       const dir = path.join(ROOT, 'test-results', 'e2e');
       fs.mkdirSync(dir, { recursive: true });
       const base = context.task.name.replace(/[^\w\u4e00-\u9fff-]+/g, '_').slice(0, 80);
-      for (const [i, page] of pages.entries()) {
+      for (const [i, page] of testPages.entries()) {
         if (page.isClosed()) continue;
         await page.screenshot({ path: path.join(dir, `${base}-${i}.png`) }).catch(() => undefined);
         const seen = errors.get(page);
@@ -155,6 +161,7 @@ export function useApp(options: UseAppOptions = {}): AppHandle {
       const seen: PageErrors = { uncaught: [], console: [] };
       errors.set(page, seen);
       pages.push(page);
+      testPages.push(page);
       page.on('pageerror', (error) => seen.uncaught.push(String(error?.stack ?? error)));
       page.on('console', (message) => {
         if (message.type() === 'error') seen.console.push(message.text());
@@ -199,6 +206,26 @@ export async function tapByText(scope: Page | Locator, text: string): Promise<vo
   const target = scope.getByText(text, { exact: true }).locator('visible=true').first();
   await waitStable(target);
   await target.tap();
+}
+
+/**
+ * Declines the update offer that the home screen's update check raises at each start of the app
+ * (the seeded server always has a newer release than the built client).
+ */
+export async function dismissUpdateOffer(page: Page): Promise<void> {
+  const offer = page.getByRole('dialog').filter({ hasText: '版本升级' });
+  await offer.waitFor({ state: 'visible' });
+  await tapByText(offer, '取消');
+  await offer.waitFor({ state: 'hidden' });
+}
+
+/**
+ * Waits for the home screen of the main tab window. On the first home start of a page load
+ * (`fresh`), also declines the update offer, which would cover the screen.
+ */
+export async function homeShown(page: Page, { fresh = true } = {}): Promise<void> {
+  await windowById(page, 'home').getByText('会议记实', { exact: true }).waitFor({ state: 'visible' });
+  if (fresh) await dismissUpdateOffer(page);
 }
 
 /** Signs in by hand on the login screen on show. */

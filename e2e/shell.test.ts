@@ -2,7 +2,7 @@
 // password change from the settings, and sign-out followed by another user's sign-in.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, notificationsOf, openApp, signIn, tapByText, useApp, windowById } from './harness';
+import { DEMO, homeShown, notificationsOf, openApp, signIn, tapByText, useApp, windowById } from './harness';
 
 const app = useApp();
 
@@ -18,10 +18,6 @@ const REMINDERS: [string, string][] = [
   ['orgLlifeCount', '半年“组织生活会”还未填报'],
   ['democraticAppraiseCount', '本年“民主评议党员”还未填报'],
 ];
-
-async function homeShown(page: Page): Promise<void> {
-  await windowById(page, 'home').getByText('会议记实', { exact: true }).waitFor({ state: 'visible' });
-}
 
 /** Reminder texts shown so far: system notifications, or the in-app banners standing in for them. */
 async function remindersShown(page: Page): Promise<string[]> {
@@ -104,7 +100,8 @@ describe('shell', () => {
 
     await signOut(page);
     await signIn(page, DEMO.viewer.name, DEMO.viewer.password);
-    await homeShown(page);
+    // the main tab window is shown again as it was; its home start does not run a second time
+    await homeShown(page, { fresh: false });
     await expect(windowById(page, 'my').isVisible()).resolves.toBe(false);
     await expect.poll(() => page.getByTestId('tab-home').getAttribute('class')).toMatch(/van-tabbar-item--active/);
 
