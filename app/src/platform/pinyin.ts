@@ -12,8 +12,11 @@ export function createPinyinLoader(): () => Promise<Pinyin> {
       loading = import('pinyin-pro').then(({ pinyin }) => ({
         convert(text: string): string[] {
           if (!text) return [];
-          // runs of white space come back as elements of their own; they are no reading
-          return pinyin(text, OPTIONS).filter((part) => part.trim() !== '');
+          // white space comes back glued to a run of letters or as an element of its own;
+          // neither is part of a reading ("李 Anna" must give L, A rather than L and a blank)
+          return pinyin(text, OPTIONS)
+            .map((part) => part.trim())
+            .filter((part) => part !== '');
         },
       }));
       // a failed load (network) may be retried by the next caller

@@ -13,8 +13,9 @@ describe('pinyin loader', () => {
     // surnames read as surnames at the head only
     ['单雄信', ['shan', 'xiong', 'xin']],
     ['曾小明', ['zeng', 'xiao', 'ming']],
-    // other runs stay whole as they were; runs of only white space are dropped
-    ['Anna 李', ['Anna ', 'li']],
+    // other runs stay whole; white space at their ends is no part of a reading
+    ['Anna 李', ['Anna', 'li']],
+    ['李 Anna', ['li', 'Anna']],
     ['  王 五 ', ['wang', 'wu']],
     ['', []],
   ])('should convert %j to %j', async (text, expected) => {
