@@ -20,7 +20,10 @@ export interface StoredMeeting {
 }
 
 export interface MeetingRow extends StoredMeeting {
-  orgName: string | null;
+  /** the filed fields, parsed from `data` */
+  fields: Record<string, unknown>;
+  /** the name as posted with the record, else the organisation's */
+  orgName: string;
   files: Record<string, unknown>[];
 }
 
@@ -139,7 +142,11 @@ export async function findMeeting(db: Kysely<Database>, guid: string): Promise<M
 async function withFilesAndOrgs(db: Kysely<Database>, rows: StoredMeeting[]): Promise<MeetingRow[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
-  const codes = [...new Set(rows.map((r) => r.org_code))];
+  // Stored text that no longer parses reads as a record without fields rather than failing the answer.
+  const fields = rows.map((r) => parseObject(r.data) ?? {});
+  const posted = (f: Record<string, unknown>) => typeof f.OrgName === 'string' && f.OrgName !== '';
+  // The organisation's name is needed only where the record carries none of its own.
+  const codes = [...new Set(rows.filter((_, i) => !posted(fields[i])).map((r) => r.org_code))];
   const [files, orgs] = await Promise.all([
     db
       .selectFrom('meeting_file')
@@ -148,7 +155,9 @@ async function withFilesAndOrgs(db: Kysely<Database>, rows: StoredMeeting[]): Pr
       .orderBy('meeting_id')
       .orderBy('ord')
       .execute(),
-    db.selectFrom('org').select(['code', 'name']).where('code', 'in', codes).execute(),
+    codes.length > 0
+      ? db.selectFrom('org').select(['code', 'name']).where('code', 'in', codes).execute()
+      : Promise.resolve([]),
   ]);
   const filesById = new Map<number, Record<string, unknown>[]>();
   for (const f of files) {
@@ -160,10 +169,11 @@ async function withFilesAndOrgs(db: Kysely<Database>, rows: StoredMeeting[]): Pr
     filesById.set(f.meeting_id, list);
   }
   const nameByCode = new Map(orgs.map((o) => [o.code, o.name]));
-  return rows.map((r) => ({
+  return rows.map((r, i) => ({
     ...r,
     post_time: Number(r.post_time),
-    orgName: nameByCode.get(r.org_code) ?? null,
+    fields: fields[i],
+    orgName: posted(fields[i]) ? (fields[i].OrgName as string) : (nameByCode.get(r.org_code) ?? ''),
     files: filesById.get(r.id) ?? [],
   }));
 }

@@ -13,7 +13,6 @@ import {
   THREE_KIND_BY_TYPE_ID,
   findMeeting,
   listMeetings,
-  parseObject,
   removeMeeting,
   type Family,
   type MeetingRow,
@@ -154,9 +153,12 @@ function userOf(request: FastifyRequest): AuthUser {
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
+// Offsets from UTC by zone and hour: Intl's formatToParts costs microseconds per call, and a list
+// page formats fifteen times. An hour in which the offset changes is marked and done exactly.
+const offsets = new Map<string, number>();
+const HOUR = 3_600_000;
 
-/** "yyyy-MM-dd HH:mm:ss" in the deployment's time zone. */
-export function formatPostTime(ms: number, timeZone: string): string {
+function exactOffset(ms: number, timeZone: string): number {
   let f = formatters.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-CA', {
@@ -171,9 +173,34 @@ export function formatPostTime(ms: number, timeZone: string): string {
     });
     formatters.set(timeZone, f);
   }
-  const p: Record<string, string> = {};
-  for (const part of f.formatToParts(new Date(ms))) p[part.type] = part.value;
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  const p: Record<string, number> = {};
+  for (const part of f.formatToParts(new Date(ms))) p[part.type] = Number(part.value);
+  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  return wall - (ms - (((ms % 1000) + 1000) % 1000));
+}
+
+function offsetAt(ms: number, timeZone: string): number {
+  const hour = Math.floor(ms / HOUR);
+  const key = `${timeZone}|${hour}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const first = exactOffset(hour * HOUR, timeZone);
+    offset = first === exactOffset(hour * HOUR + HOUR - 1000, timeZone) ? first : NaN;
+    if (offsets.size > 50_000) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return Number.isNaN(offset) ? exactOffset(ms, timeZone) : offset;
+}
+
+const two = (n: number) => (n < 10 ? '0' : '') + n;
+
+/** "yyyy-MM-dd HH:mm:ss" in the deployment's time zone. */
+export function formatPostTime(ms: number, timeZone: string): string {
+  const d = new Date(ms + offsetAt(ms, timeZone));
+  return (
+    `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ` +
+    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+  );
 }
 
 /** Stored paths of our own uploads become absolute; any other text is handed back as filed. */
@@ -186,19 +213,17 @@ export function toWireRecord(
   settings: ServerSettings,
   origin: string,
 ): Record<string, unknown> {
-  const data = parseObject(row.data) ?? {};
+  // The fields were parsed for this answer alone, so they are completed in place rather than copied.
+  const rec = row.fields;
   // Never echoed: the token a record may have been filed with, and the post-side photo list.
-  delete data.Token;
-  delete data.FileEntityList;
-  const postedName = typeof data.OrgName === 'string' && data.OrgName !== '' ? data.OrgName : null;
-  const rec: Record<string, unknown> = {
-    ...data,
-    Guid: row.guid,
-    OrgCode: row.org_code,
-    OrgName: postedName ?? row.orgName ?? '',
-    PostTime: formatPostTime(row.post_time, settings.timeZone),
-    EntityListT: row.files.map((f) => ({ ...f, FileUrl: absoluteFileUrl(f.FileUrl, origin) })),
-  };
+  delete rec.Token;
+  delete rec.FileEntityList;
+  rec.Guid = row.guid;
+  rec.OrgCode = row.org_code;
+  rec.OrgName = row.orgName;
+  rec.PostTime = formatPostTime(row.post_time, settings.timeZone);
+  for (const f of row.files) f.FileUrl = absoluteFileUrl(f.FileUrl, origin);
+  rec.EntityListT = row.files;
   if (row.family === 'three') {
     rec.MeetingTypeId = (THREE_KIND_BY_TYPE_ID as readonly string[]).indexOf(row.kind);
   }

@@ -1,0 +1,62 @@
+// One load generator thread: `connections` keep-alive loops, each sending the next request as soon
+// as the previous answer has been read, until the deadline. Reports the count and latencies.
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { port, path, headers, body, connections, durationMs, warmupMs } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const payload = Buffer.from(body);
+
+function once() {
+  return new Promise((resolve) => {
+    const started = process.hrtime.bigint();
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { ...headers, 'content-length': payload.length },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const micros = Number(process.hrtime.bigint() - started) / 1000;
+          let ok = res.statusCode === 200;
+          if (ok) {
+            try {
+              ok = JSON.parse(Buffer.concat(chunks).toString('utf8')).StateCode === 200;
+            } catch {
+              ok = false; // not an envelope: counted as an error below
+            }
+          }
+          resolve({ micros, ok });
+        });
+      },
+    );
+    req.on('error', () => resolve({ micros: 0, ok: false }));
+    req.end(payload);
+  });
+}
+
+const start = Date.now();
+const measureFrom = start + warmupMs;
+const deadline = measureFrom + durationMs;
+const latencies = [];
+let errors = 0;
+
+async function loop() {
+  while (Date.now() < deadline) {
+    const sentAt = Date.now();
+    const { micros, ok } = await once();
+    if (sentAt < measureFrom) continue;
+    if (ok) latencies.push(micros);
+    else errors++;
+  }
+}
+
+await Promise.all(Array.from({ length: connections }, loop));
+agent.destroy();
+parentPort.postMessage({ latencies, errors });

@@ -1,0 +1,226 @@
+// Meeting list throughput on a branch of 100,000 records, beside a bare Fastify JSON POST measured
+// in the same run. The servers run in a child process; the load comes from worker threads of this
+// one, over keep-alive connections to 127.0.0.1 only, for a fixed time per scenario.
+//
+//   npx tsx bench/server-list.ts [--records 100000] [--seconds 10] [--connections 50]
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import Fastify from 'fastify';
+import { buildServer } from '../server/src/app';
+import { issueToken } from '../server/src/auth';
+import { openDatabase } from '../server/src/db';
+import { seed, ORG_CODES } from '../server/src/seed';
+import { insertRecords } from '../server/src/seed/meetings';
+import { buildFields, fileRecord, type MeetingSeedRecord } from '../server/src/seed/meetings-data';
+import { loadSettings } from '../server/src/settings';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
+  return v;
+}
+
+// ---- child: the servers -----------------------------------------------------------------------
+
+async function serve(dataDir: string): Promise<void> {
+  const settings = loadSettings({ DATA_DIR: dataDir });
+  const db = await openDatabase(settings);
+  const app = await buildServer({ db, settings });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const bare = Fastify();
+  bare.post('/hello', async () => ({ StateCode: 200, StateInfo: '成功' }));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const portOf = (a: ReturnType<typeof app.server.address>) => (a && typeof a === 'object' ? a.port : 0);
+  process.send!({ port: portOf(app.server.address()), barePort: portOf(bare.server.address()) });
+  process.on('disconnect', () => {
+    void Promise.all([app.close(), bare.close()]).then(() => db.destroy());
+  });
+}
+
+// ---- parent: data, load and report ------------------------------------------------------------
+
+async function prepare(dataDir: string, records: number): Promise<{ token: string; clientToken: string }> {
+  const settings = loadSettings({ DATA_DIR: dataDir });
+  const db = await openDatabase(settings);
+  const seeded = (await seed(db, settings))!;
+  const org = seeded.orgs.find((o) => o.code === ORG_CODES.firstBranch)!;
+  const people = seeded.members
+    .filter((m) => m.orgCode === org.code)
+    .slice(0, 30)
+    .map((m) => ({ id: m.id, guid: m.guid, trueName: m.trueName, headPhotoUrl: m.headPhotoUrl }));
+  const photo = fileRecord(`/uploads/${'0'.repeat(32)}.jpg`, `${'0'.repeat(32)}.jpg`);
+  const started = Date.now();
+  const t0 = performance.now();
+  await db.transaction().execute(async (trx) => {
+    const BATCH = 5000;
+    for (let i = 0; i < records; i += BATCH) {
+      const batch: MeetingSeedRecord[] = [];
+      for (let j = i; j < Math.min(records, i + BATCH); j++) {
+        const date = new Date(started - j * 3_600_000).toISOString().slice(0, 10);
+        batch.push({
+          family: 'three',
+          kind: 'PartyCommittee',
+          orgCode: org.code,
+          meetingDate: date,
+          // Some records share a filing time, as bulk imports do: the id breaks the tie.
+          postTime: started - Math.floor(j / 3) * 60_000,
+          fields: buildFields('PartyCommittee', {
+            org: {
+              guid: org.guid,
+              code: org.code,
+              name: org.name,
+              gloabId: org.gloabId,
+              secretary: '李建华',
+            },
+            memberCount: 1000,
+            attendees: people.slice(j % 25, (j % 25) + 5),
+            date,
+            title: `第${j + 1}次支部委员会`,
+            content: '会议传达了上级党组织的有关文件精神，与会党员结合自身工作谈了认识和体会。',
+            site: '机关三楼会议室',
+            lng: 102.71,
+            lat: 25.04,
+            newCode: '13800000001',
+          }),
+          files: [photo],
+        });
+      }
+      await insertRecords(trx, batch);
+    }
+  });
+  console.log(`inserted ${records} records in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  const user = seeded.users.find((u) => u.loginName === 'secretary')!;
+  const token = await issueToken(db, user.id, settings);
+  await db.destroy();
+  return { token, clientToken: settings.token };
+}
+
+interface Scenario {
+  name: string;
+  port: number;
+  path: string;
+  body: unknown;
+  headers: Record<string, string>;
+}
+
+async function run(s: Scenario, connections: number, durationMs: number) {
+  const threads = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
+      return new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
+        const w = new Worker(path.join(here, 'load-worker.mjs'), {
+          workerData: {
+            port: s.port,
+            path: s.path,
+            headers: { 'content-type': 'application/json', ...s.headers },
+            body: JSON.stringify(s.body),
+            connections: share,
+            durationMs,
+            warmupMs: 2000,
+          },
+        });
+        w.once('message', resolve);
+        w.once('error', reject);
+      });
+    }),
+  );
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const errors = results.reduce((a, r) => a + r.errors, 0);
+  const pct = (p: number) =>
+    (latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0) / 1000;
+  return { rps: latencies.length / (durationMs / 1000), p50: pct(0.5), p99: pct(0.99), errors, threads };
+}
+
+async function main(): Promise<void> {
+  const records = arg('records', 100_000);
+  const seconds = arg('seconds', 10);
+  const connections = arg('connections', 50);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-bench-'));
+  try {
+    const { token, clientToken } = await prepare(dataDir, records);
+    const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], {
+      // BENCH_PROFILE=<dir> writes a CPU profile of the servers there.
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+      ],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const { port, barePort } = await new Promise<{ port: number; barePort: number }>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as { port: number; barePort: number }));
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+    try {
+      const list = (pageIndex: number) => ({
+        Token: clientToken,
+        OrgCode: ORG_CODES.firstBranch,
+        MeetingTypeId: 1,
+        KeyWord: '',
+        PageSize: 15,
+        PageIndex: pageIndex,
+      });
+      const total = records + 34; // the demo branch holds 34 committee records of its own
+      const middle = Math.ceil(total / 15 / 2);
+      const deep = Math.min(6000, Math.floor(total / 15));
+      const auth = { authorization: `Bearer ${token}` };
+      const listPath = '/pm/v1/get/partymeeting/list?format=json';
+      const scenarios: Scenario[] = [
+        { name: 'bare Fastify JSON POST', port: barePort, path: '/hello', body: {}, headers: {} },
+        { name: 'list, page 1', port, path: listPath, body: list(1), headers: auth },
+        { name: `list, page ${deep}`, port, path: listPath, body: list(deep), headers: auth },
+        { name: `list, page ${middle} (middle)`, port, path: listPath, body: list(middle), headers: auth },
+      ];
+      // Each page must answer 15 records before it is measured.
+      for (const s of scenarios.slice(1)) {
+        const res = await fetch(`http://127.0.0.1:${port}${listPath}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...auth },
+          body: JSON.stringify(s.body),
+        });
+        const answer = (await res.json()) as {
+          StateCode: number;
+          EntityListT?: unknown[];
+          TotalCount?: number;
+        };
+        if (answer.StateCode !== 200 || answer.EntityListT?.length !== 15 || answer.TotalCount !== total) {
+          throw new Error(`${s.name}: unexpected answer ${JSON.stringify(answer).slice(0, 200)}`);
+        }
+      }
+      console.log(
+        `\n${os.cpus()[0]?.model ?? 'cpu'}, ${os.availableParallelism()} cores; ${connections} connections, ${seconds} s per scenario after 2 s warm-up\n`,
+      );
+      console.log('| scenario | req/s | p50 ms | p99 ms | ratio to bare | errors |');
+      console.log('|---|---|---|---|---|---|');
+      let bare = 0;
+      // --only <regexp> measures the scenarios whose name matches (and the bare one).
+      const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : '';
+      for (const s of scenarios.filter((x, i) => i === 0 || new RegExp(only).test(x.name))) {
+        const r = await run(s, connections, seconds * 1000);
+        if (s.port === barePort) bare = r.rps;
+        console.log(
+          `| ${s.name} | ${Math.round(r.rps)} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${(r.rps / bare).toFixed(2)} | ${r.errors} |`,
+        );
+      }
+    } finally {
+      child.disconnect();
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes('--serve')) {
+  await serve(process.argv[process.argv.indexOf('--serve') + 1]);
+} else {
+  await main();
+}
