@@ -11,6 +11,7 @@ import {
   type TestServer,
 } from './helpers';
 import { insertRecords } from '../src/seed/meetings';
+import { formatPostTime } from '../src/routes/meetings';
 import { FAMILY_OF_KIND, buildFields, fileRecord, type MeetingSeedRecord } from '../src/seed/meetings-data';
 
 const THREE_LIST = '/pm/v1/get/partymeeting/list?format=json';
@@ -282,6 +283,51 @@ describe('meeting lists', () => {
     );
     expect([answer.StateCode, answer.EntityListT!.length, answer.TotalCount]).toEqual([200, 15, 34]);
   });
+  it('still lists a record whose stored fields or photo record no longer parse', async () => {
+    const [guid] = await file('DemocraticLife', ORG_CODES.thirdBranch, 1);
+    const { id } = await s.db
+      .selectFrom('meeting')
+      .select('id')
+      .where('guid', '=', guid)
+      .executeTakeFirstOrThrow();
+    await s.db.updateTable('meeting').set({ data: '{"MeetingTitle": broken' }).where('id', '=', id).execute();
+    await s.db.insertInto('meeting_file').values({ meeting_id: id, ord: 1, data: 'not json' }).execute();
+    const answer = await list('/pm/v1/get/democratic/life/list', { OrgCode: ORG_CODES.thirdBranch }, viewer);
+    expect(answer.StateCode).toBe(200);
+    expect(answer.EntityListT).toEqual([
+      {
+        Guid: guid,
+        OrgCode: ORG_CODES.thirdBranch,
+        OrgName: '第三党支部',
+        PostTime: expect.any(String),
+        EntityListT: [expect.objectContaining({ FileName: 'a.jpg' })],
+      },
+    ]);
+  });
+});
+
+describe('filing time', () => {
+  it.each(['Asia/Shanghai', 'Europe/Berlin', 'America/St_Johns', 'Australia/Lord_Howe', 'UTC'])(
+    'reads as the wall clock of %s, across its offset changes',
+    (timeZone) => {
+      const wall = new Intl.DateTimeFormat('sv-SE', {
+        timeZone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+      });
+      // Every 7 min 13 s over two years hits each transition hour from both sides.
+      for (let ms = Date.UTC(2025, 0, 1); ms < Date.UTC(2027, 0, 1); ms += 433_000) {
+        if (formatPostTime(ms, timeZone) !== wall.format(new Date(ms))) {
+          expect(formatPostTime(ms, timeZone)).toBe(wall.format(new Date(ms)));
+        }
+      }
+    },
+  );
 });
 
 describe('meeting details', () => {
