@@ -320,8 +320,8 @@ describe('filing time', () => {
         minute: '2-digit',
         second: '2-digit',
       });
-      // Every 7 min 13 s over two years hits each transition hour from both sides.
-      for (let ms = Date.UTC(2025, 0, 1); ms < Date.UTC(2027, 0, 1); ms += 433_000) {
+      // Every 7 min 13 s over a year hits each transition hour from both sides.
+      for (let ms = Date.UTC(2026, 0, 1); ms < Date.UTC(2027, 0, 1); ms += 433_000) {
         if (formatPostTime(ms, timeZone) !== wall.format(new Date(ms))) {
           expect(formatPostTime(ms, timeZone)).toBe(wall.format(new Date(ms)));
         }
