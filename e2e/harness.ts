@@ -209,14 +209,22 @@ export async function tapByText(scope: Page | Locator, text: string): Promise<vo
 }
 
 /**
+ * Answers the dialog that shows `text` with the button `button`, and waits until the dialog has
+ * left the page: while its closing animation runs, its overlay still takes touches.
+ */
+export async function answerDialog(page: Page, text: string, button: string): Promise<void> {
+  const dialog = page.getByRole('dialog').filter({ hasText: text });
+  await dialog.waitFor({ state: 'visible' });
+  await tapByText(dialog, button);
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/**
  * Declines the update offer that the home screen's update check raises at each start of the app
  * (the seeded server always has a newer release than the built client).
  */
 export async function dismissUpdateOffer(page: Page): Promise<void> {
-  const offer = page.getByRole('dialog').filter({ hasText: '版本升级' });
-  await offer.waitFor({ state: 'visible' });
-  await tapByText(offer, '取消');
-  await offer.waitFor({ state: 'hidden' });
+  await answerDialog(page, '版本升级', '取消');
 }
 
 /**

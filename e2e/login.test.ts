@@ -2,7 +2,7 @@
 // login at the next start does not; clearing the name history keeps the stored user signed in.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, openApp, signIn, tapByText, useApp, windowById } from './harness';
+import { answerDialog, DEMO, openApp, signIn, tapByText, useApp, windowById } from './harness';
 
 const app = useApp();
 
@@ -25,7 +25,7 @@ describe('login', () => {
     const confirm = page.getByRole('dialog').filter({ hasText: '当前密码为弱密码是否进行修改？' });
     await confirm.waitFor({ state: 'visible' });
     await expect(confirm.getByText('提示', { exact: true }).isVisible()).resolves.toBe(true);
-    await tapByText(confirm, '取消');
+    await answerDialog(page, '当前密码为弱密码是否进行修改？', '取消');
     await expectHome(page);
     await expect(page.getByText('修改密码', { exact: true }).isVisible()).resolves.toBe(false);
 
@@ -50,10 +50,7 @@ describe('login', () => {
     // succeeded; an unreachable server at this start keeps it on screen with the record in place.
     await page.route('**/pm/v1/login*', (route) => route.abort('connectionrefused'));
     await openApp(page, app.url);
-    const alert = page.getByRole('dialog').filter({ hasText: '抱歉，当前服务繁忙，请稍后再试' });
-    await alert.waitFor({ state: 'visible' });
-    await tapByText(alert, '确定');
-    await alert.waitFor({ state: 'hidden' });
+    await answerDialog(page, '抱歉，当前服务繁忙，请稍后再试', '确定');
 
     const login = windowById(page, 'ui/login').or(windowById(page, 'login')).first();
     const nameField = login.getByPlaceholder('请输入用户名');
@@ -80,9 +77,7 @@ describe('login', () => {
     const page = await app.newPage();
     await openApp(page, app.url);
     await signIn(page, DEMO.secretary.name, 'not-the-password');
-    const alert = page.getByRole('dialog').filter({ hasText: /./ }).last();
-    await alert.waitFor({ state: 'visible' });
-    await tapByText(alert, '确定');
+    await answerDialog(page, '用户名或密码错误', '确定');
     const login = windowById(page, 'ui/login').or(windowById(page, 'login')).first();
     await expect(login.getByPlaceholder('请输入密码').inputValue()).resolves.toBe('');
     await expect(login.getByPlaceholder('请输入用户名').inputValue()).resolves.toBe(DEMO.secretary.name);

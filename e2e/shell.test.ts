@@ -2,7 +2,7 @@
 // password change from the settings, and sign-out followed by another user's sign-in.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, homeShown, notificationsOf, openApp, signIn, tapByText, useApp, windowById } from './harness';
+import { answerDialog, DEMO, homeShown, notificationsOf, openApp, signIn, tapByText, useApp, windowById } from './harness';
 
 const app = useApp();
 
@@ -34,9 +34,7 @@ async function openMyTab(page: Page): Promise<void> {
 async function signOut(page: Page): Promise<void> {
   await openMyTab(page);
   await windowById(page, 'my').getByText('退出登录', { exact: true }).tap();
-  const confirm = page.getByRole('dialog').filter({ hasText: '确定要退出登录吗' });
-  await confirm.waitFor({ state: 'visible' });
-  await tapByText(confirm, '确定');
+  await answerDialog(page, '确定要退出登录吗', '确定');
   await windowById(page, 'login').getByPlaceholder('请输入用户名').waitFor({ state: 'visible' });
 }
 

@@ -1,0 +1,175 @@
+// Journey: the filed records. Every tile's list, paging to the end of the branch committee list,
+// swipe-delete with a pull-down refresh, and one record's detail (folded minutes, photo
+// preview, the full attendee list).
+import { describe, expect, test } from 'vitest';
+import type { Locator, Page, Request } from 'playwright-core';
+import {
+  answerDialog,
+  DEMO,
+  homeShown,
+  openApp,
+  pullDown,
+  pushUp,
+  signIn,
+  swipeLeft,
+  tapByText,
+  useApp,
+  waitStable,
+  windowById,
+} from './harness';
+
+const app = useApp();
+
+const TILES = ['支部党员大会', '支部委员会', '党小组会', '党课', '民主生活会', '组织生活会', '谈心谈话', '民主评议党员'];
+const THREE_MEETINGS_LIST = '/pm/v1/get/partymeeting/list';
+
+async function signedInHome(): Promise<Page> {
+  const page = await app.newPage();
+  await openApp(page, app.url);
+  await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
+  await homeShown(page);
+  return page;
+}
+
+/** Taps a home tile and answers the list host's window once its list has answered. */
+async function openList(page: Page, title: string): Promise<Locator> {
+  await tapByText(windowById(page, 'home'), title);
+  const host = windowById(page, 'main_refresh');
+  await host.locator('.van-nav-bar__title').filter({ hasText: title }).waitFor({ state: 'visible' });
+  // rows, or the hint once it no longer reads as loading
+  await rowsOf(host).first().or(host.getByTestId('list-hint').filter({ hasNotText: '信息正在努力加载中' })).waitFor();
+  return host;
+}
+
+/** the list's rows: each one is a swipe cell of the kit */
+function rowsOf(host: Locator): Locator {
+  return host.locator('.van-swipe-cell');
+}
+
+async function closeList(page: Page): Promise<void> {
+  const host = windowById(page, 'main_refresh');
+  await host.locator('.van-nav-bar__left').first().tap();
+  await host.waitFor({ state: 'detached' });
+}
+
+/** PageIndex of every list request of the branch committee kind sent from now on. */
+function committeePages(page: Page): number[] {
+  const seen: number[] = [];
+  page.on('request', (request: Request) => {
+    if (!request.url().includes(THREE_MEETINGS_LIST)) return;
+    const fields = new URLSearchParams(request.postData() ?? '');
+    if (fields.get('MeetingTypeId') === '1') seen.push(Number(fields.get('PageIndex')));
+  });
+  return seen;
+}
+
+describe('meetings', () => {
+  test('every home tile opens its list under the tile title, with rows or the no-data hint', async () => {
+    const page = await signedInHome();
+    for (const title of TILES) {
+      const host = await openList(page, title);
+      const rows = await rowsOf(host).count();
+      if (rows === 0) await expect(host.getByTestId('list-hint').innerText()).resolves.toBe('抱歉，本页面暂无信息');
+      else expect(rows).toBeLessThanOrEqual(15);
+      await closeList(page);
+    }
+  });
+
+  test('the branch committee list pages down to its last record and then asks no more', async () => {
+    const page = await signedInHome();
+    const pages = committeePages(page);
+    const host = await openList(page, '支部委员会');
+    const rows = rowsOf(host);
+    await expect.poll(() => rows.count()).toBe(15);
+
+    // the seed files 34 committee records: pages of 15, 15 and 4
+    const scroller = host.locator('.scroller');
+    for (const expected of [30, 34]) {
+      await expect
+        .poll(async () => {
+          if ((await rows.count()) < expected) await pushUp(page, scroller, 500);
+          return rows.count();
+        })
+        .toBe(expected);
+    }
+    await expect(rows.last().innerText()).resolves.toContain('第1次支部委员会');
+    // a further pull-up at the end finishes the list without a request
+    await pushUp(page, scroller, 500);
+    await expect.poll(() => host.locator('.van-list__loading').count()).toBe(0);
+    expect(pages).toEqual([1, 2, 3]);
+    await expect(rows.count()).resolves.toBe(34);
+  });
+
+  test('a record deleted after a swipe stays gone after a pull-down refresh', async () => {
+    const page = await signedInHome();
+    const pages = committeePages(page);
+    const host = await openList(page, '支部委员会');
+    const row = rowsOf(host).filter({ hasText: '未定位会议地点的会议' });
+    await row.waitFor();
+    const rowsBefore = await rowsOf(host).count();
+
+    await swipeLeft(page, row);
+    const remove = row.getByTestId('row-delete');
+    await waitStable(remove);
+    await remove.tap();
+    const removed = page.waitForResponse((response) => response.url().includes('/pm/v1/del/partymeeting'));
+    await answerDialog(page, '是否删除该条记录', '确认');
+    expect(((await (await removed).json()) as { StateCode: number }).StateCode).toBe(200);
+    await row.waitFor({ state: 'detached' });
+    await expect(rowsOf(host).count()).resolves.toBe(rowsBefore - 1);
+
+    const refreshed = page.waitForResponse((response) => response.url().includes(THREE_MEETINGS_LIST));
+    await pullDown(page, host.locator('.scroller'));
+    await refreshed;
+    await expect.poll(() => host.locator('.van-pull-refresh__head').innerText()).toBe('');
+    expect(pages).toEqual([1, 1]);
+    await expect(rowsOf(host).first().innerText()).resolves.toContain('第34次支部委员会');
+    await expect(rowsOf(host).filter({ hasText: '未定位会议地点的会议' }).count()).resolves.toBe(0);
+  });
+
+  test('a record\'s detail folds long minutes, previews the photos and lists every attendee', async () => {
+    const page = await signedInHome();
+    const host = await openList(page, '支部委员会');
+
+    // 79 characters of minutes: 78 and "..." until unfolded
+    await tapByText(host, '第32次支部委员会：主要内容七十九字的会议');
+    let detail = windowById(page, 'detail_committee_meeting');
+    const folded = detail.getByTestId('folded-content');
+    await expect.poll(() => folded.innerText()).toMatch(/^.{78}\.\.\.$/u);
+    const link = detail.getByTestId('fold-link');
+    await expect(link.innerText()).resolves.toContain('展开全部');
+    await link.tap();
+    await expect.poll(() => link.innerText()).toContain('收起');
+    await expect(folded.innerText()).resolves.toMatch(/^.{79}$/u);
+    await link.tap();
+    await expect.poll(() => link.innerText()).toContain('展开全部');
+    await detail.locator('.van-nav-bar__left').first().tap();
+    await detail.waitFor({ state: 'detached' });
+
+    // exactly 78 characters: shown whole, no link
+    await tapByText(host, '第33次支部委员会：主要内容恰好七十八字的会议');
+    detail = windowById(page, 'detail_committee_meeting');
+    await expect.poll(() => detail.getByTestId('folded-content').innerText()).toMatch(/^.{78}$/u);
+    await expect(detail.getByTestId('fold-link').count()).resolves.toBe(0);
+    await detail.locator('.van-nav-bar__left').first().tap();
+    await detail.waitFor({ state: 'detached' });
+
+    // three photos and nine attendees
+    await tapByText(host, '第34次支部委员会：研究本月发展党员工作');
+    detail = windowById(page, 'detail_committee_meeting');
+    const photos = detail.getByTestId('photo');
+    await expect.poll(() => photos.count()).toBe(3);
+    await photos.nth(1).tap();
+    const preview = page.locator('.van-image-preview');
+    await preview.waitFor({ state: 'visible' });
+    await expect.poll(() => preview.locator('.van-image-preview__index').innerText()).toBe('2 / 3');
+    await preview.locator('.van-image-preview__close-icon').tap();
+    await preview.waitFor({ state: 'hidden' });
+
+    await expect(detail.getByTestId('attendee').count()).resolves.toBe(6);
+    await detail.getByTestId('attendees-expand').tap();
+    const list = windowById(page, 'partyment');
+    await list.locator('.van-nav-bar__title').filter({ hasText: '党员列表' }).waitFor({ state: 'visible' });
+    await expect.poll(() => list.getByTestId('member-row').count()).toBe(9);
+  });
+});
