@@ -25,6 +25,7 @@ const runs = Number(argv[argv.indexOf('--runs') + 1]) || 5;
 const write = !argv.includes('--no-write');
 
 const gzipSize = (file) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+const files = (n) => `${n} file${n === 1 ? '' : 's'}`;
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -184,11 +185,11 @@ async function main() {
     '| figure | value |',
     '|---|---|',
     `| navigation to interactive login screen (median of ${runs}) | ${readyMedian.toFixed(0)} ms |`,
-    `| first contentful paint (median) | ${fcpMedian.toFixed(0)} ms |`,
+    `| first contentful paint, the start-up picture (median) | ${fcpMedian.toFixed(0)} ms |`,
     `| runs (ms) | ${results.map((r) => r.readyMs.toFixed(0)).join(', ')} |`,
-    `| initial JS, gzip (entry and its static imports, ${assets.js.length} files) | ${kb(jsGzip)} |`,
-    `| initial CSS, gzip (${assets.css.length} files) | ${kb(cssGzip)} |`,
-    `| all JS loaded before the login screen is interactive, gzip (${[...loadedFiles].filter((f) => f.endsWith('.js')).length} files) | ${kb(beforeReady.js)} |`,
+    `| initial JS, gzip (entry and its static imports, ${files(assets.js.length)}) | ${kb(jsGzip)} |`,
+    `| initial CSS, gzip (${files(assets.css.length)}) | ${kb(cssGzip)} |`,
+    `| all JS loaded before the login screen is interactive, gzip (${files([...loadedFiles].filter((f) => f.endsWith('.js')).length)}) | ${kb(beforeReady.js)} |`,
     `| all CSS loaded before the login screen is interactive, gzip | ${kb(beforeReady.css)} |`,
     '',
     '"Interactive" is the first frame on which the "登 录" button is visible, enabled and not covered',
