@@ -11,5 +11,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 90_000,
     teardownTimeout: 30_000,
+    // expect.poll waits for a condition in the page; a loaded machine may need more than 1 s
+    expect: { poll: { timeout: 10_000, interval: 50 } },
   },
 });

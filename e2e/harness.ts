@@ -232,13 +232,15 @@ export async function dismissUpdateOffer(page: Page): Promise<void> {
  * (`fresh`), also declines the update offer, which would cover the screen.
  */
 export async function homeShown(page: Page, { fresh = true } = {}): Promise<void> {
+  // the home window stays rendered behind a login window; it is on show once that has closed
   await windowById(page, 'home').getByText('会议记实', { exact: true }).waitFor({ state: 'visible' });
+  await windowById(page, 'login').waitFor({ state: 'detached' });
   if (fresh) await dismissUpdateOffer(page);
 }
 
 /** Signs in by hand on the login screen on show. */
 export async function signIn(page: Page, name: string, password: string): Promise<void> {
-  const login = windowById(page, 'login').or(windowById(page, 'ui/login')).first();
+  const login = windowById(page, 'login');
   await login.waitFor({ state: 'visible' });
   const nameField = login.getByPlaceholder('请输入用户名');
   const passwordField = login.getByPlaceholder('请输入密码');

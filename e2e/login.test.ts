@@ -2,18 +2,17 @@
 // login at the next start does not; clearing the name history keeps the stored user signed in.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerDialog, DEMO, openApp, signIn, tapByText, useApp, windowById } from './harness';
+import { answerDialog, DEMO, homeShown, openApp, signIn, tapByText, useApp, windowById } from './harness';
 
 const app = useApp();
 
 const HOME_TILES = ['支部党员大会', '支部委员会', '党小组会', '党课', '民主生活会', '组织生活会', '谈心谈话', '民主评议党员'];
 
+/** The main tab window on show, with the home tiles, after the login window closed itself. */
 async function expectHome(page: Page): Promise<void> {
+  await homeShown(page);
   const home = windowById(page, 'home');
-  await expect.poll(() => home.getByText('会议记实', { exact: true }).isVisible()).toBe(true);
   for (const title of HOME_TILES) await home.getByText(title, { exact: true }).waitFor({ state: 'visible' });
-  // the login window has closed itself behind the main tab window
-  await windowById(page, 'ui/login').or(windowById(page, 'login')).first().waitFor({ state: 'detached' });
 }
 
 describe('login', () => {
@@ -52,7 +51,7 @@ describe('login', () => {
     await openApp(page, app.url);
     await answerDialog(page, '抱歉，当前服务繁忙，请稍后再试', '确定');
 
-    const login = windowById(page, 'ui/login').or(windowById(page, 'login')).first();
+    const login = windowById(page, 'login');
     const nameField = login.getByPlaceholder('请输入用户名');
     await expect(nameField.inputValue()).resolves.toBe(DEMO.secretary.name);
     await nameField.tap();
@@ -78,7 +77,7 @@ describe('login', () => {
     await openApp(page, app.url);
     await signIn(page, DEMO.secretary.name, 'not-the-password');
     await answerDialog(page, '用户名或密码错误', '确定');
-    const login = windowById(page, 'ui/login').or(windowById(page, 'login')).first();
+    const login = windowById(page, 'login');
     await expect(login.getByPlaceholder('请输入密码').inputValue()).resolves.toBe('');
     await expect(login.getByPlaceholder('请输入用户名').inputValue()).resolves.toBe(DEMO.secretary.name);
   });
