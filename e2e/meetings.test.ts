@@ -165,6 +165,12 @@ describe('meetings', () => {
     await expect.poll(() => preview.locator('.van-image-preview__index').innerText()).toBe('2 / 3');
     await preview.locator('.van-image-preview__close-icon').tap();
     await preview.waitFor({ state: 'hidden' });
+    // the back key closes an open preview first, and leaves the detail screen in place
+    await photos.first().tap();
+    await preview.waitFor({ state: 'visible' });
+    await page.goBack();
+    await preview.waitFor({ state: 'hidden' });
+    await expect(detail.isVisible()).resolves.toBe(true);
 
     await expect(detail.getByTestId('attendee').count()).resolves.toBe(6);
     await detail.getByTestId('attendees-expand').tap();
