@@ -127,6 +127,21 @@ describe('meetings', () => {
     await expect(rowsOf(host).filter({ hasText: '未定位会议地点的会议' }).count()).resolves.toBe(0);
   });
 
+  test('a user without the kind\'s flag lists and opens records, but adding one is refused', async () => {
+    const page = await app.newPage();
+    await openApp(page, app.url);
+    await signIn(page, DEMO.viewer.name, DEMO.viewer.password);
+    await homeShown(page);
+    const host = await openList(page, '支部委员会');
+    await expect.poll(() => rowsOf(host).count()).toBeGreaterThan(0);
+    await host.getByTestId('add-record').tap();
+    await answerDialog(page, '暂无权限', '确定');
+    await expect(page.locator('[data-window-id^="form_"]').count()).resolves.toBe(0);
+
+    await rowsOf(host).first().locator('.row-body').tap();
+    await windowById(page, 'detail_committee_meeting').getByTestId('post-time').waitFor({ state: 'visible' });
+  });
+
   test('a record\'s detail folds long minutes, previews the photos and lists every attendee', async () => {
     const page = await signedInHome();
     const host = await openList(page, '支部委员会');

@@ -88,6 +88,25 @@ describe('shell', () => {
     expect(new URLSearchParams(sent[0]).get('PassWord')).toBe('partial2027');
   });
 
+  test('clearing the cache keeps the user signed in', async () => {
+    const page = await app.newPage();
+    await openApp(page, app.url);
+    await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
+    await homeShown(page);
+    await openMyTab(page);
+    await tapByText(windowById(page, 'my'), '系统设置');
+    const settings = windowById(page, 'setting_index');
+    await tapByText(settings, '清除缓存');
+    await answerDialog(page, '确定要清除缓存吗？', '确定');
+    await page.getByText('正在清理中...', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByText('清理完成', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByText('清理完成', { exact: true }).waitFor({ state: 'detached' });
+
+    // the next start still signs in by itself
+    await openApp(page, app.url);
+    await homeShown(page);
+  });
+
   test('sign-out, then another user signs in: the home tab is on top and the my screen shows the new name', async () => {
     const page = await app.newPage();
     await openApp(page, app.url);
