@@ -4,12 +4,16 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
 import { STATE_OK } from '../../common/envelope';
 import { SYSTEM_ERROR } from '../../common/hints';
-import { KINDS, windowIdOf, type KindKey, type MeetingKind } from '../../common/kinds';
+import {
+  HOME_GRID_ORDER,
+  KINDS,
+  kindByHomeIndex,
+  windowIdOf,
+  type KindKey,
+  type MeetingKind,
+} from '../../common/kinds';
 import type { MeetingPermit } from '../../common/records';
 import { checkUpdateInfo } from '../update';
-
-/** home grid indexes in screen order, left to right and top to bottom */
-export const TILE_ORDER: readonly number[] = [5, 7, 6, 1, 3, 2, 4, 0];
 
 export const LIST_HOST_PAGE = 'ui/meeting/main_refresh';
 export const LIST_HOST_ID = 'main_refresh';
@@ -31,8 +35,8 @@ export interface Tile {
 }
 
 export function homeTiles(): Tile[] {
-  return TILE_ORDER.map((index) => {
-    const kind = KINDS.find((k) => k.homeIndex === index) as MeetingKind;
+  return HOME_GRID_ORDER.map((index) => {
+    const kind = kindByHomeIndex(index) as MeetingKind;
     return { homeIndex: index, key: kind.key, title: kind.title, listPage: kind.listPage };
   });
 }
