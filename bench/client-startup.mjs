@@ -138,7 +138,8 @@ function writeReadme(section) {
 async function main() {
   buildApp({ outDir: DIST });
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found (CHROMIUM_PATH, chromium on PATH, /usr/bin/chromium)');
+  if (!executablePath)
+    throw new Error('No Chromium found (CHROMIUM_PATH, chromium on PATH, /usr/bin/chromium)');
 
   const assets = initialAssets();
   const jsGzip = assets.js.reduce((sum, file) => sum + gzipSize(file), 0);
@@ -154,7 +155,9 @@ async function main() {
     for (let i = 0; i < runs; i++) {
       const result = await measureOnce(browser, server.url);
       results.push(result);
-      console.log(`run ${i + 1}: login interactive ${result.readyMs.toFixed(0)} ms, FCP ${result.fcpMs.toFixed(0)} ms`);
+      console.log(
+        `run ${i + 1}: login interactive ${result.readyMs.toFixed(0)} ms, FCP ${result.fcpMs.toFixed(0)} ms`,
+      );
     }
   } finally {
     await browser.close();

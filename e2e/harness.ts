@@ -117,7 +117,8 @@ export function useApp(options: UseAppOptions = {}): AppHandle {
         if (page.isClosed()) continue;
         await page.screenshot({ path: path.join(dir, `${base}-${i}.png`) }).catch(() => undefined);
         const seen = errors.get(page);
-        if (seen?.console.length) console.error(`console errors of page ${i}:\n  ${seen.console.join('\n  ')}`);
+        if (seen?.console.length)
+          console.error(`console errors of page ${i}:\n  ${seen.console.join('\n  ')}`);
       }
     }
     // An uncaught exception in the app fails the test in which it happened.
@@ -248,7 +249,10 @@ export async function signIn(page: Page, name: string, password: string): Promis
   await passwordField.fill(password);
   // The history drop-down may cover the button while the name field has focus.
   await passwordField.press('Enter').catch(() => undefined);
-  const button = login.getByRole('button', { name: '登 录' }).or(login.getByText('登 录', { exact: true })).first();
+  const button = login
+    .getByRole('button', { name: '登 录' })
+    .or(login.getByText('登 录', { exact: true }))
+    .first();
   await waitStable(button);
   await button.tap();
 }
@@ -260,7 +264,8 @@ export async function waitStable(target: Locator, timeoutMs = 10_000): Promise<v
   let previous = await target.boundingBox();
   for (;;) {
     await target.evaluate(
-      () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+      () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
     );
     const current = await target.boundingBox();
     if (
@@ -303,7 +308,9 @@ export async function touchDrag(
   const y0 = box.y + box.height * at.fy;
   const cdp = await page.context().newCDPSession(page);
   try {
-    const point = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1, radiusX: 1, radiusY: 1 }];
+    const point = (x: number, y: number) => [
+      { x: Math.round(x), y: Math.round(y), id: 1, radiusX: 1, radiusY: 1 },
+    ];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0, y0) });
     for (let i = 1; i <= steps; i++) {
       // Pacing the gesture itself, not waiting for a result: the page sees a finger moving at
@@ -338,6 +345,7 @@ export async function pushUp(page: Page, area: Locator, distance = 400): Promise
 /** Titles and bodies of the Web Notifications raised so far on this page. */
 export async function notificationsOf(page: Page): Promise<{ title: string; body: string }[]> {
   return page.evaluate(
-    () => (window as unknown as { __notifications?: { title: string; body: string }[] }).__notifications ?? [],
+    () =>
+      (window as unknown as { __notifications?: { title: string; body: string }[] }).__notifications ?? [],
   );
 }

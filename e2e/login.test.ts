@@ -6,7 +6,16 @@ import { answerDialog, DEMO, homeShown, openApp, signIn, tapByText, useApp, wind
 
 const app = useApp();
 
-const HOME_TILES = ['支部党员大会', '支部委员会', '党小组会', '党课', '民主生活会', '组织生活会', '谈心谈话', '民主评议党员'];
+const HOME_TILES = [
+  '支部党员大会',
+  '支部委员会',
+  '党小组会',
+  '党课',
+  '民主生活会',
+  '组织生活会',
+  '谈心谈话',
+  '民主评议党员',
+];
 
 /** The main tab window on show, with the home tiles, after the login window closed itself. */
 async function expectHome(page: Page): Promise<void> {
@@ -72,7 +81,7 @@ describe('login', () => {
     await expectHome(page);
   });
 
-  test('a wrong password shows the server\'s refusal and empties the password field', async () => {
+  test("a wrong password shows the server's refusal and empties the password field", async () => {
     const page = await app.newPage();
     await openApp(page, app.url);
     await signIn(page, DEMO.secretary.name, 'not-the-password');

@@ -20,7 +20,16 @@ import {
 
 const app = useApp();
 
-const TILES = ['支部党员大会', '支部委员会', '党小组会', '党课', '民主生活会', '组织生活会', '谈心谈话', '民主评议党员'];
+const TILES = [
+  '支部党员大会',
+  '支部委员会',
+  '党小组会',
+  '党课',
+  '民主生活会',
+  '组织生活会',
+  '谈心谈话',
+  '民主评议党员',
+];
 const THREE_MEETINGS_LIST = '/pm/v1/get/partymeeting/list';
 
 async function signedInHome(): Promise<Page> {
@@ -37,7 +46,10 @@ async function openList(page: Page, title: string): Promise<Locator> {
   const host = windowById(page, 'main_refresh');
   await host.locator('.van-nav-bar__title').filter({ hasText: title }).waitFor({ state: 'visible' });
   // rows, or the hint once it no longer reads as loading
-  await rowsOf(host).first().or(host.getByTestId('list-hint').filter({ hasNotText: '信息正在努力加载中' })).waitFor();
+  await rowsOf(host)
+    .first()
+    .or(host.getByTestId('list-hint').filter({ hasNotText: '信息正在努力加载中' }))
+    .waitFor();
   return host;
 }
 
@@ -69,7 +81,8 @@ describe('meetings', () => {
     for (const title of TILES) {
       const host = await openList(page, title);
       const rows = await rowsOf(host).count();
-      if (rows === 0) await expect(host.getByTestId('list-hint').innerText()).resolves.toBe('抱歉，本页面暂无信息');
+      if (rows === 0)
+        await expect(host.getByTestId('list-hint').innerText()).resolves.toBe('抱歉，本页面暂无信息');
       else expect(rows).toBeLessThanOrEqual(15);
       await closeList(page);
     }
@@ -127,7 +140,7 @@ describe('meetings', () => {
     await expect(rowsOf(host).filter({ hasText: '未定位会议地点的会议' }).count()).resolves.toBe(0);
   });
 
-  test('a user without the kind\'s flag lists and opens records, but adding one is refused', async () => {
+  test("a user without the kind's flag lists and opens records, but adding one is refused", async () => {
     const page = await app.newPage();
     await openApp(page, app.url);
     await signIn(page, DEMO.viewer.name, DEMO.viewer.password);
@@ -142,7 +155,7 @@ describe('meetings', () => {
     await windowById(page, 'detail_committee_meeting').getByTestId('post-time').waitFor({ state: 'visible' });
   });
 
-  test('a record\'s detail folds long minutes, previews the photos and lists every attendee', async () => {
+  test("a record's detail folds long minutes, previews the photos and lists every attendee", async () => {
     const page = await signedInHome();
     const host = await openList(page, '支部委员会');
 

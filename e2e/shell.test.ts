@@ -2,11 +2,30 @@
 // password change from the settings, and sign-out followed by another user's sign-in.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerDialog, DEMO, homeShown, notificationsOf, openApp, signIn, tapByText, useApp, windowById } from './harness';
+import {
+  answerDialog,
+  DEMO,
+  homeShown,
+  notificationsOf,
+  openApp,
+  signIn,
+  tapByText,
+  useApp,
+  windowById,
+} from './harness';
 
 const app = useApp();
 
-const TILE_ORDER = ['支部党员大会', '支部委员会', '党小组会', '党课', '民主生活会', '组织生活会', '谈心谈话', '民主评议党员'];
+const TILE_ORDER = [
+  '支部党员大会',
+  '支部委员会',
+  '党小组会',
+  '党课',
+  '民主生活会',
+  '组织生活会',
+  '谈心谈话',
+  '民主评议党员',
+];
 
 // count member of the reminder answer → the text raised when it is 0 (every flag 1)
 const REMINDERS: [string, string][] = [
@@ -41,9 +60,7 @@ async function signOut(page: Page): Promise<void> {
 describe('shell', () => {
   test('after sign-in the home screen shows the eight tiles in order and reminds of the kinds not filed', async () => {
     const page = await app.newPage();
-    const reminderAnswer = page.waitForResponse(
-      (response) => response.url().includes('/pm/v1/meeting/tip'),
-    );
+    const reminderAnswer = page.waitForResponse((response) => response.url().includes('/pm/v1/meeting/tip'));
     await openApp(page, app.url);
     await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
     await homeShown(page);
@@ -51,7 +68,8 @@ describe('shell', () => {
     const tiles = windowById(page, 'home').locator('[data-testid^="home-tile-"]');
     expect((await tiles.allInnerTexts()).map((text) => text.trim())).toEqual(TILE_ORDER);
 
-    const counts = ((await (await reminderAnswer).json()) as { EntityT?: Record<string, unknown> }).EntityT ?? {};
+    const counts =
+      ((await (await reminderAnswer).json()) as { EntityT?: Record<string, unknown> }).EntityT ?? {};
     const expected = REMINDERS.filter(([member]) => counts[member] === 0).map(([, text]) => text);
     // the seeded branch has filed its committee meeting this month but no party group meeting
     expect(expected).toContain('本月“党小组会”还未填报');
@@ -120,7 +138,9 @@ describe('shell', () => {
     // the main tab window is shown again as it was; its home start does not run a second time
     await homeShown(page, { fresh: false });
     await expect(windowById(page, 'my').isVisible()).resolves.toBe(false);
-    await expect.poll(() => page.getByTestId('tab-home').getAttribute('class')).toMatch(/van-tabbar-item--active/);
+    await expect
+      .poll(() => page.getByTestId('tab-home').getAttribute('class'))
+      .toMatch(/van-tabbar-item--active/);
 
     await openMyTab(page);
     await expect.poll(() => windowById(page, 'my').getByTestId('my-name').innerText()).toBe('赵文静');

@@ -7,7 +7,14 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST_INDEX = path.join(ROOT, 'dist', 'index.html');
-const INPUTS = ['app/index.html', 'app/src', 'app/public', 'vite.config.ts', 'package.json', 'tsconfig.app.json'];
+const INPUTS = [
+  'app/index.html',
+  'app/src',
+  'app/public',
+  'vite.config.ts',
+  'package.json',
+  'tsconfig.app.json',
+];
 
 function newestMtime(entry) {
   let stat;
@@ -38,7 +45,9 @@ export function distIsCurrent() {
  */
 export function buildApp({ force = false, outDir = '' } = {}) {
   if (!force && !outDir && distIsCurrent()) return false;
-  console.log(force || outDir ? 'Building the app…' : 'The app in dist/ is missing or out of date; building it…');
+  console.log(
+    force || outDir ? 'Building the app…' : 'The app in dist/ is missing or out of date; building it…',
+  );
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   const args = [vite, 'build', '--logLevel', 'warn'];
   if (outDir) args.push('--outDir', path.resolve(ROOT, outDir), '--emptyOutDir');

@@ -18,7 +18,9 @@ function aptInstall(packages) {
 }
 
 const packageInstalled = (name) =>
-  spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' }).stdout?.includes('install ok installed');
+  spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' }).stdout?.includes(
+    'install ok installed',
+  );
 
 let chromium = findChromium();
 if (!chromium) {
@@ -36,7 +38,11 @@ if (!chromium) {
     console.error('Chromium is still missing after apt-get install chromium');
     process.exit(1);
   }
-} else if (isRoot() && !packageInstalled('fonts-noto-cjk') && spawnSync('apt-get', ['--version']).status === 0) {
+} else if (
+  isRoot() &&
+  !packageInstalled('fonts-noto-cjk') &&
+  spawnSync('apt-get', ['--version']).status === 0
+) {
   // Without CJK fonts every Chinese text renders as boxes and text measurements go wrong.
   aptInstall(['fonts-noto-cjk']);
 }
@@ -48,10 +54,14 @@ const staticDir = path.join(ROOT, 'test-results', 'e2e-dist');
 if (process.env.E2E_SKIP_BUILD !== '1') buildApp({ outDir: staticDir });
 
 const vitest = path.join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
-const child = spawn(process.execPath, [vitest, 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
-  cwd: ROOT,
-  stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium, STATIC_DIR: staticDir },
-});
+const child = spawn(
+  process.execPath,
+  [vitest, 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)],
+  {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, CHROMIUM_PATH: chromium, STATIC_DIR: staticDir },
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));

@@ -20,7 +20,8 @@ function isExecutable(file) {
 export function findChromium(env = process.env) {
   if (env.CHROMIUM_PATH) {
     // A named browser that is missing is a mistake worth reporting, not a reason to pick another.
-    if (!isExecutable(env.CHROMIUM_PATH)) throw new Error(`CHROMIUM_PATH=${env.CHROMIUM_PATH} is not an executable file`);
+    if (!isExecutable(env.CHROMIUM_PATH))
+      throw new Error(`CHROMIUM_PATH=${env.CHROMIUM_PATH} is not an executable file`);
     return env.CHROMIUM_PATH;
   }
   const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);

@@ -44,7 +44,8 @@ export function createScreenContext(platform: Platform, win: WindowHandle): Scre
     formCache: new FormCache(platform.storage),
     org: new XOrg({ storage: platform.storage, xUtil, constant, user }),
     party: new XParty({ storage: platform.storage, xUtil, constant, user, pinyin: platform.pinyin }),
-    open: (page, id, params = {}, opts = {}) => platform.windows.open(page, id, params, { opener: win.id, ...opts }),
+    open: (page, id, params = {}, opts = {}) =>
+      platform.windows.open(page, id, params, { opener: win.id, ...opts }),
     fire: (targetId, event, payload) => platform.windows.fire(targetId, event, payload),
   };
 }
