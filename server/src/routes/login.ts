@@ -1,6 +1,6 @@
 // Sign-in. Answers the user's record and a new user token.
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { RouteOptions } from '../app';
 import type { Database } from '../db/schema';
 import { Codes, Texts, fail, ok } from '../envelope';
@@ -15,27 +15,32 @@ function lockedText(settings: ServerSettings): string {
   return `登录失败次数过多，请${minutes}分钟后再试`;
 }
 
-/** Counts one failure; answers true when this failure locks the name. */
-async function recordFailure(
-  db: Kysely<Database>,
-  loginName: string,
-  settings: ServerSettings,
-): Promise<boolean> {
+/**
+ * Counts this attempt before its password is checked, so that guesses sent all at once are held
+ * to the same limit as guesses sent one after another. Answers the attempt's number within the
+ * current run of failures, or null when the name is locked.
+ */
+async function reserveAttempt(db: Kysely<Database>, loginName: string, now: number): Promise<number | null> {
   const row = await db
     .insertInto('login_attempt')
     .values({ login_name: loginName, failures: 1, locked_until: 0 })
     .onConflict((oc) =>
-      oc.column('login_name').doUpdateSet((eb) => ({ failures: eb('login_attempt.failures', '+', 1) })),
+      oc.column('login_name').doUpdateSet({
+        // a locked name keeps its count; attempts during the lock do not count after it
+        failures: sql<number>`case when login_attempt.locked_until > ${now} then login_attempt.failures else login_attempt.failures + 1 end`,
+      }),
     )
-    .returning('failures')
+    .returning(['failures', 'locked_until'])
     .executeTakeFirstOrThrow();
-  if (Number(row.failures) < settings.loginMaxFailures) return false;
+  return Number(row.locked_until) > now ? null : Number(row.failures);
+}
+
+async function lockName(db: Kysely<Database>, loginName: string, settings: ServerSettings): Promise<void> {
   await db
     .updateTable('login_attempt')
     .set({ failures: 0, locked_until: Date.now() + settings.loginLockMs })
     .where('login_name', '=', loginName)
     .execute();
-  return true;
 }
 
 export default async function (app: FastifyInstance, opts: RouteOptions): Promise<void> {
@@ -54,13 +59,14 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
       const password = toText(fields.PassWord);
       if (loginName === '' || password === '') return fail(Codes.WRONG_CREDENTIALS, WRONG_CREDENTIALS);
 
-      const now = Date.now();
-      const attempt = await db
-        .selectFrom('login_attempt')
-        .select('locked_until')
-        .where('login_name', '=', loginName)
-        .executeTakeFirst();
-      if (attempt && Number(attempt.locked_until) > now) return fail(Codes.LOCKED, lockedText(settings));
+      const attempt = await reserveAttempt(db, loginName, Date.now());
+      if (attempt === null) return fail(Codes.LOCKED, lockedText(settings));
+      if (attempt > settings.loginMaxFailures) {
+        // Attempts still under way have used up the allowance. Locking (rather than only refusing)
+        // lets the count restart once the lock ends, even if a process died in mid-check.
+        await lockName(db, loginName, settings);
+        return fail(Codes.LOCKED, lockedText(settings));
+      }
 
       const user = await db
         .selectFrom('app_user')
@@ -72,10 +78,9 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
       // An unknown name costs the same hashing work as a wrong password.
       const valid = await verifyPassword(password, user?.password_hash ?? null);
       if (!user || !valid) {
-        const locked = await recordFailure(db, loginName, settings);
-        return locked
-          ? fail(Codes.LOCKED, lockedText(settings))
-          : fail(Codes.WRONG_CREDENTIALS, WRONG_CREDENTIALS);
+        if (attempt < settings.loginMaxFailures) return fail(Codes.WRONG_CREDENTIALS, WRONG_CREDENTIALS);
+        await lockName(db, loginName, settings);
+        return fail(Codes.LOCKED, lockedText(settings));
       }
 
       await db.deleteFrom('login_attempt').where('login_name', '=', loginName).execute();
