@@ -23,27 +23,26 @@ export interface BuildOptions {
   db: Kysely<Database>;
   settings: ServerSettings;
   storage?: unknown;
-  logger?: boolean;
+  /** true: log to stdout; a stream: log there (tests read what would be written) */
+  logger?: boolean | { stream: { write(line: string): unknown } };
 }
 
 export type RouteOptions = { db: Kysely<Database>; settings: ServerSettings; storage?: unknown };
 
-// Values that must never reach the log, wherever a serializer puts them.
+// Values that must never reach the log, wherever a serializer puts them: at the top of a log
+// object, one level down (body.PassWord, headers.authorization) or inside a logged request.
+const SECRET_FIELDS = ['Token', 'PassWord', 'password', 'oldPassword', 'newPassword'];
 const REDACT = [
-  'req.headers.authorization',
-  'headers.authorization',
-  'body.Token',
-  'body.PassWord',
-  'body.password',
-  'body.oldPassword',
-  'body.newPassword',
-  '*.Token',
-  '*.PassWord',
-  '*.password',
-  '*.oldPassword',
-  '*.newPassword',
+  ...SECRET_FIELDS,
+  ...SECRET_FIELDS.map((f) => `*.${f}`),
+  ...SECRET_FIELDS.map((f) => `req.body.${f}`),
+  ...SECRET_FIELDS.map((f) => `request.body.${f}`),
+  'authorization',
+  'Authorization',
   '*.authorization',
   '*.Authorization',
+  'req.headers.authorization',
+  'request.headers.authorization',
 ];
 
 function contentSecurityPolicy(settings: ServerSettings): string {
@@ -73,7 +72,13 @@ function contentSecurityPolicy(settings: ServerSettings): string {
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, settings, storage } = opts;
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: { paths: REDACT, censor: '[redacted]' } } : false,
+    logger: opts.logger
+      ? {
+          level: 'info',
+          redact: { paths: REDACT, censor: '[redacted]' },
+          ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
+        }
+      : false,
     bodyLimit: settings.bodyLimit,
     forceCloseConnections: true,
     // Form bodies carry every value as text; each schema says what it accepts instead of

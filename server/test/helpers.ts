@@ -21,14 +21,24 @@ export interface TestServer {
 }
 
 export async function startServer(
-  opts: { settings?: Partial<ServerSettings>; storage?: unknown } = {},
+  opts: {
+    settings?: Partial<ServerSettings>;
+    storage?: unknown;
+    /** receives the server's log lines; without it the server logs nothing */
+    logStream?: { write(line: string): unknown };
+  } = {},
 ): Promise<TestServer> {
   const base = await createTestDatabase();
   const settings: ServerSettings = { ...base.settings, ...opts.settings };
   try {
     const seeded = await seed(base.db, settings);
     if (!seeded) throw new Error('test database was not empty');
-    const app = await buildServer({ db: base.db, settings, storage: opts.storage });
+    const app = await buildServer({
+      db: base.db,
+      settings,
+      storage: opts.storage,
+      logger: opts.logStream ? { stream: opts.logStream } : false,
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('server has no TCP address');

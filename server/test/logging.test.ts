@@ -1,0 +1,75 @@
+// What the server writes to its log: refusals and failures are there, with enough to trace
+// them, but no password and no token, whichever way the request failed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, post, rawPost, startServer, userToken, type TestServer } from './helpers';
+
+const LOGIN = '/pm/v1/login?format=json';
+const WRONG_PASSWORD = 'Wrong-Pw-4711x';
+const NEW_PASSWORD = 'New-Pw-9823y';
+
+let server: TestServer;
+const lines: string[] = [];
+beforeAll(async () => {
+  server = await startServer({ logStream: { write: (line: string) => lines.push(line) } });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('server log', () => {
+  it('holds no password or token after failing logins, refusals and an internal failure', async () => {
+    const token = server.settings.token;
+    const bearer = await userToken(server.url, 'secretary', DEMO_PASSWORD);
+    const before = lines.length;
+
+    // a wrong password, form-encoded and as JSON
+    await post(server.url, LOGIN, { Token: token, LoginName: 'viewer', PassWord: WRONG_PASSWORD });
+    await post(
+      server.url,
+      LOGIN,
+      { Token: token, LoginName: 'viewer', PassWord: WRONG_PASSWORD },
+      { json: true, bearer },
+    );
+    // a body the schema refuses, so the refusal is logged with its reason
+    await post(
+      server.url,
+      LOGIN,
+      { Token: token, LoginName: 'viewer', PassWord: [WRONG_PASSWORD] },
+      { json: true },
+    );
+    // a password change with the wrong old password, and one whose body is refused
+    await post(
+      server.url,
+      '/pm/v1/edit/user/password?format=json',
+      { Token: token, UserGuid: 'x', oldPassword: WRONG_PASSWORD, newPassword: NEW_PASSWORD },
+      { bearer },
+    );
+    await post(
+      server.url,
+      '/pm/v1/edit/user/password?format=json',
+      { Token: token, oldPassword: { v: WRONG_PASSWORD }, newPassword: NEW_PASSWORD },
+      { json: true, bearer },
+    );
+    // the user's own token in the body of a directory request that is refused
+    await post(server.url, '/pm/v1/get/partymeber/list?format=json', { Token: bearer, IsNext: 7 });
+    // a failure inside the server: its error and stack go to the log
+    await server.db.schema.alterTable('login_attempt').renameTo('login_attempt_gone').execute();
+    try {
+      const res = await rawPost(server.url, LOGIN, {
+        Token: token,
+        LoginName: 'viewer',
+        PassWord: WRONG_PASSWORD,
+      });
+      expect(((await res.json()) as { StateCode: number }).StateCode).toBe(1500);
+    } finally {
+      await server.db.schema.alterTable('login_attempt_gone').renameTo('login_attempt').execute();
+    }
+
+    const log = lines.slice(before).join('');
+    expect(log).toContain('"msg":"request failed"');
+    expect(log).toContain('"msg":"refused"');
+    for (const secret of [WRONG_PASSWORD, NEW_PASSWORD, DEMO_PASSWORD, bearer, token]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
