@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { periodsAt } from '../src/routes/tip';
 import {
   DEMO_PASSWORD,
   ORG_CODES,
@@ -154,6 +155,24 @@ describe('POST /pm/v1/meeting/tip', () => {
       const answer = await post(server.url, TIP, { Token: token, OrgCode: org }, { bearer: secretary });
       expect(answer, org).toEqual({ StateCode: 1002, StateInfo: '请求参数有误' });
     }
+  });
+});
+
+describe('reminder periods', () => {
+  // instant, zone, then the month, quarter, half-year and year that contain it there
+  it.each([
+    ['2026-03-31T15:59:59Z', 'Asia/Shanghai', '2026-03', ['01', '03'], ['01', '06'], '2026'],
+    ['2026-03-31T16:00:00Z', 'Asia/Shanghai', '2026-04', ['04', '06'], ['01', '06'], '2026'],
+    ['2026-06-30T16:00:00Z', 'Asia/Shanghai', '2026-07', ['07', '09'], ['07', '12'], '2026'],
+    ['2025-12-31T16:00:00Z', 'Asia/Shanghai', '2026-01', ['01', '03'], ['01', '06'], '2026'],
+    ['2026-01-01T02:00:00Z', 'America/New_York', '2025-12', ['10', '12'], ['07', '12'], '2025'],
+  ])('%s in %s falls in %s', (instant, zone, month, [qFrom, qTo], [hFrom, hTo], year) => {
+    expect(periodsAt(new Date(instant), zone)).toEqual({
+      month: [`${month}-01`, `${month}-31`],
+      quarter: [`${year}-${qFrom}-01`, `${year}-${qTo}-31`],
+      half: [`${year}-${hFrom}-01`, `${year}-${hTo}-31`],
+      year: [`${year}-01-01`, `${year}-12-31`],
+    });
   });
 });
 
