@@ -2,7 +2,7 @@
 // build the same instance on port 0.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
@@ -71,6 +71,15 @@ function contentSecurityPolicy(settings: ServerSettings): string {
 
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, settings, storage } = opts;
+  const csp = contentSecurityPolicy(settings);
+  const securityHeaders = (reply: FastifyReply) =>
+    reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('X-Frame-Options', 'DENY')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('Content-Security-Policy', csp)
+      .header('Cross-Origin-Opener-Policy', 'same-origin');
+
   const app = Fastify({
     logger: opts.logger
       ? {
@@ -81,6 +90,14 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       : false,
     bodyLimit: settings.bodyLimit,
     forceCloseConnections: true,
+    // An address that cannot be decoded is refused before routing and before any hook; it gets
+    // the envelope like every other refusal instead of the framework's own English body.
+    frameworkErrors: (error, request, res) => {
+      request.log.info({ code: error.code, message: error.message }, 'refused');
+      const reply = res as FastifyReply;
+      securityHeaders(reply);
+      return reply.code(200).send(fail(Codes.BAD_REQUEST, Texts.BAD_REQUEST));
+    },
     // Form bodies carry every value as text; each schema says what it accepts instead of
     // letting Ajv turn "x" into ["x"] or "" into 0.
     ajv: {
@@ -88,13 +105,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     },
   });
 
-  const csp = contentSecurityPolicy(settings);
   app.addHook('onRequest', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('Content-Security-Policy', csp);
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    securityHeaders(reply);
   });
 
   await app.register(formbody);

@@ -365,6 +365,18 @@ describe('run-time settings and shell', () => {
     expect(res.headers.get('content-security-policy')).toContain("img-src 'self' data: blob:");
   });
 
+  it.each([
+    ['POST', '/pm/v1/login%'],
+    ['POST', '/pm/v1/get/partymeeting/list%zz?format=json'],
+    ['GET', '/uploads/%E0%A4%A'],
+    ['GET', '/download/%zz'],
+  ])('answers %s of an undecodable address %s with the envelope', async (method, address) => {
+    const res = await fetch(server.url + address, { method });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ StateCode: 1002, StateInfo: '请求参数有误' });
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it('answers a failure inside the server with the generic text and no details', async () => {
     // break the database under the running server: the login's first query fails
     await server.db.schema.alterTable('login_attempt').renameTo('login_attempt_gone').execute();
