@@ -1,6 +1,7 @@
-// Throttling of wrong passwords must hold for guesses sent all at once, not only one by one.
+// Throttling of wrong passwords must hold for guesses sent all at once, not only one by one, and
+// for every endpoint that checks a password.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, login, startServer, type TestServer } from './helpers';
+import { DEMO_PASSWORD, login, post, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -34,5 +35,30 @@ describe('POST /pm/v1/login under concurrent guesses', () => {
       .where('login_name', '=', 'partial')
       .execute();
     expect((await login(server.url, 'partial', DEMO_PASSWORD)).StateCode).toBe(200);
+  });
+
+  it('counts wrong old passwords of the password change against the same allowance', async () => {
+    const session = await login(server.url, 'county', DEMO_PASSWORD);
+    const change = (oldPassword: string) =>
+      post(
+        server.url,
+        '/pm/v1/edit/user/password?format=json',
+        {
+          Token: server.settings.token,
+          UserGuid: session.EntityT.Guid,
+          oldPassword,
+          newPassword: 'abc12345',
+        },
+        { bearer: session.Token as string },
+      );
+    expect((await change('guess-1a')).StateCode).toBe(1012);
+    expect((await change('guess-2a')).StateCode).toBe(1012);
+    expect(await change('guess-3a')).toEqual({
+      StateCode: 1011,
+      StateInfo: '登录失败次数过多，请1分钟后再试',
+    });
+    // the right old password is refused now, and so is a login
+    expect((await change(DEMO_PASSWORD)).StateCode).toBe(1011);
+    expect((await login(server.url, 'county', DEMO_PASSWORD)).StateCode).toBe(1011);
   });
 });

@@ -5,6 +5,7 @@ import type { RouteOptions } from '../app';
 import { Codes, fail, ok } from '../envelope';
 import { hashPassword, verifyPassword } from '../auth';
 import { body, text, toText } from '../schemas';
+import { lockedText, throttledCheck } from '../throttle';
 
 /** The first rule the new password breaks, as the text to show, or null. */
 export function passwordProblem(password: string, defaultPassword: string): string | null {
@@ -37,14 +38,17 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
       const oldPassword = toText(fields.oldPassword).trim();
       const newPassword = toText(fields.newPassword).trim();
 
-      const row = await db
-        .selectFrom('app_user')
-        .select('password_hash')
-        .where('id', '=', user.id)
-        .executeTakeFirst();
-      if (!row || !(await verifyPassword(oldPassword, row.password_hash))) {
-        return fail(Codes.WRONG_OLD_PASSWORD, '原密码错误');
-      }
+      // The old password is checked under the same allowance as the login.
+      const checked = await throttledCheck(db, user.loginName, settings, async () => {
+        const row = await db
+          .selectFrom('app_user')
+          .select('password_hash')
+          .where('id', '=', user.id)
+          .executeTakeFirst();
+        return row !== undefined && (await verifyPassword(oldPassword, row.password_hash));
+      });
+      if (checked === 'locked') return fail(Codes.LOCKED, lockedText(settings));
+      if (checked === 'wrong') return fail(Codes.WRONG_OLD_PASSWORD, '原密码错误');
       const problem = passwordProblem(newPassword, settings.defaultPassword);
       if (problem) return fail(Codes.BAD_REQUEST, problem);
 
