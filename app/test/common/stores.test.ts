@@ -91,6 +91,26 @@ describe('XUser', () => {
     tp.storage.failReads = true;
     expect(new XUser(tp.storage, tp.vault).getUserInfo()).toBeNull();
   });
+
+  it.each([
+    ['another password', 'pw-of-B'],
+    ['no password', undefined],
+  ])(
+    'a refused save with %s leaves the stored record and its own password as they were',
+    (_case, password) => {
+      const tp = createTestPlatform();
+      const { user } = storesOf(tp);
+      user.saveUser({ Guid: 'guid-A', UserName: 'A', Password: 'pw-of-A' });
+      tp.storage.failWrites = true;
+      expect(user.saveUser({ Guid: 'guid-B', UserName: 'B', Password: password })).toBe(false);
+      tp.storage.failWrites = false;
+      // the next start signs A in again, with A's own password
+      expect(new XUser(tp.storage, tp.vault).getUserInfo()).toMatchObject({
+        UserName: 'A',
+        Password: 'pw-of-A',
+      });
+    },
+  );
 });
 
 describe('AccountCache', () => {

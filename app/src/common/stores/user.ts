@@ -20,13 +20,22 @@ export class XUser {
   saveUser(record: UserRecord): boolean {
     this.memory = null;
     const { Password, ...plain } = record;
+    const before = this.readPassword();
     if (typeof Password === 'string' && Password !== '') {
       // without a kept password the record would sign in automatically with nothing
       if (!this.vaultCall(() => this.vault.set(USER_PASSWORD_SECRET, Password))) return false;
     } else {
       this.vaultCall(() => this.vault.remove(USER_PASSWORD_SECRET));
     }
-    return writeJson(this.storage, USER_KEY, plain);
+    if (writeJson(this.storage, USER_KEY, plain)) return true;
+    // the stored record stays as it was, so its password must too: otherwise the next
+    // automatic login would send the new password under the old name
+    this.vaultCall(() =>
+      before === null
+        ? this.vault.remove(USER_PASSWORD_SECRET)
+        : this.vault.set(USER_PASSWORD_SECRET, before),
+    );
+    return false;
   }
 
   /** the record, or null when none is stored or it cannot be read */
