@@ -10,7 +10,7 @@ import {
 import { createLoginModel, filterHistory } from '../../src/ui/login/login';
 import { SYSTEM_ERROR } from '../../src/common/hints';
 import type { AccountEntry } from '../../src/common/records';
-import { deadAddress, signIn } from './helpers';
+import { deadAddress, signIn, startStandIn } from './helpers';
 
 const entries = (...names: string[]): AccountEntry[] =>
   names.map((loginName) => ({ loginName, loginPwd: '' }));
@@ -248,6 +248,29 @@ describe('login screen', () => {
       expect(tp.windows.top()?.id).toBe('main_tab');
       await waitFor(() => win.closed);
       expect(tp.windows.quitted).toBe(false);
+    });
+
+    it('a user record without name or picture still replaces the name on my', async () => {
+      const standIn = await startStandIn(() => ({
+        StateCode: 200,
+        Token: 'user-token',
+        EntityT: { Guid: 'guid-without-name' },
+      }));
+      try {
+        const tp = createTestPlatform({ settings: { apiBaseUrl: standIn.url } });
+        tp.windows.open('ui/main_tab', 'main_tab');
+        const my = tp.windows.open('ui/my', 'my', {}, { parent: 'main_tab' });
+        const received: unknown[] = [];
+        my.on('initUserData', (p) => received.push(p));
+        const { model } = loginScreen(tp, { first_open: false });
+        Object.assign(model.state, { loginName: 'nameless', password: 'pw-123abc' });
+        model.onLogin();
+        await waitFor(() => tp.windows.top()?.id === 'main_tab');
+        await settle();
+        expect(received).toEqual([{ img: '', name: '' }]);
+      } finally {
+        await standIn.close();
+      }
     });
   });
 });

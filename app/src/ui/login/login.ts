@@ -128,6 +128,8 @@ export function createLoginModel(ctx: ScreenContext) {
         state.offered = [...ctx.accounts.get()];
         const img = record.HeadPhotoUrl;
         const name = record.TrueName;
+        // kept even when both are absent: my must stop showing the previous user's name
+        last = { img, name };
         if (automatic || password !== settings.defaultPassword) {
           openMainTab();
           state.firstOpen = true;
@@ -163,9 +165,8 @@ export function createLoginModel(ctx: ScreenContext) {
       windows.quit();
       return;
     }
-    if (name !== undefined || img !== undefined) last = { img, name };
-    if (windows.get('my') && last)
-      ctx.fire('my', 'initUserData', { img: last.img ?? '', name: last.name ?? '' });
+    // only a successful login has anyone to hand over
+    if (windows.get('my') && last) ctx.fire('my', 'initUserData', { img: img ?? '', name: name ?? '' });
     ctx.win.setTimeout(() => ctx.win.close({ animate: false }), CLOSE_DELAY_MS);
   }
 
