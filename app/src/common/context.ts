@@ -42,8 +42,8 @@ export function createScreenContext(platform: Platform, win: WindowHandle): Scre
     accounts: new AccountCache(platform.storage, platform.dialogs, user),
     geo: new XGeolocation(platform.storage, platform.locator),
     formCache: new FormCache(platform.storage),
-    org: new XOrg({ storage: platform.storage, xUtil, constant, user }),
-    party: new XParty({ storage: platform.storage, xUtil, constant, user, pinyin: platform.pinyin }),
+    org: new XOrg({ storage: platform.storage, xUtil, constant, user, win }),
+    party: new XParty({ storage: platform.storage, xUtil, constant, user, pinyin: platform.pinyin, win }),
     open: (page, id, params = {}, opts = {}) =>
       platform.windows.open(page, id, params, { opener: win.id, ...opts }),
     fire: (targetId, event, payload) => platform.windows.fire(targetId, event, payload),

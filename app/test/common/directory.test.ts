@@ -7,7 +7,13 @@ import type { BranchRecord, CachedMember, CallbackResult } from '../../src/commo
 import type { ScreenContext } from '../../src/common/context';
 import { createPinyinLoader } from '../../src/platform/pinyin';
 import type { Pinyin } from '../../src/platform/types';
-import { createTestPlatform, openScreen, testSettings, type TestPlatform } from '../../src/platform/testing';
+import {
+  createTestPlatform,
+  openScreen,
+  testSettings,
+  waitFor,
+  type TestPlatform,
+} from '../../src/platform/testing';
 import { recordingFetch, signIn, type SentRequest } from './wire';
 
 const BUSY = '抱歉，当前服务繁忙，请稍后再试';
@@ -239,6 +245,35 @@ describe('branch and member caches: failures and odd answers', () => {
     });
     expect(await getOrg(screen(tp))).toEqual({ code: 200, msg: { Guid: 'g1' } });
     delete answers['/pm/v1/get/organiz/id?format=json'];
+  });
+
+  it('drops the result of a screen that closed before it arrived', async () => {
+    answers['/pm/v1/get/partymeber/list?format=json'] = JSON.stringify({
+      StateCode: 200,
+      EntityListT: [{ Guid: 'm1', TrueName: '张三' }],
+    });
+    const tp = platformWithUser();
+    tp.storage.data.set('org_info', JSON.stringify({ Guid: 'g' }));
+    const got: string[] = [];
+    const cached = openScreen(tp, 'ui/meeting/form_org_meeting', 'closes-at-once');
+    cached.ctx.org.getOrg(() => got.push('org'));
+    cached.win.close();
+    // the member list has arrived and the converter is still loading when the screen goes
+    const loader = createPinyinLoader();
+    let closeScreen = () => {};
+    tp.pinyin = () => {
+      closeScreen();
+      return loader();
+    };
+    const fetched = openScreen(tp, 'ui/meeting/form_party_meeting', 'closes-while-enriching');
+    closeScreen = () => fetched.win.close();
+    fetched.ctx.party.getParty(() => got.push('party'));
+    await waitFor(() => tp.storage.data.has('party_info'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(got).toEqual([]);
+    // a live screen still gets the cached list
+    expect(await getParty(screen(tp))).toMatchObject({ code: 200 });
+    delete answers['/pm/v1/get/partymeber/list?format=json'];
   });
 
   it('calls back once even when the callback throws', async () => {

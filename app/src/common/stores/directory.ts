@@ -1,5 +1,5 @@
 // What the branch and member caches share: the once-only, later-turn delivery of a result.
-import type { KeyValueStorage } from '../../platform/types';
+import type { KeyValueStorage, WindowHandle } from '../../platform/types';
 import type { CallbackResult } from '../records';
 import { removeKey } from './json';
 
@@ -12,18 +12,22 @@ export const UNKNOWN_ERROR = '未知错误';
  */
 export function deliverOnce<T>(
   callback: (result: CallbackResult<T>) => void,
+  win?: Pick<WindowHandle, 'guard'>,
 ): (result: CallbackResult<T>) => void {
   let done = false;
+  const run = (result: CallbackResult<T>): void => {
+    try {
+      callback(result);
+    } catch (err) {
+      console.error('directory callback failed', err);
+    }
+  };
+  // a screen that closed while the result was on its way must not receive it
+  const deliver = win ? win.guard(run) : run;
   return (result) => {
     if (done) return;
     done = true;
-    setTimeout(() => {
-      try {
-        callback(result);
-      } catch (err) {
-        console.error('directory callback failed', err);
-      }
-    }, 0);
+    setTimeout(() => deliver(result), 0);
   };
 }
 

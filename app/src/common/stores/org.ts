@@ -1,6 +1,6 @@
 // The signed-in user's branch record under "org_info": fetched once, then served from
 // this screen's memory copy or the storage until a login, sign-out or cache clearing.
-import type { KeyValueStorage } from '../../platform/types';
+import type { KeyValueStorage, WindowHandle } from '../../platform/types';
 import type { Constant } from '../constant';
 import { STATE_CLIENT_FAILURE, STATE_OK } from '../envelope';
 import { SYSTEM_ERROR } from '../hints';
@@ -17,6 +17,8 @@ export interface DirectoryDeps {
   xUtil: XUtil;
   constant: Constant;
   user: XUser;
+  /** the screen's window: results for a closed screen are dropped */
+  win?: Pick<WindowHandle, 'guard'>;
 }
 
 export class XOrg {
@@ -25,17 +27,19 @@ export class XOrg {
   private readonly xUtil: XUtil;
   private readonly constant: Constant;
   private readonly user: XUser;
+  private readonly win: DirectoryDeps['win'];
 
   constructor(deps: DirectoryDeps) {
     this.storage = deps.storage;
     this.xUtil = deps.xUtil;
     this.constant = deps.constant;
     this.user = deps.user;
+    this.win = deps.win;
   }
 
   /** delivers the branch record through callback, exactly once, on a later turn */
   getOrg(callback: (result: CallbackResult<BranchRecord>) => void): void {
-    const report = deliverOnce(callback);
+    const report = deliverOnce(callback, this.win);
     try {
       if (this.memory) return report({ code: STATE_OK, msg: this.memory });
       const cached = readCached(this.storage, ORG_KEY);

@@ -1,6 +1,6 @@
 // The branch's member list under "party_info", enriched with pinyin keys and sorted by
 // initials, as the member pickers show it. Fetched once like the branch record.
-import type { KeyValueStorage, Pinyin } from '../../platform/types';
+import type { KeyValueStorage, Pinyin, WindowHandle } from '../../platform/types';
 import type { Constant } from '../constant';
 import { STATE_CLIENT_FAILURE, STATE_OK } from '../envelope';
 import { SYSTEM_ERROR } from '../hints';
@@ -22,6 +22,8 @@ export interface PartyDeps {
   user: XUser;
   /** the converter, loaded on first use (its dictionary is large) */
   pinyin: () => Promise<Pinyin>;
+  /** the screen's window: results for a closed screen are dropped */
+  win?: Pick<WindowHandle, 'guard'>;
 }
 
 export class XParty {
@@ -34,7 +36,7 @@ export class XParty {
 
   /** delivers the member list through callback, exactly once, on a later turn */
   getParty(callback: (result: CallbackResult<CachedMember[]>) => void): void {
-    const report = deliverOnce(callback);
+    const report = deliverOnce(callback, this.deps.win);
     const { storage } = this.deps;
     const unexpected = (err: unknown): void => {
       console.error('member list: unexpected error', err);
