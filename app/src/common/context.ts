@@ -32,7 +32,13 @@ export interface ScreenContext {
 export function createScreenContext(platform: Platform, win: WindowHandle): ScreenContext {
   const user = new XUser(platform.storage, platform.vault);
   const constant = new Constant(platform.settings, user);
-  const xUtil = new XUtil({ fetch: platform.fetch, win, user });
+  const xUtil = new XUtil({
+    fetch: platform.fetch,
+    win,
+    user,
+    // the user's token goes only to the back ends the user record and settings name
+    tokenBases: () => [constant.getDefaultUrl(), constant.getAppUrl(), constant.getPsnsUrl()],
+  });
   return {
     win,
     platform,

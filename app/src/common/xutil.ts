@@ -17,6 +17,11 @@ export interface XUtilOptions {
   user: XUser;
   /** time after which a request counts as failed (default 20 s) */
   timeoutMs?: number;
+  /**
+   * Base URLs of the back ends that may see the user's own token. Requests to any other
+   * origin (an update service of another host, say) go without it. Absent: every request.
+   */
+  tokenBases?: () => string[];
 }
 
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -28,12 +33,14 @@ export class XUtil {
   private readonly win: WindowHandle;
   private readonly user: XUser;
   private readonly timeoutMs: number;
+  private readonly tokenBases: (() => string[]) | null;
 
   constructor(opts: XUtilOptions) {
     this.fetchFn = opts.fetch;
     this.win = opts.win;
     this.user = opts.user;
     this.timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.tokenBases = opts.tokenBases ?? null;
   }
 
   /** a form-encoded POST; numbers travel as text */
@@ -100,7 +107,7 @@ export class XUtil {
 
     const headers: Record<string, string> = { 'Content-Type': contentType, Accept: 'application/json' };
     const token = this.userToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
+    if (token && this.mayCarryToken(url)) headers.Authorization = `Bearer ${token}`;
 
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
@@ -141,6 +148,12 @@ export class XUtil {
   /** runs fn on a later turn, so callbacks never run inside post() */
   private report(fn: () => void): void {
     setTimeout(fn, 0);
+  }
+
+  private mayCarryToken(url: string): boolean {
+    if (!this.tokenBases) return true;
+    const origin = originOf(url);
+    return origin !== null && this.tokenBases().some((base) => originOf(base) === origin);
   }
 
   private userToken(): string {
@@ -232,4 +245,12 @@ function validDate(date: Date): Date | null {
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url, globalThis.location?.href).origin;
+  } catch {
+    return null;
+  }
 }

@@ -166,6 +166,22 @@ describe('xUtil against the real server', () => {
     expect(Object.fromEntries(new URLSearchParams(sent[2].body))).toEqual({ Token: user.Token });
   });
 
+  it('keeps the user token from a service on another origin, such as an update service elsewhere', async () => {
+    const { ctx, sent } = screen();
+    await signIn(ctx, 'secretary', 'dj2026ok');
+    sent.length = 0;
+    // nothing listens there: only what was sent matters
+    const elsewhere = 'http://127.0.0.2:9/getApkData.action';
+    await request(ctx.xUtil, 'post', elsewhere, { Token: ctx.constant.CHECK_UPDATE_TOKEN }).first;
+    await request(ctx.xUtil, 'post', `${server.url}/getApkData.action`, {
+      Token: ctx.constant.CHECK_UPDATE_TOKEN,
+    }).first;
+    expect(sent.map((r) => [r.url, r.headers.authorization !== undefined])).toEqual([
+      [elsewhere, false],
+      [`${server.url}/getApkData.action`, true],
+    ]);
+  });
+
   it('hands an envelope with a failure code to the success callback', async () => {
     const { ctx } = screen();
     const { first, seen } = request(ctx.xUtil, 'post', ctx.constant.getLoginUrl(), {
