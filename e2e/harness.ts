@@ -29,6 +29,18 @@ export const DEMO = {
 } as const;
 
 /** The default centre of the seeded map data; the home screen's position fix lands here. */
+/** the home tiles as a user reads them, left to right and top to bottom */
+export const HOME_TILES = [
+  '支部党员大会',
+  '支部委员会',
+  '党小组会',
+  '党课',
+  '民主生活会',
+  '组织生活会',
+  '谈心谈话',
+  '民主评议党员',
+];
+
 export const CENTRE = { longitude: 102.712251, latitude: 25.040609 };
 
 export interface PageErrors {

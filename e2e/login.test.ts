@@ -2,20 +2,19 @@
 // login at the next start does not; clearing the name history keeps the stored user signed in.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerDialog, DEMO, homeShown, openApp, signIn, tapByText, useApp, windowById } from './harness';
+import {
+  answerDialog,
+  DEMO,
+  HOME_TILES,
+  homeShown,
+  openApp,
+  signIn,
+  tapByText,
+  useApp,
+  windowById,
+} from './harness';
 
 const app = useApp();
-
-const HOME_TILES = [
-  '支部党员大会',
-  '支部委员会',
-  '党小组会',
-  '党课',
-  '民主生活会',
-  '组织生活会',
-  '谈心谈话',
-  '民主评议党员',
-];
 
 /** The main tab window on show, with the home tiles, after the login window closed itself. */
 async function expectHome(page: Page): Promise<void> {

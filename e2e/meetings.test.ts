@@ -16,20 +16,11 @@ import {
   useApp,
   waitStable,
   windowById,
+  HOME_TILES,
 } from './harness';
 
 const app = useApp();
 
-const TILES = [
-  '支部党员大会',
-  '支部委员会',
-  '党小组会',
-  '党课',
-  '民主生活会',
-  '组织生活会',
-  '谈心谈话',
-  '民主评议党员',
-];
 const THREE_MEETINGS_LIST = '/pm/v1/get/partymeeting/list';
 
 async function signedInHome(): Promise<Page> {
@@ -78,7 +69,7 @@ function committeePages(page: Page): number[] {
 describe('meetings', () => {
   test('every home tile opens its list under the tile title, with rows or the no-data hint', async () => {
     const page = await signedInHome();
-    for (const title of TILES) {
+    for (const title of HOME_TILES) {
       const host = await openList(page, title);
       const rows = await rowsOf(host).count();
       if (rows === 0)

@@ -12,20 +12,10 @@ import {
   tapByText,
   useApp,
   windowById,
+  HOME_TILES,
 } from './harness';
 
 const app = useApp();
-
-const TILE_ORDER = [
-  '支部党员大会',
-  '支部委员会',
-  '党小组会',
-  '党课',
-  '民主生活会',
-  '组织生活会',
-  '谈心谈话',
-  '民主评议党员',
-];
 
 // count member of the reminder answer → the text raised when it is 0 (every flag 1)
 const REMINDERS: [string, string][] = [
@@ -66,7 +56,7 @@ describe('shell', () => {
     await homeShown(page);
 
     const tiles = windowById(page, 'home').locator('[data-testid^="home-tile-"]');
-    expect((await tiles.allInnerTexts()).map((text) => text.trim())).toEqual(TILE_ORDER);
+    expect((await tiles.allInnerTexts()).map((text) => text.trim())).toEqual(HOME_TILES);
 
     const counts =
       ((await (await reminderAnswer).json()) as { EntityT?: Record<string, unknown> }).EntityT ?? {};

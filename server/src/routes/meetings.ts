@@ -158,7 +158,8 @@ const formatters = new Map<string, Intl.DateTimeFormat>();
 const offsets = new Map<string, number>();
 const HOUR = 3_600_000;
 
-function exactOffset(ms: number, timeZone: string): number {
+/** Offset of the time zone from UTC at `ms`, in ms, to the second. */
+export function exactOffset(ms: number, timeZone: string): number {
   let f = formatters.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-CA', {

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { exactOffset } from '../routes/meetings';
 import type { ServerSettings } from '../settings';
 import { createFolderStorage } from '../storage';
 import type { Seeded, SeededMember, SeededOrg } from './index';
@@ -84,26 +85,6 @@ function todayIn(timeZone: string, now: number): Ymd {
   return { y: Number(parts.year), m: Number(parts.month), d: Number(parts.day) };
 }
 
-/** Offset of the time zone from UTC at `now`, in ms (demo dates need no daylight-saving care). */
-function zoneOffset(timeZone: string, now: number): number {
-  const f = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
-  const p = f.formatToParts(new Date(now)).reduce<Record<string, number>>((acc, x) => {
-    if (x.type !== 'literal') acc[x.type] = Number(x.value);
-    return acc;
-  }, {});
-  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  return wall - Math.floor(now / 1000) * 1000;
-}
-
 const ymdOf = (utcMs: number): Ymd => {
   const d = new Date(utcMs);
   return { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate() };
@@ -123,7 +104,7 @@ class Calendar {
     readonly now: number,
   ) {
     this.today = todayIn(timeZone, now);
-    this.offset = zoneOffset(timeZone, now);
+    this.offset = exactOffset(now, timeZone);
   }
   daysAgo(n: number): Ymd {
     return ymdOf(utcOf(this.today) - n * DAY);
