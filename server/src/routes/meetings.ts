@@ -237,6 +237,13 @@ export default async function meetingRoutes(
 ): Promise<void> {
   const { db, settings } = opts;
 
+  /** the record a Guid names, when it is of this family and within the user's organisations */
+  async function findOwnRecord(request: FastifyRequest<{ Body: { Guid: string | number } }>, family: Family) {
+    const row = await findMeeting(db, toText(request.body.Guid));
+    // Another family's record and one outside the user's organisations read alike: not found.
+    return row && row.family === family && inScope(userOf(request), row.org_code) ? row : null;
+  }
+
   for (const fr of FAMILY_ROUTES) {
     app.post<{ Body: ListBody }>(
       fr.list,
@@ -280,12 +287,8 @@ export default async function meetingRoutes(
         { config: { auth: 'client' }, schema: { body: guidBody }, attachValidation: true },
         async (request) => {
           if (request.validationError) return fail(Codes.BAD_REQUEST, validationText(request));
-          const user = userOf(request);
-          const row = await findMeeting(db, toText(request.body.Guid));
-          // Another family's record and one outside the user's organisations read alike: not found.
-          if (!row || row.family !== fr.family || !inScope(user, row.org_code)) {
-            return fail(MeetingCodes.RECORD_NOT_FOUND, MeetingTexts.RECORD_NOT_FOUND);
-          }
+          const row = await findOwnRecord(request, fr.family);
+          if (!row) return fail(MeetingCodes.RECORD_NOT_FOUND, MeetingTexts.RECORD_NOT_FOUND);
           return ok({ EntityT: toWireRecord(row, settings, originOf(request, settings)) });
         },
       );
@@ -297,10 +300,8 @@ export default async function meetingRoutes(
       async (request) => {
         if (request.validationError) return fail(Codes.BAD_REQUEST, validationText(request));
         const user = userOf(request);
-        const row = await findMeeting(db, toText(request.body.Guid));
-        if (!row || row.family !== fr.family || !inScope(user, row.org_code)) {
-          return fail(MeetingCodes.REMOVE_REFUSED, MeetingTexts.REMOVE_REFUSED);
-        }
+        const row = await findOwnRecord(request, fr.family);
+        if (!row) return fail(MeetingCodes.REMOVE_REFUSED, MeetingTexts.REMOVE_REFUSED);
         if (!(await removeMeeting(db, row.id))) {
           // Gone meanwhile (a second remove of the same record): the same refusal as for a missing one.
           return fail(MeetingCodes.REMOVE_REFUSED, MeetingTexts.REMOVE_REFUSED);
