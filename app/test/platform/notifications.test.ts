@@ -72,3 +72,32 @@ describe('browser notifications', () => {
     expect(tapped).toHaveBeenCalledWith(reminder.payload);
   });
 });
+
+describe('notification banners', () => {
+  it('should fold several banners into one stack that opens on a tap of its count', async () => {
+    const { mount } = await import('@vue/test-utils');
+    const { default: NotificationBanners } =
+      await import('../../src/platform/browser/NotificationBanners.vue');
+    const { api } = fakeApi('denied');
+    const n = new BrowserNotifications(api);
+    const opened: string[] = [];
+    n.onClick((payload) => opened.push(payload));
+    for (const message of ['本月“党小组会”还未填报', '本季度“党课”还未填报', '本年“民主生活会”还未填报'])
+      n.create({ message, payload: JSON.stringify({ id: message, url: message }) });
+    const view = mount(NotificationBanners, { props: { notifications: n }, attachTo: document.body });
+    await view.vm.$nextTick();
+    const visible = () => view.findAll('[data-test="notification"]').filter((w) => w.isVisible());
+    expect(visible().map((w) => w.text())).toEqual([expect.stringContaining('本月“党小组会”还未填报')]);
+    expect(view.get('[data-test="notification-more"]').text()).toBe('还有2条');
+
+    await view.get('[data-test="notification-more"]').trigger('click');
+    expect(visible()).toHaveLength(3);
+    expect(opened).toEqual([]); // the count opens the stack, not the first form
+
+    await visible()[2].trigger('click');
+    expect(opened).toEqual([
+      JSON.stringify({ id: '本年“民主生活会”还未填报', url: '本年“民主生活会”还未填报' }),
+    ]);
+    view.unmount();
+  });
+});
