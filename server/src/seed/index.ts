@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { ServerSettings } from '../settings';
-import { hashPassword } from '../auth';
+import { hashPassword, type AuthUser } from '../auth';
 import { ORG_SEEDS, levelOf, parentCodeOf, stableGuid } from './orgs';
 import { membersOf, type MemberSeed } from './members';
 import { USER_SEEDS, userAvatar, userGuid, type MeetingPermit } from './users';
@@ -38,13 +38,8 @@ export interface SeededMember {
   regionId: string;
 }
 
-export interface SeededUser {
-  id: number;
-  guid: string;
-  loginName: string;
-  trueName: string;
-  orgCode: string;
-  regionId: string;
+/** a seeded account: what the auth hook knows of a user, plus its permission flags */
+export interface SeededUser extends AuthUser {
   permit: MeetingPermit | null;
 }
 
