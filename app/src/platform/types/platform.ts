@@ -1,0 +1,25 @@
+import type { WindowManager } from './windows';
+import type { CredentialVault, KeyValueStorage } from './storage';
+import type { Dialogs } from './dialogs';
+import type { Device } from './device';
+import type { Locator } from './location';
+import type { Pinyin } from './pinyin';
+import type { Notifications } from './notifications';
+import type { Downloader, PackageInstaller } from './download';
+import type { Settings } from './settings';
+
+export interface Platform {
+  windows: WindowManager;
+  storage: KeyValueStorage;
+  vault: CredentialVault;
+  dialogs: Dialogs;
+  device: Device;
+  locator: Locator;
+  pinyin: () => Promise<Pinyin>;
+  notifications: Notifications;
+  downloader: Downloader;
+  installer: PackageInstaller;
+  /** HTTP transport used by xUtil; browser: window.fetch */
+  fetch: typeof fetch;
+  settings: Settings;
+}

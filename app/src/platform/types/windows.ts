@@ -1,0 +1,86 @@
+import type { Params } from './common';
+
+export interface Placement {
+  /** offset from the parent's top, in CSS px */
+  top: number;
+  /** offset from the parent's bottom, in CSS px */
+  bottom: number;
+}
+
+export interface OpenOptions {
+  /** the runtime's automatic waiting dialog while the window loads (off unless asked) */
+  waiting?: boolean;
+  /** create as a child placed inside this window */
+  parent?: string;
+  placement?: Placement;
+  /** create without showing (tab windows that wait for their tab) */
+  hidden?: boolean;
+  /** the window that opens this one (default: the window on top) */
+  opener?: string;
+}
+
+export type EventHandler = (payload: unknown) => void;
+export type BackAction = () => void;
+
+/** One page window. Handles stay valid after close; operations on a closed window do nothing. */
+export interface WindowHandle {
+  readonly id: string;
+  readonly page: string;
+  /** a structured copy of the parameters given at opening */
+  readonly params: Params;
+  /** id of the window that opened this one, or null */
+  readonly openerId: string | null;
+  readonly parentId: string | null;
+  readonly closed: boolean;
+  readonly visible: boolean;
+  /** fade-in length of the last show, for the host's animation (0: at once) */
+  readonly fadeIn: number;
+  /** increases at every show, so the host can replay the fade-in */
+  readonly shownCount: number;
+  readonly placement: Placement | null;
+  /** whether the runtime's waiting dialog covers the window until it has loaded */
+  readonly waiting: boolean;
+  /** the screen reports that it has loaded (ends the automatic waiting dialog) */
+  markLoaded(): void;
+  readonly loaded: boolean;
+  /** listen for a named event fired at this window; returns an unsubscribe */
+  on(event: string, fn: EventHandler): () => void;
+  /** register an operation that other windows may `call` */
+  expose(op: string, fn: (...args: unknown[]) => unknown): void;
+  /** replace what the back key does while this window is on top (default: close) */
+  setBackAction(fn: BackAction | null): void;
+  /** runs the back action */
+  back(): void;
+  show(opts?: { fadeIn?: number }): void;
+  hide(): void;
+  /** closes this window and its children; `animate: false` closes without animation */
+  close(opts?: { animate?: boolean }): void;
+  /** runs fn after `ms` unless the window has closed by then */
+  setTimeout(fn: () => void, ms: number): void;
+  /** wraps a callback so that it is dropped once this window has closed */
+  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
+}
+
+export interface WindowManager {
+  /** opens page under id; an existing id shows the existing window as it was left */
+  open(page: string, id: string, params?: Params, opts?: OpenOptions): WindowHandle;
+  get(id: string): WindowHandle | undefined;
+  /** the window whose back action the back key runs (topmost visible root window) */
+  top(): WindowHandle | undefined;
+  /** delivers a structured copy of payload on a later turn; a missing target drops it */
+  fire(targetId: string, event: string, payload?: unknown): void;
+  /** calls an exposed operation of another window; undefined when absent */
+  call(targetId: string, op: string, ...args: unknown[]): unknown;
+  /** the back key / browser back button */
+  back(): void;
+  /** ends the application: every window closes and `quitted` becomes true */
+  quit(): void;
+  readonly quitted: boolean;
+  /** application pause/resume, delivered to every window as events "pause" and "resume" */
+  pause(): void;
+  resume(): void;
+  /** windows in stacking order, bottom first (for the host and for tests) */
+  list(): WindowHandle[];
+  /** change notifications for the host that renders the stack */
+  subscribe(fn: () => void): () => void;
+}
