@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../src/db';
 import { seed, ORG_CODES, type Seeded } from '../src/seed';
 import { seedMeetings } from '../src/seed/meetings';
-import { periodsAt } from '../src/routes/tip';
+import { periodsAt } from '../src/time';
 
 let t: TestDatabase;
 let seeded: Seeded;

@@ -11,8 +11,9 @@ import {
   type TestServer,
 } from './helpers';
 import { insertRecords } from '../src/seed/meetings';
-import { formatPostTime } from '../src/routes/meetings';
-import { FAMILY_OF_KIND, buildFields, fileRecord, type MeetingSeedRecord } from '../src/seed/meetings-data';
+import { formatPostTime } from '../src/time';
+import { kindByKey } from '../src/kinds';
+import { buildFields, fileRecord, type MeetingSeedRecord } from '../src/seed/meetings-data';
 
 const THREE_LIST = '/pm/v1/get/partymeeting/list?format=json';
 const THREE_DETAIL = '/pm/v1/get/partymeeting/id?format=json';
@@ -110,7 +111,7 @@ async function file(
   const org = s.seeded.orgs.find((o) => o.code === orgCode)!;
   const members = s.seeded.members.filter((m) => m.orgCode === orgCode).slice(0, 3);
   const records: MeetingSeedRecord[] = Array.from({ length: n }, (_, i) => ({
-    family: FAMILY_OF_KIND[kind],
+    family: kindByKey(kind)!.family,
     kind,
     orgCode,
     meetingDate: '2026-01-05',

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { periodsAt } from '../src/routes/tip';
+import { periodsAt } from '../src/time';
 import {
   DEMO_PASSWORD,
   ORG_CODES,

@@ -3,11 +3,7 @@
 import { type Kysely, PostgresAdapter, sql, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema';
 import type { MeetingCountTables } from '../db/migrations-meetings';
-
-export type Family = 'three' | 'lecture' | 'demlife' | 'orglife' | 'talk' | 'senator';
-
-/** MeetingTypeId of the three-meetings endpoints, by kind key. */
-export const THREE_KIND_BY_TYPE_ID = ['PartyMember', 'PartyCommittee', 'PartyGroup'] as const;
+import type { Family } from '../kinds';
 
 export interface StoredMeeting {
   id: number;

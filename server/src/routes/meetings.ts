@@ -9,14 +9,9 @@ import { originOf } from '../settings';
 import { inScope, type AuthUser } from '../auth';
 import { Codes, Texts, fail, ok } from '../envelope';
 import { body, intLike, text, toInt, toText } from '../schemas';
-import {
-  THREE_KIND_BY_TYPE_ID,
-  findMeeting,
-  listMeetings,
-  removeMeeting,
-  type Family,
-  type MeetingRow,
-} from './meetings-query';
+import { FAMILIES, kindByKey, kindOfFamily, type Family } from '../kinds';
+import { formatPostTime } from '../time';
+import { findMeeting, listMeetings, removeMeeting, type MeetingRow } from './meetings-query';
 
 export const MeetingCodes = {
   RECORD_NOT_FOUND: 1006,
@@ -29,68 +24,6 @@ export const MeetingTexts = {
   REMOVE_REFUSED: '记录不存在或无权删除',
   REMOVED: '删除成功',
 } as const;
-
-interface FamilyRoutes {
-  family: Family;
-  /** kind key when the family has one kind; the three-meetings family takes it from MeetingTypeId */
-  kind: string | null;
-  list: string;
-  detail: string | null;
-  remove: string;
-  /** field that KeyWord searches: the title, or what the list shows in its place */
-  titleField: string;
-}
-
-export const FAMILY_ROUTES: FamilyRoutes[] = [
-  {
-    family: 'three',
-    kind: null,
-    list: '/pm/v1/get/partymeeting/list',
-    detail: '/pm/v1/get/partymeeting/id',
-    remove: '/pm/v1/del/partymeeting',
-    titleField: 'MeetingTitle',
-  },
-  {
-    family: 'lecture',
-    kind: 'PartyLecture',
-    list: '/pm/v1/get/party/lecture/list',
-    detail: '/pm/v1/get/party/lecture/id',
-    remove: '/pm/v1/del/party/lecture',
-    titleField: 'Title',
-  },
-  {
-    family: 'demlife',
-    kind: 'DemocraticLife',
-    list: '/pm/v1/get/democratic/life/list',
-    detail: '/pm/v1/get/democratic/life/id',
-    remove: '/pm/v1/del/democratic/life',
-    titleField: 'MeetingTitle',
-  },
-  {
-    family: 'orglife',
-    kind: 'OrgLife',
-    list: '/pm/v1/get/org/life/list',
-    detail: '/pm/v1/get/org/life',
-    remove: '/pm/v1/del/org/life',
-    titleField: 'MeetingTitle',
-  },
-  {
-    family: 'talk',
-    kind: 'Talk',
-    list: '/pm/v1/get/party/talk/list',
-    detail: null,
-    remove: '/pm/v1/del/party/talk',
-    titleField: 'OrgName',
-  },
-  {
-    family: 'senator',
-    kind: 'DemocraticAppraise',
-    list: '/pm/v1/get/meeting/list',
-    detail: '/pm/v1/get/meeting/id',
-    remove: '/pm/v1/del/meeting',
-    titleField: 'AppraiseYear',
-  },
-];
 
 const MAX_PAGE_INDEX = 1_000_000;
 
@@ -152,58 +85,6 @@ function userOf(request: FastifyRequest): AuthUser {
   return user;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-// Offsets from UTC by zone and hour: Intl's formatToParts costs microseconds per call, and a list
-// page formats fifteen times. An hour in which the offset changes is marked and done exactly.
-const offsets = new Map<string, number>();
-const HOUR = 3_600_000;
-
-/** Offset of the time zone from UTC at `ms`, in ms, to the second. */
-export function exactOffset(ms: number, timeZone: string): number {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    formatters.set(timeZone, f);
-  }
-  const p: Record<string, number> = {};
-  for (const part of f.formatToParts(new Date(ms))) p[part.type] = Number(part.value);
-  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  return wall - (ms - (((ms % 1000) + 1000) % 1000));
-}
-
-function offsetAt(ms: number, timeZone: string): number {
-  const hour = Math.floor(ms / HOUR);
-  const key = `${timeZone}|${hour}`;
-  let offset = offsets.get(key);
-  if (offset === undefined) {
-    const first = exactOffset(hour * HOUR, timeZone);
-    offset = first === exactOffset(hour * HOUR + HOUR - 1000, timeZone) ? first : NaN;
-    if (offsets.size > 50_000) offsets.clear();
-    offsets.set(key, offset);
-  }
-  return Number.isNaN(offset) ? exactOffset(ms, timeZone) : offset;
-}
-
-const two = (n: number) => (n < 10 ? '0' : '') + n;
-
-/** "yyyy-MM-dd HH:mm:ss" in the deployment's time zone. */
-export function formatPostTime(ms: number, timeZone: string): string {
-  const d = new Date(ms + offsetAt(ms, timeZone));
-  return (
-    `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ` +
-    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-  );
-}
-
 /** Stored paths of our own uploads become absolute; any other text is handed back as filed. */
 function absoluteFileUrl(url: unknown, origin: string): unknown {
   return typeof url === 'string' && url.startsWith('/') && !url.startsWith('//') ? origin + url : url;
@@ -225,9 +106,7 @@ export function toWireRecord(
   rec.PostTime = formatPostTime(row.post_time, settings.timeZone);
   for (const f of row.files) f.FileUrl = absoluteFileUrl(f.FileUrl, origin);
   rec.EntityListT = row.files;
-  if (row.family === 'three') {
-    rec.MeetingTypeId = (THREE_KIND_BY_TYPE_ID as readonly string[]).indexOf(row.kind);
-  }
+  if (row.family === 'three') rec.MeetingTypeId = kindByKey(row.kind)?.typeId ?? -1;
   return rec;
 }
 
@@ -244,10 +123,11 @@ export default async function meetingRoutes(
     return row && row.family === family && inScope(userOf(request), row.org_code) ? row : null;
   }
 
-  for (const fr of FAMILY_ROUTES) {
+  for (const fr of FAMILIES) {
+    const needsType = fr.kinds.length > 1;
     app.post<{ Body: ListBody }>(
-      fr.list,
-      { config: { auth: 'client' }, schema: { body: listBody(fr.kind === null) }, attachValidation: true },
+      fr.paths.list,
+      { config: { auth: 'client' }, schema: { body: listBody(needsType) }, attachValidation: true },
       async (request) => {
         if (request.validationError) return fail(Codes.BAD_REQUEST, validationText(request));
         const user = userOf(request);
@@ -256,17 +136,15 @@ export default async function meetingRoutes(
         if (pageSize === null) return fail(Codes.BAD_REQUEST, FIELD_TEXTS.PageSize);
         const pageIndex = boundedInt(b.PageIndex, 1, 1, MAX_PAGE_INDEX);
         if (pageIndex === null) return fail(Codes.BAD_REQUEST, FIELD_TEXTS.PageIndex);
-        let kind = fr.kind;
-        if (kind === null) {
-          const typeId = boundedInt(b.MeetingTypeId, -1, 0, 2);
-          if (typeId === null || typeId < 0) return fail(Codes.BAD_REQUEST, FIELD_TEXTS.MeetingTypeId);
-          kind = THREE_KIND_BY_TYPE_ID[typeId];
-        }
+        // Where a family holds several kinds, MeetingTypeId names one; it is required there.
+        const typeId = needsType ? boundedInt(b.MeetingTypeId, -1, 0, fr.kinds.length - 1) : null;
+        const kind = typeId === -1 ? undefined : kindOfFamily(fr, typeId);
+        if (!kind) return fail(Codes.BAD_REQUEST, FIELD_TEXTS.MeetingTypeId);
         const orgCode = toText(b.OrgCode).trim() || user.orgCode;
         if (!inScope(user, orgCode)) return fail(Codes.FORBIDDEN, Texts.FORBIDDEN);
         const { total, rows } = await listMeetings(db, {
           family: fr.family,
-          kind,
+          kind: kind.key,
           orgCode,
           titleField: fr.titleField,
           keyWord: toText(b.KeyWord).trim(),
@@ -281,9 +159,9 @@ export default async function meetingRoutes(
       },
     );
 
-    if (fr.detail) {
+    if (fr.paths.detail) {
       app.post<{ Body: { Guid: string | number } }>(
-        fr.detail,
+        fr.paths.detail,
         { config: { auth: 'client' }, schema: { body: guidBody }, attachValidation: true },
         async (request) => {
           if (request.validationError) return fail(Codes.BAD_REQUEST, validationText(request));
@@ -295,7 +173,7 @@ export default async function meetingRoutes(
     }
 
     app.post<{ Body: { Guid: string | number } }>(
-      fr.remove,
+      fr.paths.remove,
       { config: { auth: 'client' }, schema: { body: guidBody }, attachValidation: true },
       async (request) => {
         if (request.validationError) return fail(Codes.BAD_REQUEST, validationText(request));

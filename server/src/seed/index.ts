@@ -12,7 +12,7 @@ import { RELEASE_SEED, writeReleaseFile } from './releases';
 import { seedMeetings } from './meetings';
 
 export { ORG_CODES, ORG_SEEDS, stableGuid } from './orgs';
-export { DEMO_PASSWORD, USER_SEEDS, KIND_KEYS, type KindKey, type MeetingPermit } from './users';
+export { DEMO_PASSWORD, USER_SEEDS, type MeetingPermit } from './users';
 export { FIRST_BRANCH_SIZE, SPECIAL_NAMES } from './members';
 export { PACKAGE_NAME, RELEASE_SEED } from './releases';
 

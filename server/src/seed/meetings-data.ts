@@ -2,30 +2,7 @@
 // list benchmark. A record here is what goes into the meeting table: its kind, organisation,
 // dates, the filed fields (JSON) and its photos.
 
-export type SeedFamily = 'three' | 'lecture' | 'demlife' | 'orglife' | 'talk' | 'senator';
-
-export const FAMILY_OF_KIND: Record<string, SeedFamily> = {
-  PartyMember: 'three',
-  PartyCommittee: 'three',
-  PartyGroup: 'three',
-  PartyLecture: 'lecture',
-  DemocraticLife: 'demlife',
-  OrgLife: 'orglife',
-  Talk: 'talk',
-  DemocraticAppraise: 'senator',
-};
-
-const TYPE_ID: Record<string, number> = { PartyMember: 0, PartyCommittee: 1, PartyGroup: 2 };
-
-/** The date field of each family, as the forms name it. */
-export const DATE_FIELD: Record<SeedFamily, string> = {
-  three: 'MeetingTime',
-  lecture: 'LectureTime',
-  demlife: 'MeetingTime',
-  orglife: 'MeetingTime',
-  talk: 'TalkTime',
-  senator: 'AppraiseTime',
-};
+import { kindByKey, type Family } from '../kinds';
 
 export interface SeedPerson {
   id: number;
@@ -45,7 +22,7 @@ export interface SeedOrgInfo {
 export interface MeetingSeedRecord {
   /** drawn at random when left out */
   guid?: string;
-  family: SeedFamily;
+  family: Family;
   kind: string;
   orgCode: string;
   meetingDate: string;
@@ -90,7 +67,9 @@ const setCoords = (f: Record<string, unknown>, lng: number | null, lat: number |
 
 /** The fields of a record of the given kind, in the order and with the values its form sends. */
 export function buildFields(kind: string, x: FieldInput): Record<string, unknown> {
-  const family = FAMILY_OF_KIND[kind];
+  const k = kindByKey(kind);
+  if (!k) throw new Error(`unknown meeting kind ${kind}`);
+  const family = k.family;
   const common = { OrgGuid: x.org.guid, OrgCode: x.org.code, OrgName: x.org.name, GloabId: x.org.gloabId };
   const attendees = attendeeText(x.attendees);
   let f: Record<string, unknown>;
@@ -109,7 +88,7 @@ export function buildFields(kind: string, x: FieldInput): Record<string, unknown
         MeetingResult: '',
         MeetingSite: x.site,
         MeetingTime: x.date,
-        MeetingTypeId: TYPE_ID[kind],
+        MeetingTypeId: k.typeId,
       };
       break;
     case 'lecture':

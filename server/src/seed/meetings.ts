@@ -6,7 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { exactOffset } from '../routes/meetings';
+import { kindByKey } from '../kinds';
+import { exactOffset, formatYmd, todayIn, type Ymd } from '../time';
 import type { ServerSettings } from '../settings';
 import { createFolderStorage } from '../storage';
 import type { Seeded, SeededMember, SeededOrg } from './index';
@@ -14,8 +15,6 @@ import { ORG_CODES, stableGuid } from './orgs';
 import { prng } from './members';
 import { demoPhoto, type Rgb } from './meetings-jpeg';
 import {
-  DATE_FIELD,
-  FAMILY_OF_KIND,
   buildFields,
   fileRecord,
   type MeetingSeedRecord,
@@ -67,33 +66,12 @@ function textOfLength(length: number, offset = 0): string {
 
 // ---- dates in the deployment's time zone -----------------------------------------------------
 
-interface Ymd {
-  y: number;
-  m: number; // 1-12
-  d: number;
-}
-
-function todayIn(timeZone: string, now: number): Ymd {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  })
-    .formatToParts(new Date(now))
-    .reduce<Record<string, string>>((acc, p) => ((acc[p.type] = p.value), acc), {});
-  return { y: Number(parts.year), m: Number(parts.month), d: Number(parts.day) };
-}
-
 const ymdOf = (utcMs: number): Ymd => {
   const d = new Date(utcMs);
   return { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate() };
 };
 const utcOf = (x: Ymd) => Date.UTC(x.y, x.m - 1, x.d);
-const fmt = (x: Ymd) => {
-  const n = ymdOf(utcOf(x)); // rolls an out-of-range day over instead of writing a date that does not exist
-  return `${n.y}-${String(n.m).padStart(2, '0')}-${String(n.d).padStart(2, '0')}`;
-};
+const fmt = formatYmd;
 const DAY = 86_400_000;
 
 class Calendar {
@@ -237,13 +215,14 @@ export async function seedMeetings(
       newCode: branch.newCode,
     });
     plan.edit?.(fields);
+    const kind = kindByKey(plan.kind)!;
     records.push({
       // Stable across runs on the same day, so demo links and notes stay valid.
       guid: stableGuid(`meeting:${branch.org.code}:${plan.kind}:${fmt(plan.date)}:${serial}`),
-      family: FAMILY_OF_KIND[plan.kind],
+      family: kind.family,
       kind: plan.kind,
       orgCode: branch.org.code,
-      meetingDate: String(fields[DATE_FIELD[FAMILY_OF_KIND[plan.kind]]] ?? fmt(plan.date)),
+      meetingDate: String(fields[kind.dateField] ?? fmt(plan.date)),
       postTime: cal.postTimeOf(plan.date, serial % 50),
       fields,
       files: plan.files ?? photoFiles(plan.photos ?? 1 + (serial % 3), serial),

@@ -2,21 +2,10 @@
 // on these names, passwords and flags.
 import { ORG_CODES, stableGuid } from './orgs';
 import { avatarUrl } from './members';
+import { KIND_KEYS, type KindKey } from '../kinds';
 
 export const DEMO_PASSWORD = 'dj2026ok';
 
-export const KIND_KEYS = [
-  'PartyMember',
-  'PartyCommittee',
-  'PartyGroup',
-  'PartyLecture',
-  'DemocraticLife',
-  'OrgLife',
-  'Talk',
-  'DemocraticAppraise',
-] as const;
-
-export type KindKey = (typeof KIND_KEYS)[number];
 export type MeetingPermit = Record<KindKey, 0 | 1>;
 
 export function permitWith(value: 0 | 1, overrides: Partial<MeetingPermit> = {}): MeetingPermit {
