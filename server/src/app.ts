@@ -18,6 +18,7 @@ import updateRoutes from './routes/update';
 import configRoutes from './routes/config';
 import meetingRoutes from './routes/meetings';
 import uploadRoutes from './routes/uploads';
+import mapRoutes from './routes/map';
 
 export interface BuildOptions {
   db: Kysely<Database>;
@@ -136,6 +137,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(updateRoutes, routeOptions);
   await app.register(meetingRoutes, routeOptions);
   await app.register(uploadRoutes, routeOptions);
+  await app.register(mapRoutes, routeOptions);
   await app.register(configRoutes, routeOptions);
 
   const staticDir = settings.staticDir;

@@ -2,6 +2,7 @@
 // Append new entries; never edit one that has shipped.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { meetingMigrations } from './migrations-meetings';
+import { placeMigrations } from './migrations-places';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -134,7 +135,7 @@ function migration001(engine: Engine): Migration {
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
-      return { '001_initial': migration001(engine), ...meetingMigrations(engine) };
+      return { '001_initial': migration001(engine), ...meetingMigrations(engine), ...placeMigrations(engine) };
     },
   };
 }

@@ -10,6 +10,7 @@ import { membersOf, type MemberSeed } from './members';
 import { USER_SEEDS, userAvatar, userGuid, type MeetingPermit } from './users';
 import { RELEASE_SEED, writeReleaseFile } from './releases';
 import { seedMeetings } from './meetings';
+import { seedPlaces } from './places';
 
 export { ORG_CODES, ORG_SEEDS, stableGuid } from './orgs';
 export { DEMO_PASSWORD, USER_SEEDS, type MeetingPermit } from './users';
@@ -53,6 +54,7 @@ const CHUNK = 200;
 
 /** Seeds an empty database; answers what it wrote, or null when the database was not empty. */
 export async function seed(db: Kysely<Database>, settings: ServerSettings): Promise<Seeded | null> {
+  await seedPlaces(db, settings);
   const existing = await db.selectFrom('org').select('id').limit(1).executeTakeFirst();
   if (existing) return null;
 

@@ -1,0 +1,92 @@
+// The places of the local map service. Nearby search needs a spatial prefilter that stays fast at
+// 100,000 places: an R*Tree on SQLite, kept by triggers so that every writer keeps it right; on
+// PostgreSQL a generated grid key (0.01° latitude bands) with an index on (band, longitude), so a
+// search seeks a few short index ranges. The exact distance check runs after either prefilter.
+import { sql, type Generated, type Kysely, type Migration } from 'kysely';
+import type { Engine } from './migrations';
+
+// Type aliases, not interfaces: Kysely's withTables wants types with an implicit index signature.
+export type PlaceTable = {
+  id: Generated<number>;
+  name: string;
+  /** one of the service's category names (政府机构及社会团体, 公司企业, …) */
+  type: string;
+  /** street address within the district, e.g. 翠湖南路12号 */
+  address: string;
+  province: string;
+  city: string;
+  district: string;
+  /** six-digit administrative code of the district; region limits are prefix matches on it */
+  adcode: string;
+  lng: number;
+  lat: number;
+  /** lower-case pinyin initials of the name, for suggestions typed as initials */
+  initials: string;
+};
+
+export type PlaceTables = { place: PlaceTable };
+
+/** grid band height in degrees of latitude (PostgreSQL prefilter) */
+export const LAT_BAND = 0.01;
+
+function places(engine: Engine): Migration {
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      let table = db.schema
+        .createTable('place')
+        .addColumn('id', engine === 'postgres' ? 'serial' : 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('province', 'text', (c) => c.notNull())
+        .addColumn('city', 'text', (c) => c.notNull())
+        .addColumn('district', 'text', (c) => c.notNull())
+        .addColumn('adcode', 'text', (c) => c.notNull())
+        .addColumn('lng', engine === 'postgres' ? 'double precision' : 'real', (c) => c.notNull())
+        .addColumn('lat', engine === 'postgres' ? 'double precision' : 'real', (c) => c.notNull())
+        .addColumn('initials', 'text', (c) => c.notNull().defaultTo(''));
+      if (engine === 'postgres') {
+        table = table.addColumn('lat_band', 'integer', (c) =>
+          c
+            .generatedAlwaysAs(sql`floor(lat / ${sql.lit(LAT_BAND)})::integer`)
+            .stored()
+            .notNull(),
+        );
+      }
+      await table.execute();
+
+      // Suggestions are prefix ranges on the name or its initials; byte order makes them exact.
+      const collate = engine === 'postgres' ? sql` collate "C"` : sql``;
+      await sql`create index place_name on place (name${collate})`.execute(db);
+      await sql`create index place_initials on place (initials${collate})`.execute(db);
+
+      if (engine === 'postgres') {
+        await db.schema.createIndex('place_band_lng').on('place').columns(['lat_band', 'lng']).execute();
+      } else {
+        await sql`create virtual table place_rtree using rtree(id, min_lng, max_lng, min_lat, max_lat)`.execute(
+          db,
+        );
+        await sql`
+          create trigger place_rtree_ins after insert on place begin
+            insert into place_rtree (id, min_lng, max_lng, min_lat, max_lat)
+              values (new.id, new.lng, new.lng, new.lat, new.lat);
+          end`.execute(db);
+        await sql`
+          create trigger place_rtree_del after delete on place begin
+            delete from place_rtree where id = old.id;
+          end`.execute(db);
+        await sql`
+          create trigger place_rtree_upd after update of lng, lat on place begin
+            update place_rtree set min_lng = new.lng, max_lng = new.lng, min_lat = new.lat, max_lat = new.lat
+              where id = new.id;
+          end`.execute(db);
+      }
+    },
+  };
+}
+
+/** Migrations of the local map service, named to sort after the earlier ones. */
+export function placeMigrations(engine: Engine): Record<string, Migration> {
+  return { '002_places': places(engine) };
+}
