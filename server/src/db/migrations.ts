@@ -135,7 +135,11 @@ function migration001(engine: Engine): Migration {
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
-      return { '001_initial': migration001(engine), ...meetingMigrations(engine), ...placeMigrations(engine) };
+      return {
+        '001_initial': migration001(engine),
+        ...meetingMigrations(engine),
+        ...placeMigrations(engine),
+      };
     },
   };
 }
