@@ -223,11 +223,13 @@ export async function tapByText(scope: Page | Locator, text: string): Promise<vo
 
 /**
  * Answers the dialog that shows `text` with the button `button`, and waits until the dialog has
- * left the page: while its closing animation runs, its overlay still takes touches.
+ * left the page: while its closing animation runs, its overlay still takes touches. A dialog
+ * ignores taps in its first moments (ghost taps) and says data-taps="ready" once they count.
  */
 export async function answerDialog(page: Page, text: string, button: string): Promise<void> {
   const dialog = page.getByRole('dialog').filter({ hasText: text });
   await dialog.waitFor({ state: 'visible' });
+  await page.locator('[role="dialog"][data-taps="ready"]').filter({ hasText: text }).waitFor();
   await tapByText(dialog, button);
   await dialog.waitFor({ state: 'detached' });
 }

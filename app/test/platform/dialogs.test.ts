@@ -10,7 +10,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('browser dialogs', () => {
   it('should show confirm buttons in the given order and answer the chosen index', async () => {
-    const dialogs = new BrowserDialogs();
+    const dialogs = new BrowserDialogs({ ghostTapMs: 0 });
     for (const [choice, expected] of [
       [0, 0],
       [2, 2],
@@ -29,8 +29,38 @@ describe('browser dialogs', () => {
     }
   });
 
+  it('should ignore taps in the first 300 ms of each dialog, and not the back key', async () => {
+    let now = 1000;
+    const dialogs = new BrowserDialogs({ clock: () => now });
+    let settled: number | undefined;
+    const answer = dialogs.confirm({ message: '确定要退出登录吗', buttons: ['确定', '取消'] });
+    void answer.then((i) => (settled = i));
+    await flushPromises();
+    // the second tap of a double tap, under the finger where "确定" has just appeared
+    now += 120;
+    buttons()[0].click();
+    now += 179;
+    buttons()[0].click();
+    await flushPromises();
+    expect(settled).toBeUndefined();
+    expect(dialogs.busy).toBe(true);
+    now += 1;
+    buttons()[1].click();
+    expect(await answer).toBe(1);
+    await tick();
+
+    // each dialog has its own guard; the back key passes at once
+    const alert = dialogs.alert('已是最新版本~');
+    await flushPromises();
+    buttons()[0].click();
+    expect(dialogs.busy).toBe(true);
+    expect(dialogs.handleBack()).toBe(true);
+    await alert;
+    expect(dialogs.busy).toBe(false);
+  });
+
   it('should answer a prompt with the typed text, cut to its length limit', async () => {
-    const dialogs = new BrowserDialogs();
+    const dialogs = new BrowserDialogs({ ghostTapMs: 0 });
     const answer = dialogs.prompt({
       title: '党员姓名',
       placeholder: '请输入党员姓名',

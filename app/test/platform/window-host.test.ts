@@ -83,32 +83,64 @@ describe('window host', () => {
     expect(layer('base').exists()).toBe(true);
   });
 
-  it('should show a waiting layer until the screen has loaded, and a plain layer for an unknown page', async () => {
+  it('should show a waiting layer until the screen has loaded', async () => {
     const { tp, wrapper, layer } = setup();
     let release!: () => void;
     registry['ui/slow'] = {
       load: () => new Promise((resolve) => (release = () => resolve({ default: Counter }))),
     };
     const slow = tp.windows.open('ui/slow', 'slow', {}, { waiting: true });
-    const missing = tp.windows.open('ui/nowhere', 'nowhere');
     await flushPromises();
     expect(layer('slow').find('[data-test="window-waiting"]').exists()).toBe(true);
-    expect(layer('nowhere').text()).toBe('页面不存在');
-    expect(missing.loaded).toBe(true);
     release();
     await flushPromises();
     expect(slow.loaded).toBe(true);
     expect(wrapper.find('[data-test="window-waiting"]').exists()).toBe(false);
   });
 
-  it('should show only the ended state once the application quits', async () => {
+  it('should give an unknown page and a page that failed to load a way back, and fetch a failed one again', async () => {
+    const { tp, layer } = setup();
+    let attempts = 0;
+    registry['ui/flaky'] = {
+      load: async () => {
+        attempts++;
+        if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
+        return { default: Counter };
+      },
+    };
+    tp.windows.open('ui/b', 'base');
+    const missing = tp.windows.open('ui/nowhere', 'nowhere');
+    await flushPromises();
+    expect(layer('nowhere').find('[data-test="page-missing"]').text()).toBe('页面不存在');
+    expect(missing.loaded).toBe(true);
+    await layer('nowhere').find('.van-nav-bar__left').trigger('click');
+    expect(missing.closed).toBe(true);
+
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const flaky = tp.windows.open('ui/flaky', 'flaky', {}, { waiting: true });
+    await flushPromises();
+    expect(layer('flaky').find('[data-test="page-failed"]').text()).toContain('页面加载失败');
+    // the waiting layer goes, or it would cover the way back
+    expect(layer('flaky').find('[data-test="window-waiting"]').exists()).toBe(false);
+    expect(layer('flaky').find('.van-nav-bar__left').exists()).toBe(true);
+    await layer('flaky').find('[data-test="page-retry"]').trigger('click');
+    await flushPromises();
+    expect(attempts).toBe(2);
+    expect(layer('flaky').find('.counter').text()).toBe('flaky:0');
+    expect(flaky.closed).toBe(false);
+    errors.mockRestore();
+  });
+
+  it('should offer to start again once the application quits', async () => {
     const { tp, wrapper } = setup();
     tp.windows.open('ui/a', 'one');
     await flushPromises();
     tp.windows.quit();
     await flushPromises();
-    expect(wrapper.text()).toBe('应用已退出');
+    expect(wrapper.find('[data-test="app-ended"]').text()).toContain('应用已退出');
     expect(wrapper.find('[data-window-id]').exists()).toBe(false);
+    await wrapper.find('[data-test="app-restart"]').trigger('click');
+    expect(wrapper.emitted('restart')).toHaveLength(1);
   });
 
   it('should run the top back action on the browser back button unless a dialog takes it', async () => {

@@ -1,10 +1,12 @@
 // Dialogs on Vant. Alerts, confirms and prompts are our own small Vant dialog (ordered buttons,
 // an answer per button); the waiting dialog is Vant's loading toast, which blocks taps.
-// The window host asks `handleBack()` before it lets the back key reach a window.
+// The window host asks `handleBack()` before it lets the back key reach a window. Every modal
+// ignores taps in its first moments (see tap-guard.ts); the back key is no tap and always counts.
 import { createApp, h, type ComponentPublicInstance } from 'vue';
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import type { ConfirmOptions, Dialogs, PromptAnswer, PromptOptions, WaitingHandle } from '../types';
 import DialogView from './DialogView.vue';
+import { GHOST_TAP_MS, monotonicClock, openGuard, type Clock } from './tap-guard';
 
 interface OpenModal {
   dismiss(): void;
@@ -19,7 +21,14 @@ export class BrowserDialogs implements Dialogs {
   private readonly modals: OpenModal[] = [];
   private readonly waitings: OpenWaiting[] = [];
 
-  constructor(private readonly root: () => HTMLElement = () => document.body) {
+  private readonly root: () => HTMLElement;
+  private readonly ghostTapMs: number;
+  private readonly clock: Clock;
+
+  constructor(opts: { root?: () => HTMLElement; ghostTapMs?: number; clock?: Clock } = {}) {
+    this.root = opts.root ?? (() => document.body);
+    this.ghostTapMs = opts.ghostTapMs ?? GHOST_TAP_MS;
+    this.clock = opts.clock ?? monotonicClock;
     // a toast must not replace an open waiting dialog (they share one instance otherwise)
     allowMultipleToast(true);
   }
@@ -107,6 +116,7 @@ export class BrowserDialogs implements Dialogs {
             message,
             buttons,
             prompt,
+            guard: openGuard(this.ghostTapMs, this.clock),
             ref: (r: unknown) => {
               view = r as typeof view;
             },

@@ -1,0 +1,110 @@
+// Journey: what a new user trips over in the shell. A double tap on "退出登录" must not answer
+// the confirm it opens; a screen whose code cannot be fetched has a way back and a retry; the
+// ended app starts again.
+import { describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import {
+  answerDialog,
+  DEMO,
+  homeShown,
+  openApp,
+  signIn,
+  tapByText,
+  topWindow,
+  useApp,
+  waitStable,
+  windowById,
+} from './harness';
+
+const app = useApp();
+
+async function openMyTab(page: Page): Promise<void> {
+  await page.getByTestId('tab-my').tap();
+  await windowById(page, 'my').waitFor({ state: 'visible' });
+}
+
+/** Two touches by CDP, back to back, as the two taps of a quick double tap. */
+async function doubleTap(page: Page, first: { x: number; y: number }, second: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (const p of [first, second]) {
+      const touchPoints = [{ x: Math.round(p.x), y: Math.round(p.y), id: 1, radiusX: 1, radiusY: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
+  await waitStable(target);
+  const box = await target.boundingBox();
+  if (!box) throw new Error('no box');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe('shell guards', () => {
+  test('a double tap on "退出登录" leaves the user signed in with the confirm open', async () => {
+    const page = await app.newPage();
+    await openApp(page, app.url);
+    await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
+    await homeShown(page);
+    await openMyTab(page);
+
+    const signOut = windowById(page, 'my').getByTestId('my-sign-out');
+    const dialog = page.getByRole('dialog').filter({ hasText: '确定要退出登录吗' });
+    const confirmButton = dialog.getByText('确定', { exact: true });
+    // learn where "确定" appears, then close the confirm again
+    await signOut.tap();
+    const where = await centreOf(confirmButton);
+    await answerDialog(page, '确定要退出登录吗', '取消');
+
+    // the second tap lands where "确定" is about to appear
+    await doubleTap(page, await centreOf(signOut), where);
+    await dialog.waitFor({ state: 'visible' });
+    await page.locator('[role="dialog"][data-taps="ready"]').waitFor();
+    await expect(dialog.isVisible()).resolves.toBe(true);
+    await expect(windowById(page, 'login').count()).resolves.toBe(0);
+
+    // a deliberate tap still answers it
+    await answerDialog(page, '确定要退出登录吗', '确定');
+    await windowById(page, 'login').getByPlaceholder('请输入用户名').waitFor({ state: 'visible' });
+  });
+
+  test('a screen whose code cannot be fetched has a way back, and "重试" fetches it again', async () => {
+    const page = await app.newPage();
+    await openApp(page, app.url);
+    await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
+    await homeShown(page);
+    await openMyTab(page);
+
+    // offline for the settings screen's code
+    const chunk = /\/assets\/SettingView-[^/]*\.js$/;
+    await page.route(chunk, (route) => route.abort('internetdisconnected'));
+    await tapByText(windowById(page, 'my'), '系统设置');
+    const failed = windowById(page, 'setting_index');
+    await failed.getByText('页面加载失败', { exact: true }).waitFor({ state: 'visible' });
+    await failed.getByRole('button', { name: '返回' }).tap();
+    await failed.waitFor({ state: 'detached' });
+    await expect(topWindow(page).getAttribute('data-window-id')).resolves.toBe('my');
+
+    await tapByText(windowById(page, 'my'), '系统设置');
+    await failed.getByText('页面加载失败', { exact: true }).waitFor({ state: 'visible' });
+    await page.unroute(chunk);
+    await tapByText(failed, '重试');
+    await failed.getByText('修改密码', { exact: true }).waitFor({ state: 'visible' });
+  });
+
+  test('"重新进入" on the ended app starts it again', async () => {
+    const page = await app.newPage();
+    await openApp(page, app.url);
+    // the back key on the launch window ends the app
+    await windowById(page, 'login').getByPlaceholder('请输入用户名').waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.getByText('应用已退出', { exact: true }).waitFor({ state: 'visible' });
+    await tapByText(page, '重新进入');
+    await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
+    await homeShown(page);
+  });
+});
