@@ -14,8 +14,9 @@ import { buildServer } from '../server/src/app';
 import { issueToken } from '../server/src/auth';
 import { openDatabase } from '../server/src/db';
 import { seed, ORG_CODES } from '../server/src/seed';
-import { insertRecords } from '../server/src/seed/meetings';
-import { buildFields, fileRecord, type MeetingSeedRecord } from '../server/src/seed/meetings-data';
+import { insertMeetings, type NewMeeting } from '../server/src/db/meetings';
+import { kindByKey } from '../server/src/kinds';
+import { buildFields, fileRecord } from '../server/src/seed/meetings-data';
 import { loadSettings } from '../server/src/settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -56,22 +57,23 @@ async function prepare(dataDir: string, records: number): Promise<{ token: strin
     .slice(0, 30)
     .map((m) => ({ id: m.id, guid: m.guid, trueName: m.trueName, headPhotoUrl: m.headPhotoUrl }));
   const photo = fileRecord(`/uploads/${'0'.repeat(32)}.jpg`, `${'0'.repeat(32)}.jpg`);
+  const committee = kindByKey('PartyCommittee')!;
   const started = Date.now();
   const t0 = performance.now();
   await db.transaction().execute(async (trx) => {
     const BATCH = 5000;
     for (let i = 0; i < records; i += BATCH) {
-      const batch: MeetingSeedRecord[] = [];
+      const batch: NewMeeting[] = [];
       for (let j = i; j < Math.min(records, i + BATCH); j++) {
         const date = new Date(started - j * 3_600_000).toISOString().slice(0, 10);
         batch.push({
-          family: 'three',
-          kind: 'PartyCommittee',
+          family: committee.family,
+          kind: committee.key,
           orgCode: org.code,
           meetingDate: date,
           // Some records share a filing time, as bulk imports do: the id breaks the tie.
           postTime: started - Math.floor(j / 3) * 60_000,
-          fields: buildFields('PartyCommittee', {
+          fields: buildFields(committee.key, {
             org: {
               guid: org.guid,
               code: org.code,
@@ -92,7 +94,7 @@ async function prepare(dataDir: string, records: number): Promise<{ token: strin
           files: [photo],
         });
       }
-      await insertRecords(trx, batch);
+      await insertMeetings(trx, batch);
     }
   });
   console.log(`inserted ${records} records in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
@@ -163,7 +165,7 @@ async function main(): Promise<void> {
       const list = (pageIndex: number) => ({
         Token: clientToken,
         OrgCode: ORG_CODES.firstBranch,
-        MeetingTypeId: 1,
+        MeetingTypeId: kindByKey('PartyCommittee')!.typeId,
         KeyWord: '',
         PageSize: 15,
         PageIndex: pageIndex,
@@ -172,7 +174,7 @@ async function main(): Promise<void> {
       const middle = Math.ceil(total / 15 / 2);
       const deep = Math.min(6000, Math.floor(total / 15));
       const auth = { authorization: `Bearer ${token}` };
-      const listPath = '/pm/v1/get/partymeeting/list?format=json';
+      const listPath = `${kindByKey('PartyCommittee')!.paths.list}?format=json`;
       const scenarios: Scenario[] = [
         { name: 'bare Fastify JSON POST', port: barePort, path: '/hello', body: {}, headers: {} },
         { name: 'list, page 1', port, path: listPath, body: list(1), headers: auth },

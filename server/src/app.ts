@@ -8,6 +8,8 @@ import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import type { ServerSettings } from './settings';
+import { createFolderStorage, type Storage } from './storage';
+import type { RouteDeps } from './routes/deps';
 import { Codes, Texts, fail } from './envelope';
 import { registerAuth } from './auth';
 import loginRoutes from './routes/login';
@@ -23,12 +25,11 @@ import mapRoutes from './routes/map';
 export interface BuildOptions {
   db: Kysely<Database>;
   settings: ServerSettings;
-  storage?: unknown;
+  /** default: the folder DATA_DIR/uploads */
+  storage?: Storage;
   /** true: log to stdout; a stream: log there (tests read what would be written) */
   logger?: boolean | { stream: { write(line: string): unknown } };
 }
-
-export type RouteOptions = { db: Kysely<Database>; settings: ServerSettings; storage?: unknown };
 
 // Values that must never reach the log, wherever a serializer puts them: at the top of a log
 // object, one level down (body.PassWord, headers.authorization) or inside a logged request.
@@ -129,7 +130,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   registerAuth(app, db, settings);
 
-  const routeOptions: RouteOptions = { db, settings, storage };
+  const routeOptions: RouteDeps = {
+    db,
+    settings,
+    storage: storage ?? createFolderStorage(settings.uploadsDir),
+  };
   await app.register(loginRoutes, routeOptions);
   await app.register(directoryRoutes, routeOptions);
   await app.register(tipRoutes, routeOptions);

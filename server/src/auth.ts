@@ -173,7 +173,8 @@ export function bodyField(request: FastifyRequest, name: string): string | undef
   return undefined;
 }
 
-function bearerOf(request: FastifyRequest): string | undefined {
+/** The token of an `Authorization: Bearer` header: undefined without the header, '' when it is malformed. */
+export function bearerOf(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return undefined;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);

@@ -7,6 +7,7 @@ import { createTestDatabase } from '../src/db';
 import type { Database } from '../src/db/schema';
 import { seed, type Seeded } from '../src/seed';
 import type { ServerSettings } from '../src/settings';
+import type { Storage } from '../src/storage';
 
 export { DEMO_PASSWORD, ORG_CODES } from '../src/seed';
 
@@ -23,7 +24,7 @@ export interface TestServer {
 export async function startServer(
   opts: {
     settings?: Partial<ServerSettings>;
-    storage?: unknown;
+    storage?: Storage;
     /** receives the server's log lines; without it the server logs nothing */
     logStream?: { write(line: string): unknown };
   } = {},

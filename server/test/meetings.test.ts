@@ -10,10 +10,10 @@ import {
   type Fields,
   type TestServer,
 } from './helpers';
-import { insertRecords } from '../src/seed/meetings';
+import { insertMeetings, type NewMeeting } from '../src/db/meetings';
 import { formatPostTime } from '../src/time';
 import { kindByKey } from '../src/kinds';
-import { buildFields, fileRecord, type MeetingSeedRecord } from '../src/seed/meetings-data';
+import { buildFields, fileRecord } from '../src/seed/meetings-data';
 
 const THREE_LIST = '/pm/v1/get/partymeeting/list?format=json';
 const THREE_DETAIL = '/pm/v1/get/partymeeting/id?format=json';
@@ -110,7 +110,7 @@ async function file(
 ) {
   const org = s.seeded.orgs.find((o) => o.code === orgCode)!;
   const members = s.seeded.members.filter((m) => m.orgCode === orgCode).slice(0, 3);
-  const records: MeetingSeedRecord[] = Array.from({ length: n }, (_, i) => ({
+  const records: NewMeeting[] = Array.from({ length: n }, (_, i) => ({
     family: kindByKey(kind)!.family,
     kind,
     orgCode,
@@ -130,7 +130,7 @@ async function file(
     }),
     files: [fileRecord('/uploads/' + 'a'.repeat(32) + '.jpg', 'a.jpg')],
   }));
-  await insertRecords(s.db, records);
+  await insertMeetings(s.db, records);
   const rows = await s.db
     .selectFrom('meeting')
     .select(['id', 'guid'])

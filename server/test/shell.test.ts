@@ -190,6 +190,8 @@ describe('POST /pm/v1/edit/user/password', () => {
     });
     const rules: [string, string][] = [
       ['ab12', '输入的密码不能小于6位数！'],
+      // six UTF-16 units but four characters: counted as the client counts
+      ['😀😀1a', '输入的密码不能小于6位数！'],
       ['abc 12345', '密码不能包含空格!'],
       ['12345678', '密码不能全部是数字!'],
       ['abcdefgh', '密码不能全部是字母!'],

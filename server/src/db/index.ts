@@ -6,9 +6,9 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './schema';
-import { migrationProvider, type Engine } from './migrations';
+import { RENAMED_MIGRATIONS, migrationProvider, type Engine } from './migrations';
 import { loadSettings, type ServerSettings } from '../settings';
 
 // COUNT and SUM come back as int8; our counts and epoch values fit a double.
@@ -89,6 +89,7 @@ async function openPostgres(settings: ServerSettings): Promise<Kysely<Database>>
 }
 
 async function migrate(db: Kysely<Database>, engine: Engine, schema: string): Promise<void> {
+  await renameMigrations(db, engine, schema);
   // Kysely looks for its own tables across all schemas unless told which one is ours.
   const migrator = new Migrator({
     db,
@@ -99,6 +100,21 @@ async function migrate(db: Kysely<Database>, engine: Engine, schema: string): Pr
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}
+
+/** Brings migration names recorded under an earlier name up to date (RENAMED_MIGRATIONS). */
+async function renameMigrations(db: Kysely<Database>, engine: Engine, schema: string): Promise<void> {
+  const inSchema = engine === 'postgres' && schema !== '';
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  const present = tables.some(
+    (t) => t.name === DEFAULT_MIGRATION_TABLE && (!inSchema || t.schema === schema) && !t.isView,
+  );
+  if (!present) return;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const raw = (inSchema ? db.withSchema(schema) : db) as unknown as Kysely<any>;
+  for (const [before, after] of Object.entries(RENAMED_MIGRATIONS)) {
+    await raw.updateTable(DEFAULT_MIGRATION_TABLE).set({ name: after }).where('name', '=', before).execute();
   }
 }
 

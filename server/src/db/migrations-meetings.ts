@@ -5,17 +5,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { Engine } from './migrations';
 
-// Type aliases, not interfaces: Kysely's withTables wants types with an implicit index signature.
-export type MeetingCountTable = {
-  org_code: string;
-  kind: string;
-  n: number;
-};
-
-export type MeetingCountTables = {
-  meeting_count: MeetingCountTable;
-};
-
 function meetingCount(engine: Engine): Migration {
   return {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -69,7 +58,7 @@ function meetingCount(engine: Engine): Migration {
   };
 }
 
-/** Migrations of the meeting records, named to sort right after the initial one. */
+/** Migrations of the meeting records, numbered in the one sequence of migrations.ts. */
 export function meetingMigrations(engine: Engine): Record<string, Migration> {
-  return { '001_meeting_count': meetingCount(engine) };
+  return { '002_meeting_count': meetingCount(engine) };
 }

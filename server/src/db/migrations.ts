@@ -1,5 +1,6 @@
 // Numbered migrations, kept in code so that the server needs no migration folder at run time.
-// Append new entries; never edit one that has shipped.
+// Append new entries with the next free number; never edit one that has shipped. Kysely runs them
+// in name order and refuses to start when a migration it ran earlier is missing from the list.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { meetingMigrations } from './migrations-meetings';
 import { placeMigrations } from './migrations-places';
@@ -131,6 +132,13 @@ function migration001(engine: Engine): Migration {
     },
   };
 }
+
+/**
+ * Names that shipped before the numbers were made unique, and their names now. migrate() renames
+ * them in the migration table before it runs, so a database migrated under the old name is not
+ * migrated twice.
+ */
+export const RENAMED_MIGRATIONS: Record<string, string> = { '001_meeting_count': '002_meeting_count' };
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {

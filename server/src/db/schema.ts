@@ -74,6 +74,13 @@ export interface MeetingTable {
   created_by: number | null;
 }
 
+/** Records per organisation and kind, kept by triggers on `meeting` (see migrations-meetings.ts). */
+export interface MeetingCountTable {
+  org_code: string;
+  kind: string;
+  n: number;
+}
+
 export interface MeetingFileTable {
   id: Generated<number>;
   meeting_id: number;
@@ -111,6 +118,7 @@ export interface Database {
   login_attempt: LoginAttemptTable;
   meeting: MeetingTable;
   meeting_file: MeetingFileTable;
+  meeting_count: MeetingCountTable;
   upload: UploadTable;
   release: ReleaseTable;
 }

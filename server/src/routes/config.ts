@@ -1,10 +1,11 @@
 // Run-time settings of the client, and a local stand-in for the app store lookup.
 import type { FastifyInstance } from 'fastify';
-import type { RouteOptions } from '../app';
+import type { RouteDeps } from './deps';
 import { PACKAGE_NAME } from '../seed/releases';
 import { defaultCenterOf, originOf } from '../settings';
+import { latestRelease } from '../db/releases';
 
-export default async function (app: FastifyInstance, opts: RouteOptions): Promise<void> {
+export default async function (app: FastifyInstance, opts: RouteDeps): Promise<void> {
   const { db, settings } = opts;
 
   // The wire contract makes the client carry the fixed token and the initial password; they are
@@ -35,13 +36,7 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
   app.get<{ Querystring: { id?: string } }>('/lookup', async (request) => {
     const id = typeof request.query.id === 'string' ? request.query.id : '';
     if (id !== settings.appStoreId) return { resultCount: 0, results: [] };
-    const latest = await db
-      .selectFrom('release')
-      .select(['version_name'])
-      .where('package_name', '=', PACKAGE_NAME)
-      .orderBy('version_code', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const latest = await latestRelease(db, PACKAGE_NAME);
     if (!latest) return { resultCount: 0, results: [] };
     return { resultCount: 1, results: [{ trackId: Number(id), version: latest.version_name }] };
   });

@@ -1,22 +1,12 @@
 // The signed-in user's branch record and its members (found from the user's own token), and the
 // generated avatar pictures that the demo records point to.
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import type { RouteOptions } from '../app';
+import type { RouteDeps } from './deps';
 import { Codes, fail, ok } from '../envelope';
 import { body, intLike, text, toInt, toText } from '../schemas';
+import { listMembers, orgByCode } from '../db/directory';
 
 const MAX_PAGE_SIZE = 1000;
-
-/** A LIKE pattern that matches the text literally (with ESCAPE '\'). */
-export function likeLiteral(value: string): string {
-  return value.replace(/[\\%_]/g, (c) => '\\' + c);
-}
-
-/** column LIKE pattern, with the backslash as escape on both engines (SQLite has no default). */
-export function likeEscaped(column: string, pattern: string) {
-  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
-}
 
 const AVATAR_COLOURS = [
   '#d9534f',
@@ -29,7 +19,7 @@ const AVATAR_COLOURS = [
   '#b03a2e',
 ];
 
-export default async function (app: FastifyInstance, opts: RouteOptions): Promise<void> {
+export default async function (app: FastifyInstance, opts: RouteDeps): Promise<void> {
   const { db } = opts;
 
   app.post(
@@ -37,7 +27,7 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
     { config: { auth: 'user' }, schema: { body: body({ Token: text(200) }) } },
     async (request) => {
       const user = request.user!;
-      const org = await db.selectFrom('org').selectAll().where('code', '=', user.orgCode).executeTakeFirst();
+      const org = await orgByCode(db, user.orgCode);
       if (!org) return fail(Codes.NOT_FOUND, '未找到所属组织');
       return ok({
         EntityT: {
@@ -76,32 +66,13 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
       const pageIndex = Math.max(1, toInt(fields.PageIndex, 1));
       const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, toInt(fields.PageSize, 20)));
 
-      let query = db.selectFrom('member').innerJoin('org', 'org.code', 'member.org_code');
-      query = withLower
-        ? query.where(likeEscaped('member.org_code', likeLiteral(user.orgCode) + '%'))
-        : query.where('member.org_code', '=', user.orgCode);
-      if (keyword !== '')
-        query = query.where(likeEscaped('member.true_name', '%' + likeLiteral(keyword) + '%'));
-      const [total, rows] = await Promise.all([
-        query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-        query
-          .select([
-            'member.id',
-            'member.guid',
-            'member.true_name',
-            'member.head_photo_url',
-            'member.party_img',
-            'member.position_name',
-            'member.region_id',
-            'member.org_code',
-            'org.guid as org_guid',
-            'org.name as org_name',
-          ])
-          .orderBy('member.id')
-          .limit(pageSize)
-          .offset((pageIndex - 1) * pageSize)
-          .execute(),
-      ]);
+      const { total, rows } = await listMembers(db, {
+        orgCode: user.orgCode,
+        withLower,
+        keyword,
+        pageIndex,
+        pageSize,
+      });
       return ok({
         EntityListT: rows.map((m) => ({
           Id: m.id,
@@ -115,7 +86,7 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
           OrgCode: m.org_code,
           OrgName: m.org_name,
         })),
-        TotalCount: Number(total.n),
+        TotalCount: total,
       });
     },
   );

@@ -1,8 +1,7 @@
 // Sign-in. Answers the user's record and a new user token.
 import type { FastifyInstance } from 'fastify';
-import type { Selectable } from 'kysely';
-import type { RouteOptions } from '../app';
-import type { Database } from '../db/schema';
+import type { RouteDeps } from './deps';
+import { userByLoginName, type UserWithOrg } from '../db/users';
 import { Codes, Texts, fail, ok } from '../envelope';
 import { issueToken, safeEqual, verifyPassword } from '../auth';
 import { body, text, toText } from '../schemas';
@@ -11,7 +10,7 @@ import { lockedText, throttledCheck } from '../throttle';
 
 const WRONG_CREDENTIALS = '用户名或密码错误';
 
-export default async function (app: FastifyInstance, opts: RouteOptions): Promise<void> {
+export default async function (app: FastifyInstance, opts: RouteDeps): Promise<void> {
   const { db, settings } = opts;
 
   app.post(
@@ -27,16 +26,9 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
       const password = toText(fields.PassWord);
       if (loginName === '' || password === '') return fail(Codes.WRONG_CREDENTIALS, WRONG_CREDENTIALS);
 
-      let user:
-        (Selectable<Database['app_user']> & { org_name: string | null; org_guid: string | null }) | undefined;
+      let user: UserWithOrg | undefined;
       const checked = await throttledCheck(db, loginName, settings, async () => {
-        user = await db
-          .selectFrom('app_user')
-          .leftJoin('org', 'org.code', 'app_user.org_code')
-          .selectAll('app_user')
-          .select(['org.name as org_name', 'org.guid as org_guid'])
-          .where('app_user.login_name', '=', loginName)
-          .executeTakeFirst();
+        user = await userByLoginName(db, loginName);
         // An unknown name costs the same hashing work as a wrong password.
         const valid = await verifyPassword(password, user?.password_hash ?? null);
         return valid && user !== undefined;

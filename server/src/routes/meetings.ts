@@ -2,8 +2,6 @@
 // answers the same record shape: the fields as filed, plus the server's own Guid, organisation,
 // filing time and photos.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
 import type { ServerSettings } from '../settings';
 import { originOf } from '../settings';
 import { inScope, type AuthUser } from '../auth';
@@ -11,7 +9,8 @@ import { Codes, Texts, fail, ok } from '../envelope';
 import { body, intLike, text, toInt, toText } from '../schemas';
 import { FAMILIES, kindByKey, kindOfFamily, type Family } from '../kinds';
 import { formatPostTime } from '../time';
-import { findMeeting, listMeetings, removeMeeting, type MeetingRow } from './meetings-query';
+import type { RouteDeps } from './deps';
+import { findMeeting, listMeetings, removeMeeting, type MeetingRow } from '../db/meetings';
 
 export const MeetingCodes = {
   RECORD_NOT_FOUND: 1006,
@@ -110,10 +109,7 @@ export function toWireRecord(
   return rec;
 }
 
-export default async function meetingRoutes(
-  app: FastifyInstance,
-  opts: { db: Kysely<Database>; settings: ServerSettings; storage?: unknown },
-): Promise<void> {
+export default async function meetingRoutes(app: FastifyInstance, opts: RouteDeps): Promise<void> {
   const { db, settings } = opts;
 
   /** the record a Guid names, when it is of this family and within the user's organisations */

@@ -1,15 +1,17 @@
 // Password change of the signed-in user. The client checks the same rules first; they are
 // repeated here because any client may call.
 import type { FastifyInstance } from 'fastify';
-import type { RouteOptions } from '../app';
+import type { RouteDeps } from './deps';
 import { Codes, fail, ok } from '../envelope';
 import { hashPassword, verifyPassword } from '../auth';
 import { body, text, toText } from '../schemas';
 import { lockedText, throttledCheck } from '../throttle';
+import { passwordHashOf, replacePassword } from '../db/users';
 
 /** The first rule the new password breaks, as the text to show, or null. */
 export function passwordProblem(password: string, defaultPassword: string): string | null {
-  if (password.length < 6) return '输入的密码不能小于6位数！';
+  // Counted in characters (code points), as the client counts: an emoji is one, not two.
+  if ([...password].length < 6) return '输入的密码不能小于6位数！';
   if (/\s/.test(password)) return '密码不能包含空格!';
   if (/^[0-9]+$/.test(password)) return '密码不能全部是数字!';
   if (/^[A-Za-z]+$/.test(password)) return '密码不能全部是字母!';
@@ -17,7 +19,7 @@ export function passwordProblem(password: string, defaultPassword: string): stri
   return null;
 }
 
-export default async function (app: FastifyInstance, opts: RouteOptions): Promise<void> {
+export default async function (app: FastifyInstance, opts: RouteDeps): Promise<void> {
   const { db, settings } = opts;
 
   app.post(
@@ -40,28 +42,16 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
 
       // The old password is checked under the same allowance as the login.
       const checked = await throttledCheck(db, user.loginName, settings, async () => {
-        const row = await db
-          .selectFrom('app_user')
-          .select('password_hash')
-          .where('id', '=', user.id)
-          .executeTakeFirst();
-        return row !== undefined && (await verifyPassword(oldPassword, row.password_hash));
+        const hash = await passwordHashOf(db, user.id);
+        return hash !== null && (await verifyPassword(oldPassword, hash));
       });
       if (checked === 'locked') return fail(Codes.LOCKED, lockedText(settings));
       if (checked === 'wrong') return fail(Codes.WRONG_OLD_PASSWORD, '原密码错误');
       const problem = passwordProblem(newPassword, settings.defaultPassword);
       if (problem) return fail(Codes.BAD_REQUEST, problem);
 
-      const hash = await hashPassword(newPassword);
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('app_user').set({ password_hash: hash }).where('id', '=', user.id).execute();
-        // Other sessions were opened with the old password; only the one asking stays.
-        await trx
-          .deleteFrom('user_token')
-          .where('user_id', '=', user.id)
-          .where('token_hash', '!=', request.tokenHash ?? '')
-          .execute();
-      });
+      // Other sessions were opened with the old password; only the one asking stays.
+      await replacePassword(db, user.id, await hashPassword(newPassword), request.tokenHash);
       return ok();
     },
   );

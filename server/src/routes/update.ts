@@ -2,16 +2,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { RouteOptions } from '../app';
+import type { RouteDeps } from './deps';
 import { safeEqual } from '../auth';
 import { Codes, Texts, fail, ok } from '../envelope';
 import { body, text, toInt, toText } from '../schemas';
 import { originOf } from '../settings';
+import { latestRelease, releaseByFileName } from '../db/releases';
 
 // Release files are named by us; nothing else may reach the file system through this route.
 export const RELEASE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+)*\.(apk|wgt|wgtu|ipa)$/;
 
-export default async function (app: FastifyInstance, opts: RouteOptions): Promise<void> {
+export default async function (app: FastifyInstance, opts: RouteDeps): Promise<void> {
   const { db, settings } = opts;
 
   app.post(
@@ -32,13 +33,7 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
       const packageName = toText(fields.PackageName).trim();
       // Unreadable or missing version codes count as the oldest build.
       const versionCode = Math.max(0, toInt(toText(fields.VersionCode).trim(), 0));
-      const latest = await db
-        .selectFrom('release')
-        .selectAll()
-        .where('package_name', '=', packageName)
-        .orderBy('version_code', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+      const latest = await latestRelease(db, packageName);
       const origin = originOf(request, settings);
       const isUpgrade = latest !== undefined && Number(latest.version_code) > versionCode;
       return ok({
@@ -60,11 +55,7 @@ export default async function (app: FastifyInstance, opts: RouteOptions): Promis
     const name = request.params.name;
     const missing = () => reply.code(404).send(fail(Codes.NOT_FOUND, '文件不存在'));
     if (name.length > 120 || !RELEASE_FILE_NAME.test(name)) return missing();
-    const release = await db
-      .selectFrom('release')
-      .select('file_name')
-      .where('file_name', '=', name)
-      .executeTakeFirst();
+    const release = await releaseByFileName(db, name);
     if (!release) return missing();
     const file = path.join(settings.releasesDir, release.file_name);
     let size: number;

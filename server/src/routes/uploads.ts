@@ -1,13 +1,13 @@
 // Photo upload and the serving of stored photos. The file's type is read from its first bytes,
 // its name is drawn by the storage, and nothing the client names reaches the file system.
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import type { RouteOptions } from '../app';
-import { authenticate, userByToken } from '../auth';
+import type { RouteDeps } from './deps';
+import { authenticate, bearerOf, userByToken } from '../auth';
 import { Codes, Texts, fail, ok } from '../envelope';
 import { originOf } from '../settings';
-import { MIME_BY_EXT, createFolderStorage, mimeOfStoredName, sniffImage, type Storage } from '../storage';
+import { MIME_BY_EXT, mimeOfStoredName, sniffImage } from '../storage';
+import { insertUpload } from '../db/uploads';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -30,14 +30,9 @@ export function uploadPath(storedName: string): string {
   return `/uploads/${storedName}`;
 }
 
-function bearerOf(header: string | undefined): string {
-  const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  return m ? m[1] : '';
-}
-
-export default async function uploadRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
+export default async function uploadRoutes(app: FastifyInstance, opts: RouteDeps): Promise<void> {
   const { db, settings } = opts;
-  const storage = (opts.storage as Storage | undefined) ?? createFolderStorage(settings.uploadsDir);
+  const { storage } = opts;
 
   await app.register(multipart, {
     limits: {
@@ -55,7 +50,7 @@ export default async function uploadRoutes(app: FastifyInstance, opts: RouteOpti
   app.post('/public/post/upload/v1', { config: { auth: 'none' } }, async (request) => {
     if (!request.isMultipart()) return fail(Codes.BAD_REQUEST, UploadTexts.NOT_MULTIPART);
     // A caller without a live session must not make us buffer a file first.
-    const bearer = bearerOf(request.headers.authorization);
+    const bearer = bearerOf(request);
     if (!bearer || !(await userByToken(db, bearer))) return fail(Codes.UNAUTHORISED, Texts.EXPIRED);
 
     let token: string | undefined;
@@ -87,21 +82,15 @@ export default async function uploadRoutes(app: FastifyInstance, opts: RouteOpti
     if (!ext) return fail(UploadCodes.NOT_IMAGE, UploadTexts.NOT_IMAGE);
 
     const storedName = await storage.put(file.bytes, ext);
-    const guid = randomUUID();
     const mime = MIME_BY_EXT[ext];
+    let guid: string;
     try {
-      await db
-        .insertInto('upload')
-        .values({
-          guid,
-          stored_name: storedName,
-          // Kept for the record only; shown nowhere and never used as a path.
-          original_name: file.name.slice(0, 200),
-          mime,
-          size: file.bytes.length,
-          created_at: Date.now(),
-        })
-        .execute();
+      guid = await insertUpload(db, {
+        storedName,
+        originalName: file.name.slice(0, 200),
+        mime,
+        size: file.bytes.length,
+      });
     } catch (err) {
       await storage.remove(storedName);
       throw err;

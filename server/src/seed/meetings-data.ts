@@ -1,8 +1,7 @@
 // Builders of meeting records in the shape the forms post them, shared by the demo seed and the
-// list benchmark. A record here is what goes into the meeting table: its kind, organisation,
-// dates, the filed fields (JSON) and its photos.
+// list benchmark; db/meetings.ts files them.
 
-import { kindByKey, type Family } from '../kinds';
+import { kindByKey } from '../kinds';
 
 export interface SeedPerson {
   id: number;
@@ -17,19 +16,6 @@ export interface SeedOrgInfo {
   name: string;
   gloabId: string;
   secretary: string;
-}
-
-export interface MeetingSeedRecord {
-  /** drawn at random when left out */
-  guid?: string;
-  family: Family;
-  kind: string;
-  orgCode: string;
-  meetingDate: string;
-  postTime: number;
-  fields: Record<string, unknown>;
-  /** file records as a form posts them in FileEntityList */
-  files: Record<string, unknown>[];
 }
 
 /** The attendee text: a JSON array of entries; a key without a value is left out. */

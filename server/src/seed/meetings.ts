@@ -3,9 +3,10 @@
 // unfiled in their current period so that the home screen has reminders to raise, holds more
 // than two pages of branch committee records, and carries the records that show absent fields
 // and hostile text.
-import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { insertMeetings, type NewMeeting } from '../db/meetings';
+import { insertUpload } from '../db/uploads';
 import { kindByKey } from '../kinds';
 import { exactOffset, formatYmd, todayIn, type Ymd } from '../time';
 import type { ServerSettings } from '../settings';
@@ -14,13 +15,7 @@ import type { Seeded, SeededMember, SeededOrg } from './index';
 import { ORG_CODES, stableGuid } from './orgs';
 import { prng } from './members';
 import { demoPhoto, type Rgb } from './meetings-jpeg';
-import {
-  buildFields,
-  fileRecord,
-  type MeetingSeedRecord,
-  type SeedOrgInfo,
-  type SeedPerson,
-} from './meetings-data';
+import { buildFields, fileRecord, type SeedOrgInfo, type SeedPerson } from './meetings-data';
 
 const PHOTO_COLOURS: Rgb[] = [
   [196, 48, 43],
@@ -150,17 +145,13 @@ export async function seedMeetings(
     const bytes = demoPhoto(colour);
     const name = await storage.put(bytes, 'jpg');
     photos.push(name);
-    await db
-      .insertInto('upload')
-      .values({
-        guid: randomUUID(),
-        stored_name: name,
-        original_name: `demo-${photos.length}.jpg`,
-        mime: 'image/jpeg',
-        size: bytes.length,
-        created_at: cal.now,
-      })
-      .execute();
+    await insertUpload(db, {
+      storedName: name,
+      originalName: `demo-${photos.length}.jpg`,
+      mime: 'image/jpeg',
+      size: bytes.length,
+      createdAt: cal.now,
+    });
   }
   const photoFiles = (n: number, start: number) =>
     Array.from({ length: n }, (_, i) => {
@@ -195,7 +186,7 @@ export async function seedMeetings(
     };
   };
 
-  const records: MeetingSeedRecord[] = [];
+  const records: NewMeeting[] = [];
   let serial = 0;
   const add = (branch: Branch, plan: Plan) => {
     serial++;
@@ -258,7 +249,7 @@ export async function seedMeetings(
     });
   }
 
-  await insertRecords(db, records);
+  await insertMeetings(db, records);
 }
 
 type Add = (branch: Branch, plan: Plan) => void;
@@ -456,28 +447,4 @@ function seedSecretaryBranch(
 function withoutTitle(c: Partial<Plan>): Partial<Plan> {
   const { title: _title, ...rest } = c;
   return rest;
-}
-
-const CHUNK = 100;
-
-export async function insertRecords(db: Kysely<Database>, records: MeetingSeedRecord[]): Promise<void> {
-  for (let i = 0; i < records.length; i += CHUNK) {
-    const chunk = records.slice(i, i + CHUNK);
-    const rows = chunk.map((r) => ({
-      guid: r.guid ?? randomUUID(),
-      family: r.family,
-      kind: r.kind,
-      org_code: r.orgCode,
-      meeting_date: r.meetingDate,
-      post_time: r.postTime,
-      data: JSON.stringify(r.fields),
-      created_by: null,
-    }));
-    const ids = await db.insertInto('meeting').values(rows).returning(['id', 'guid']).execute();
-    const idByGuid = new Map(ids.map((x) => [x.guid, x.id]));
-    const files = chunk.flatMap((r, j) =>
-      r.files.map((f, ord) => ({ meeting_id: idByGuid.get(rows[j].guid)!, ord, data: JSON.stringify(f) })),
-    );
-    if (files.length > 0) await db.insertInto('meeting_file').values(files).execute();
-  }
 }

@@ -1,9 +1,12 @@
-// Reads and deletes of meeting records, shared by the list, detail and remove endpoints.
-// All outside values reach SQL as bound parameters; field names in JSON paths are our constants.
-import { type Kysely, PostgresAdapter, sql, type RawBuilder } from 'kysely';
-import type { Database } from '../db/schema';
-import type { MeetingCountTables } from '../db/migrations-meetings';
-import type { Family } from '../kinds';
+// The meeting records: list, find, insert and remove, for the routes, the seed and the benchmark
+// alike, and the counts per period that the reminders read. All outside values reach SQL as bound
+// parameters; field names in JSON paths are our constants.
+import { randomUUID } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema';
+import { jsonText, like, likeLiteral } from './sql';
+import type { Family, KindKey } from '../kinds';
+import type { DateRange } from '../time';
 
 export interface StoredMeeting {
   id: number;
@@ -34,24 +37,10 @@ export interface ListQuery {
   pageIndex: number;
 }
 
-const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter;
-
-/** The text of one member of the JSON kept in `meeting.data`, for either engine. */
-function jsonText(db: Kysely<Database>, field: string): RawBuilder<string | null> {
-  return isPostgres(db)
-    ? sql<string | null>`(meeting.data::jsonb ->> ${field})`
-    : sql<string | null>`json_extract(meeting.data, ${'$.' + field})`;
-}
-
-export function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => '\\' + c);
-}
-
 /** Codes in scope of `code` (itself and lower levels) holding records of the kind, with their counts. */
 async function countsInScope(db: Kysely<Database>, code: string, kind: string): Promise<Map<string, number>> {
   // A scan of the small count table; a range on org_code would need a collation-proof upper bound.
   const rows = await db
-    .withTables<MeetingCountTables>()
     .selectFrom('meeting_count')
     .select(['org_code', 'n'])
     .where('kind', '=', kind)
@@ -75,9 +64,7 @@ export async function listMeetings(
     // One organisation: equality walks the (org_code, kind, post_time, id) index in list order.
     b = codes.length === 1 ? b.where('org_code', '=', codes[0]) : b.where('org_code', 'in', codes);
     if (searching) {
-      b = b.where(
-        sql<boolean>`${jsonText(db, q.titleField!)} like ${'%' + escapeLike(q.keyWord) + '%'} escape '\\'`,
-      );
+      b = b.where(like(jsonText(db, 'meeting.data', q.titleField!), '%' + likeLiteral(q.keyWord) + '%'));
     }
     return b;
   };
@@ -190,4 +177,99 @@ export function parseObject(text: string): Record<string, unknown> | null {
   } catch {
     return null; // stored text that is not JSON: the caller treats it as absent
   }
+}
+
+/** A record as it is filed: its kind, organisation, dates, the fields (kept as JSON) and its photos. */
+export interface NewMeeting {
+  /** drawn at random when left out */
+  guid?: string;
+  family: Family;
+  kind: KindKey | string;
+  orgCode: string;
+  /** the meeting's own date, "yyyy-MM-dd" (the kind's date field) */
+  meetingDate: string;
+  /** filing time, epoch ms */
+  postTime: number;
+  fields: Record<string, unknown>;
+  /** file records as a form posts them in FileEntityList, in order */
+  files: Record<string, unknown>[];
+  /** the filing user; null for imported and demo records */
+  createdBy?: number | null;
+}
+
+const INSERT_CHUNK = 100;
+
+/**
+ * Files the records with their photos, all or none: in the caller's transaction when `db` is one,
+ * else in a transaction of its own. Answers the id and Guid of each record, in order.
+ */
+export async function insertMeetings(
+  db: Kysely<Database>,
+  records: readonly NewMeeting[],
+): Promise<{ id: number; guid: string }[]> {
+  if (records.length === 0) return [];
+  if (!db.isTransaction) return db.transaction().execute((trx) => insertMeetings(trx, records));
+  const out: { id: number; guid: string }[] = [];
+  for (let i = 0; i < records.length; i += INSERT_CHUNK) {
+    const chunk = records.slice(i, i + INSERT_CHUNK);
+    const rows = chunk.map((r) => ({
+      guid: r.guid ?? randomUUID(),
+      family: r.family,
+      kind: r.kind,
+      org_code: r.orgCode,
+      meeting_date: r.meetingDate,
+      post_time: r.postTime,
+      data: JSON.stringify(r.fields),
+      created_by: r.createdBy ?? null,
+    }));
+    const ids = await db.insertInto('meeting').values(rows).returning(['id', 'guid']).execute();
+    const idByGuid = new Map(ids.map((x) => [x.guid, x.id]));
+    const files = chunk.flatMap((r, j) =>
+      r.files.map((f, ord) => ({ meeting_id: idByGuid.get(rows[j].guid)!, ord, data: JSON.stringify(f) })),
+    );
+    if (files.length > 0) await db.insertInto('meeting_file').values(files).execute();
+    for (const row of rows) out.push({ id: idByGuid.get(row.guid)!, guid: row.guid });
+  }
+  return out;
+}
+
+/** Files one record with its photos in one transaction. */
+export async function insertMeeting(
+  db: Kysely<Database>,
+  record: NewMeeting,
+): Promise<{ id: number; guid: string }> {
+  const [row] = await insertMeetings(db, [record]);
+  return row;
+}
+
+/**
+ * How many records of each kind the organisation filed with a meeting date in the kind's range,
+ * in one pass over the records within `within` (the widest of the ranges).
+ */
+export async function countInRanges(
+  db: Kysely<Database>,
+  orgCode: string,
+  ranges: readonly { kind: string; range: DateRange }[],
+  within: DateRange,
+): Promise<number[]> {
+  if (ranges.length === 0) return [];
+  const row = await db
+    .selectFrom('meeting')
+    .select(
+      ranges.map(({ kind, range: [from, to] }, i) =>
+        sql<number>`coalesce(sum(case when kind = ${kind} and meeting_date >= ${from} and meeting_date <= ${to} then 1 else 0 end), 0)`.as(
+          `n${i}`,
+        ),
+      ),
+    )
+    .where('org_code', '=', orgCode)
+    .where(
+      'kind',
+      'in',
+      ranges.map((r) => r.kind),
+    )
+    .where('meeting_date', '>=', within[0])
+    .where('meeting_date', '<=', within[1])
+    .executeTakeFirst();
+  return ranges.map((_, i) => Number((row as Record<string, unknown> | undefined)?.[`n${i}`] ?? 0));
 }

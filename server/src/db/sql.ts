@@ -1,0 +1,26 @@
+// SQL pieces that differ between the engines or that every text search needs. Outside values
+// reach SQL only as bound parameters; names passed here are our own constants.
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Database } from './schema';
+
+export function isPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** The text of one member of the JSON kept in a `data` column, for either engine. */
+export function jsonText(db: Kysely<Database>, column: string, field: string): RawBuilder<string | null> {
+  return isPostgres(db)
+    ? sql<string | null>`(${sql.ref(column)}::jsonb ->> ${field})`
+    : sql<string | null>`json_extract(${sql.ref(column)}, ${'$.' + field})`;
+}
+
+/** A LIKE pattern that matches the text literally (with ESCAPE '\'). */
+export function likeLiteral(value: string): string {
+  return value.replace(/[\\%_]/g, (c) => '\\' + c);
+}
+
+/** `expression LIKE pattern`, with the backslash as escape on both engines (SQLite has no default). */
+export function like(expression: RawBuilder<unknown> | string, pattern: string): RawBuilder<boolean> {
+  const left = typeof expression === 'string' ? sql.ref(expression) : expression;
+  return sql<boolean>`${left} like ${pattern} escape '\\'`;
+}
