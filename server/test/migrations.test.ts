@@ -31,7 +31,7 @@ describe('migrations', () => {
 
     const reopened = await openDatabase(t.settings);
     try {
-      expect(await namesOf(reopened)).toEqual(['001_initial', '002_meeting_count']);
+      expect(await namesOf(reopened)).toEqual(['001_initial', '002_meeting_count', '003_places']);
       // The count table would be created again, and fail, had the migration run twice.
       const rows = await reopened.selectFrom('meeting_count').select(['org_code', 'kind', 'n']).execute();
       expect(rows.map((r) => ({ ...r, n: Number(r.n) }))).toEqual([{ org_code: '01', kind: 'Talk', n: 5 }]);

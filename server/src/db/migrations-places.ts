@@ -88,5 +88,5 @@ function places(engine: Engine): Migration {
 
 /** Migrations of the local map service, named to sort after the earlier ones. */
 export function placeMigrations(engine: Engine): Record<string, Migration> {
-  return { '002_places': places(engine) };
+  return { '003_places': places(engine) };
 }

@@ -138,7 +138,11 @@ function migration001(engine: Engine): Migration {
  * them in the migration table before it runs, so a database migrated under the old name is not
  * migrated twice.
  */
-export const RENAMED_MIGRATIONS: Record<string, string> = { '001_meeting_count': '002_meeting_count' };
+export const RENAMED_MIGRATIONS: Record<string, string> = {
+  '001_meeting_count': '002_meeting_count',
+  // ran after the meeting counts wherever both ran, so it follows them in the sequence
+  '002_places': '003_places',
+};
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {

@@ -2,7 +2,7 @@
 // inside a box (what the map draws). It serves public place data, so it asks for no token. Every
 // answer is the envelope; bad input is refused with a message that names the field and its range.
 import type { FastifyInstance } from 'fastify';
-import type { RouteOptions } from '../app';
+import type { RouteDeps } from './deps';
 import { engineOf } from '../db';
 import {
   nearbyPlaces,
@@ -122,7 +122,7 @@ function placeOut(p: NearbyPlace | Suggestion) {
   };
 }
 
-export default async function (app: FastifyInstance, opts: RouteOptions): Promise<void> {
+export default async function (app: FastifyInstance, opts: RouteDeps): Promise<void> {
   const { settings } = opts;
   const db = opts.db.withTables<PlaceTables>();
   const engine = engineOf(settings);
