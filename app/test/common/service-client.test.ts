@@ -232,6 +232,53 @@ describe('xUtil against the real server', () => {
   });
 });
 
+describe('xUtil: which addresses receive the user token', () => {
+  // Default base with a port, application base without one, and no online-branch base: the
+  // token may go to the first two origins exactly, to nothing that merely resembles them.
+  const DEFAULT_BASE = 'https://records.example:4000';
+  const APP_BASE = 'https://app.example';
+
+  function signedInScreen() {
+    const sent: string[] = [];
+    const fetchFn: typeof fetch = async (input, init) => {
+      if (new Headers(init?.headers).has('authorization')) sent.push(String(input));
+      return new Response('{"StateCode":200,"StateInfo":"ok"}', {
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+    const tp = createTestPlatform({ settings: testSettings(DEFAULT_BASE), fetch: fetchFn });
+    new XUser(tp.storage, tp.vault).saveUser({
+      Token: 'user-token-1',
+      SystemUrlEntityList: [{ appapiurl: APP_BASE, psnsapiurl: '' }],
+    });
+    const { ctx } = openScreen(tp, 'ui/home', 'home');
+    expect([ctx.constant.getDefaultUrl(), ctx.constant.getAppUrl(), ctx.constant.getPsnsUrl()]).toEqual([
+      DEFAULT_BASE,
+      APP_BASE,
+      '',
+    ]);
+    return { ctx, withToken: sent };
+  }
+
+  it.each([
+    ['the default base', `${DEFAULT_BASE}/pm/v1/x?format=json`, true],
+    ['the application base', `${APP_BASE}/pm/v1/x?format=json`, true],
+    ['the application base with its default port spelt out', 'https://app.example:443/pm', true],
+    ['a look-alike host that starts with the base', 'https://app.example.evil.net/pm', false],
+    ['a look-alike host in the user part', 'https://app.example@evil.net/pm', false],
+    ['a longer port that starts with the base port', 'https://records.example:40001/pm', false],
+    ['the same host on another port', 'https://app.example:8443/pm', false],
+    ['the same host and port over http', 'http://records.example:4000/pm', false],
+    ['a host the empty online-branch base would match by prefix', 'https://elsewhere.example/pm', false],
+  ])('%s: %s carries it: %s', async (_name, url, carries) => {
+    const { ctx, withToken } = signedInScreen();
+    expect((await request(ctx.xUtil, 'post', url, { Token: ctx.constant.TOKEN }).first).kind).toBe(
+      'success',
+    );
+    expect(withToken).toEqual(carries ? [url] : []);
+  });
+});
+
 describe('xUtil transport failures', () => {
   let stub: http.Server;
   let stubUrl = '';
