@@ -22,6 +22,18 @@ describe('POST /pm/v1/login under concurrent guesses', () => {
     expect((await login(server.url, 'viewer', DEMO_PASSWORD)).StateCode).toBe(1011);
   });
 
+  it('checks the last allowed attempt: the right password after limit − 1 failures gets in', async () => {
+    for (let i = 1; i < 3; i++) {
+      expect((await login(server.url, 'nopermit', `wrong-guess-${i}b`)).StateCode).toBe(1010);
+    }
+    expect((await login(server.url, 'nopermit', DEMO_PASSWORD)).StateCode).toBe(200);
+    // the success wiped the run of failures: two more do not lock the name either
+    for (let i = 1; i < 3; i++) {
+      expect((await login(server.url, 'nopermit', `wrong-guess-${i}c`)).StateCode).toBe(1010);
+    }
+    expect((await login(server.url, 'nopermit', DEMO_PASSWORD)).StateCode).toBe(200);
+  });
+
   it('does not hold a name for good when a check stopped before it counted', async () => {
     // the count a process leaves when it dies between reserving an attempt and finishing it
     await server.db

@@ -62,6 +62,13 @@ describe('pinyin keys', () => {
     expect(sorted.map((m) => m.JaneSpell)).toEqual(['#', '#ZS', 'A', 'AB', 'L', 'LW', 'ZS']);
     expect(compareJaneSpell({ JaneSpell: '#' }, { JaneSpell: 'A' })).toBeLessThan(0);
   });
+
+  it('sorts an initial outside A–Z beside its base letter, not after Z', () => {
+    // code point order would put "É" (U+00C9) and "Ö" behind "Z"
+    const names = ['Z', 'ÉL', 'F', 'E', 'EB', 'Ö', 'P', 'O'];
+    const sorted = sortMembers(names.map((JaneSpell) => ({ JaneSpell })));
+    expect(sorted.map((m) => m.JaneSpell)).toEqual(['E', 'EB', 'ÉL', 'F', 'O', 'Ö', 'P', 'Z']);
+  });
 });
 
 describe('branch and member caches against the real server', () => {

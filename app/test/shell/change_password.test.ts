@@ -19,6 +19,8 @@ describe('checkPassword', () => {
     ['old', '123456', '123456', '密码不能全部是数字!'],
     ['old', 'abcDEF', 'abcDEF', '密码不能全部是字母!'],
     ['old', DEFAULT, DEFAULT, '密码不能是初始密码!'],
+    // the initial-password rule comes before the confirmation rules
+    ['old', DEFAULT, '', '密码不能是初始密码!'],
     ['old', 'abc123', '', '请再次输入新密码'],
     ['old', 'abc123', 'abc124', '两次密码不一致'],
     // passes
