@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import {
   DEMO_PASSWORD,
   ORG_CODES,
@@ -410,6 +411,51 @@ describe('meeting removal', () => {
     const [theirs] = await file('PartyCommittee', ORG_CODES.thirdBranch, 1);
     expect(await byGuid('/pm/v1/del/partymeeting', theirs)).toMatchObject({ StateCode: 1007 });
     expect(await exists(theirs)).toBe(true);
+  });
+
+  it('keeps the photo rows when the record delete fails: both deletes are one transaction', async () => {
+    const [guid] = await file('PartyCommittee', ORG_CODES.firstBranch, 1);
+    const { id } = await s.db
+      .selectFrom('meeting')
+      .select('id')
+      .where('guid', '=', guid)
+      .executeTakeFirstOrThrow();
+    const photos = () =>
+      s.db.selectFrom('meeting_file').select('id').where('meeting_id', '=', id).execute();
+    const before = await photos();
+    expect(before).toHaveLength(1);
+
+    // a trigger that refuses to delete this one record, after the photo delete has run
+    const pg = Boolean(process.env.DATABASE_URL);
+    const setUp = pg
+      ? [
+          `create function refuse_meeting_delete() returns trigger language plpgsql as
+             $$ begin raise exception 'refused by the test'; end $$`,
+          `create trigger refuse_meeting_delete before delete on meeting for each row
+             when (old.id = ${Number(id)}) execute function refuse_meeting_delete()`,
+        ]
+      : [
+          `create trigger refuse_meeting_delete before delete on meeting when old.id = ${Number(id)}
+             begin select raise(abort, 'refused by the test'); end`,
+        ];
+    const tearDown = pg
+      ? ['drop trigger refuse_meeting_delete on meeting', 'drop function refuse_meeting_delete()']
+      : ['drop trigger refuse_meeting_delete'];
+    for (const statement of setUp) await sql.raw(statement).execute(s.db);
+    try {
+      expect(await byGuid('/pm/v1/del/partymeeting', guid)).toEqual({
+        StateCode: 1500,
+        StateInfo: '抱歉，当前服务繁忙，请稍后再试',
+      });
+    } finally {
+      for (const statement of tearDown) await sql.raw(statement).execute(s.db);
+    }
+    expect(await exists(guid)).toBe(true);
+    expect(await photos()).toEqual(before);
+    // and the record is whole: its detail still lists the photo
+    const detail = await byGuid(THREE_DETAIL, guid);
+    expect(detail.StateCode).toBe(200);
+    expect(detail.EntityT.EntityListT).toHaveLength(1);
   });
 
   it('changes nothing for a Guid that tries to widen the query', async () => {

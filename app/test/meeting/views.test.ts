@@ -5,7 +5,7 @@
 // plain member list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import Vant from 'vant';
+import Vant, { List } from 'vant';
 import WindowHost from '../../src/platform/WindowHost.vue';
 import { createTestPlatform, waitFor, type TestPlatform } from '../../src/platform/testing';
 import { DEMO_PASSWORD, post, startServer, userToken, type TestServer } from '../../../server/test/helpers';
@@ -97,6 +97,24 @@ describe('the list host', () => {
     await until(() => layer(wrapper, 'list_group_meeting').findAll('.van-swipe-cell').length > 0);
     expect(layer(wrapper, 'main_refresh').find('.van-nav-bar__title').text()).toBe('党小组会');
     expect(tp.windows.get('list_committee_meeting')).toBeUndefined();
+  });
+});
+
+describe('the list control', () => {
+  it('pulls up the rest of the 34 committee records, then shows the list finished', async () => {
+    const { tp, wrapper } = await app();
+    tp.windows.open('ui/meeting/list_committee_meeting', 'list_committee_meeting');
+    const rows = () => layer(wrapper, 'list_committee_meeting').findAll('.van-swipe-cell').length;
+    await until(() => rows() === 15);
+    const list = layer(wrapper, 'list_committee_meeting').findComponent(List);
+    expect(list.props('finished')).toBe(false);
+    // The kit asks for more when the end of the list comes into view; here it stays in view,
+    // so after the first pull-up the kit itself asks until the list is finished.
+    list.vm.$emit('load');
+    await until(() => rows() === 34 && !list.props('loading'));
+    await flushPromises();
+    expect(list.props('finished')).toBe(true);
+    expect(list.find('.van-list__loading').exists()).toBe(false);
   });
 });
 
