@@ -67,9 +67,13 @@ describe('paging through the branch committee records', () => {
         .map((s) => s.fields.PageIndex)
         .slice(0, 3),
     ).toEqual(['1', '2', '3']);
-    // no record twice, newest first
+    // no record twice, newest first: the demo branch numbers its committee meetings 1 to 34
     const guids = model.state.rows.map((r) => r.Guid);
     expect(new Set(guids).size).toBe(total);
+    expect(total).toBe(34);
+    expect(model.state.rows.map((r) => /^第(\d+)次/.exec(String(r.MeetingTitle))?.[1])).toEqual(
+      Array.from({ length: 34 }, (_, i) => String(34 - i)),
+    );
   });
 });
 

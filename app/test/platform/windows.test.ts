@@ -205,15 +205,27 @@ describe('window manager: events and calls', () => {
 
   it('should deliver pause and resume to every window', async () => {
     const wm = createWindowManager();
-    wm.open('a', 'a');
-    const child = wm.open('b', 'b', {}, { parent: 'a' });
+    // two top windows, one with a child and a grandchild, and a hidden one
+    const windows = [
+      wm.open('a', 'a'),
+      wm.open('b', 'b', {}, { parent: 'a' }),
+      wm.open('c', 'c', {}, { parent: 'b' }),
+      wm.open('d', 'd'),
+      wm.open('e', 'e'),
+    ];
+    wm.get('d')!.hide();
     const seen: string[] = [];
-    child.on('pause', () => seen.push('pause'));
-    child.on('resume', () => seen.push('resume'));
+    for (const w of windows) {
+      w.on('pause', () => seen.push(`${w.id} pause`));
+      w.on('resume', () => seen.push(`${w.id} resume`));
+    }
     wm.pause();
+    await turn();
+    expect(seen.sort()).toEqual(['a pause', 'b pause', 'c pause', 'd pause', 'e pause']);
+    seen.length = 0;
     wm.resume();
     await turn();
-    expect(seen).toEqual(['pause', 'resume']);
+    expect(seen.sort()).toEqual(['a resume', 'b resume', 'c resume', 'd resume', 'e resume']);
   });
 });
 

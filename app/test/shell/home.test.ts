@@ -206,23 +206,15 @@ describe('home start', () => {
       await server?.close();
     });
 
-    it.each(['secretary', 'viewer', 'nopermit'])('%s: the reminders follow the user flags', async (login) => {
+    // The secretary's demo branch has filed no party group, lecture or democratic life in the
+    // current period on any day; viewer has every flag 0 and nopermit no flags at all.
+    it.each([
+      ['secretary', ['本月“党小组会”还未填报', '本季度“党课”还未填报', '本年“民主生活会”还未填报']],
+      ['viewer', []],
+      ['nopermit', []],
+    ])('%s: the reminders follow the user flags', async (login, expected) => {
       const tp = createTestPlatform({ settings: { apiBaseUrl: server.url } });
       await signIn(tp, login, 'dj2026ok');
-      const record = new XUser(tp.storage, tp.vault).getUserInfo()!;
-      // the counts as the server reports them, to know which reminders must come
-      const tip = await fetch(`${server.url}/pm/v1/meeting/tip?format=json`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          Authorization: `Bearer ${record.Token}`,
-        },
-        body: new URLSearchParams({ Token: tp.settings.token, OrgCode: String(record.OrgCode) }).toString(),
-      }).then((r) => r.json());
-      expect(tip.StateCode).toBe(200);
-      const expected = remindersFor(record.MeetingPermit, tip.EntityT).map((r) => r.message);
-      if (login !== 'secretary') expect(expected).toEqual([]);
-
       const requests = trackFetch(tp);
       home(tp);
       // the reminder request and the update check

@@ -13,7 +13,6 @@ import {
   downloadWgt,
   isNeedUpdate,
   progressTitle,
-  storePageAddress,
 } from '../../src/ui/update';
 import { SYSTEM_ERROR } from '../../src/common/hints';
 import { deadAddress, trackFetch } from './helpers';
@@ -203,7 +202,8 @@ describe('update check against the reference server', () => {
       checkUpdateInfo(openScreen(tp, 'ui/home', 'home').ctx);
       await waitFor(() => tp.device.opened.length === 1);
       expect(tp.dialogs.log[0]).toMatchObject({ title: '版本升级', message: '有新版本更新~' });
-      expect(tp.device.opened).toEqual([storePageAddress(tp.settings.appStoreId)]);
+      expect(tp.settings.appStoreId).toBe('1000000001');
+      expect(tp.device.opened).toEqual(['itms-apps://itunes.apple.com/cn/app/id1000000001']);
     });
 
     it.each([
