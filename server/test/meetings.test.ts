@@ -420,8 +420,7 @@ describe('meeting removal', () => {
       .select('id')
       .where('guid', '=', guid)
       .executeTakeFirstOrThrow();
-    const photos = () =>
-      s.db.selectFrom('meeting_file').select('id').where('meeting_id', '=', id).execute();
+    const photos = () => s.db.selectFrom('meeting_file').select('id').where('meeting_id', '=', id).execute();
     const before = await photos();
     expect(before).toHaveLength(1);
 

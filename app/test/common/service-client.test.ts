@@ -272,9 +272,7 @@ describe('xUtil: which addresses receive the user token', () => {
     ['a host the empty online-branch base would match by prefix', 'https://elsewhere.example/pm', false],
   ])('%s: %s carries it: %s', async (_name, url, carries) => {
     const { ctx, withToken } = signedInScreen();
-    expect((await request(ctx.xUtil, 'post', url, { Token: ctx.constant.TOKEN }).first).kind).toBe(
-      'success',
-    );
+    expect((await request(ctx.xUtil, 'post', url, { Token: ctx.constant.TOKEN }).first).kind).toBe('success');
     expect(withToken).toEqual(carries ? [url] : []);
   });
 });

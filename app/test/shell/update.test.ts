@@ -7,13 +7,7 @@ import {
   waitFor,
   type TestPlatform,
 } from '../../src/platform/testing';
-import {
-  checkUpdate,
-  checkUpdateInfo,
-  downloadWgt,
-  isNeedUpdate,
-  progressTitle,
-} from '../../src/ui/update';
+import { checkUpdate, checkUpdateInfo, downloadWgt, isNeedUpdate, progressTitle } from '../../src/ui/update';
 import { SYSTEM_ERROR } from '../../src/common/hints';
 import { deadAddress, trackFetch } from './helpers';
 
