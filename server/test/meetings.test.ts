@@ -146,6 +146,9 @@ async function file(
 const exists = async (guid: string) =>
   (await s.db.selectFrom('meeting').select('id').where('guid', '=', guid).executeTakeFirst()) !== undefined;
 
+const idOf = async (guid: string) =>
+  (await s.db.selectFrom('meeting').select('id').where('guid', '=', guid).executeTakeFirstOrThrow()).id;
+
 describe('meeting lists', () => {
   it('pages the 34 branch committee records 15, 15 and 4, newest first, without repeats or gaps', async () => {
     const pages = await Promise.all(
@@ -287,11 +290,7 @@ describe('meeting lists', () => {
   });
   it('still lists a record whose stored fields or photo record no longer parse', async () => {
     const [guid] = await file('DemocraticLife', ORG_CODES.thirdBranch, 1);
-    const { id } = await s.db
-      .selectFrom('meeting')
-      .select('id')
-      .where('guid', '=', guid)
-      .executeTakeFirstOrThrow();
+    const id = await idOf(guid);
     await s.db.updateTable('meeting').set({ data: '{"MeetingTitle": broken' }).where('id', '=', id).execute();
     await s.db.insertInto('meeting_file').values({ meeting_id: id, ord: 1, data: 'not json' }).execute();
     const answer = await list('/pm/v1/get/democratic/life/list', { OrgCode: ORG_CODES.thirdBranch }, viewer);
@@ -391,9 +390,7 @@ describe('meeting removal', () => {
     }[f.family];
     const [guid] = await file(kind, ORG_CODES.firstBranch, 1);
     const before = (await list(f.list, f.extra)).TotalCount!;
-    const id = (
-      await s.db.selectFrom('meeting').select('id').where('guid', '=', guid).executeTakeFirstOrThrow()
-    ).id;
+    const id = await idOf(guid);
 
     expect(await byGuid(f.remove, guid)).toMatchObject({ StateCode: 200 });
     expect(await exists(guid)).toBe(false);
@@ -415,11 +412,7 @@ describe('meeting removal', () => {
 
   it('keeps the photo rows when the record delete fails: both deletes are one transaction', async () => {
     const [guid] = await file('PartyCommittee', ORG_CODES.firstBranch, 1);
-    const { id } = await s.db
-      .selectFrom('meeting')
-      .select('id')
-      .where('guid', '=', guid)
-      .executeTakeFirstOrThrow();
+    const id = await idOf(guid);
     const photos = () => s.db.selectFrom('meeting_file').select('id').where('meeting_id', '=', id).execute();
     const before = await photos();
     expect(before).toHaveLength(1);
