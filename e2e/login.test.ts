@@ -89,4 +89,20 @@ describe('login', () => {
     await expect(login.getByPlaceholder('请输入密码').inputValue()).resolves.toBe('');
     await expect(login.getByPlaceholder('请输入用户名').inputValue()).resolves.toBe(DEMO.secretary.name);
   });
+
+  test('the fields stop at the lengths the server takes, and an over-long name is a wrong name', async () => {
+    const page = await app.newPage();
+    await openApp(page, app.url);
+    const login = windowById(page, 'login');
+    const nameField = login.getByPlaceholder('请输入用户名');
+    const passwordField = login.getByPlaceholder('请输入密码');
+    await nameField.waitFor({ state: 'visible' });
+    // typed, as a keyboard would: fill() bypasses maxlength
+    await nameField.pressSequentially('n'.repeat(120), { delay: 0 });
+    await passwordField.pressSequentially('p'.repeat(210), { delay: 0 });
+    await expect(nameField.inputValue()).resolves.toHaveLength(100);
+    await expect(passwordField.inputValue()).resolves.toHaveLength(200);
+    await login.getByTestId('login-button').tap();
+    await answerDialog(page, '用户名或密码错误', '确定');
+  });
 });

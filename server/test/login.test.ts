@@ -114,6 +114,19 @@ describe('POST /pm/v1/login', () => {
     expect((await login(server.url, 'county', DEMO_PASSWORD)).StateCode).toBe(200);
   });
 
+  it('answers an over-long name or password as a wrong name and password, and the longest as usual', async () => {
+    const wrong = { StateCode: 1010, StateInfo: '用户名或密码错误' };
+    expect(await login(server.url, 'n'.repeat(101), 'whatever1')).toEqual(wrong);
+    expect(await login(server.url, 'n'.repeat(5000), 'whatever1')).toEqual(wrong);
+    expect(await login(server.url, 'viewer', 'p'.repeat(201))).toEqual(wrong);
+    // the longest the login fields take still reaches the password check
+    expect(await login(server.url, 'm'.repeat(100), 'p'.repeat(200))).toEqual(wrong);
+    const counted = await server.db.selectFrom('login_attempt').select('login_name').execute();
+    expect(counted.map((row) => row.login_name)).toContain('m'.repeat(100));
+    expect(counted.map((row) => row.login_name)).not.toContain('n'.repeat(101));
+    expect((await login(server.url, 'viewer', DEMO_PASSWORD)).StateCode).toBe(200);
+  });
+
   it.each([
     ['a SQL comment', "secretary'--"],
     ['an always-true clause', "' or '1'='1"],

@@ -7,7 +7,13 @@ import {
   waitFor,
   type TestPlatform,
 } from '../../src/platform/testing';
-import { createLoginModel, filterHistory } from '../../src/ui/login/login';
+import {
+  createLoginModel,
+  filterHistory,
+  LOGIN_NAME_MAX_LENGTH,
+  LOGIN_PASSWORD_MAX_LENGTH,
+} from '../../src/ui/login/login';
+import * as serverLogin from '../../../server/src/routes/login';
 import { SYSTEM_ERROR } from '../../src/common/hints';
 import type { AccountEntry } from '../../src/common/records';
 import { deadAddress, signIn, startStandIn } from './helpers';
@@ -26,6 +32,13 @@ describe('filterHistory', () => {
   ])('%j offers %j', (text, names) => {
     expect(filterHistory(history, text).map((e) => e.loginName)).toEqual(names);
   });
+});
+
+it("should stop the login fields at the server's limits", () => {
+  expect([LOGIN_NAME_MAX_LENGTH, LOGIN_PASSWORD_MAX_LENGTH]).toEqual([
+    serverLogin.LOGIN_NAME_MAX_LENGTH,
+    serverLogin.PASSWORD_MAX_LENGTH,
+  ]);
 });
 
 describe('login screen', () => {

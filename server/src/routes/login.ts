@@ -9,6 +9,12 @@ import { originOf } from '../settings';
 import { lockedText, throttledCheck } from '../throttle';
 
 const WRONG_CREDENTIALS = '用户名或密码错误';
+/** the longest login name and password an account can have; the client's fields stop there */
+export const LOGIN_NAME_MAX_LENGTH = 100;
+export const PASSWORD_MAX_LENGTH = 200;
+// Longer fields pass the schema (the body limit still bounds them) so that they get the answer
+// of a wrong name and password: a "bad request" would only tell that the name is too long.
+const UNBOUNDED_TEXT = { type: ['string', 'number'] } as const;
 
 export default async function (app: FastifyInstance, opts: RouteDeps): Promise<void> {
   const { db, settings } = opts;
@@ -17,7 +23,9 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
     '/pm/v1/login',
     {
       config: { auth: 'none' },
-      schema: { body: body({ Token: text(200), LoginName: text(100), PassWord: text(200) }, ['Token']) },
+      schema: {
+        body: body({ Token: text(200), LoginName: UNBOUNDED_TEXT, PassWord: UNBOUNDED_TEXT }, ['Token']),
+      },
     },
     async (request) => {
       const fields = request.body as Record<string, unknown>;
@@ -25,6 +33,11 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
       const loginName = toText(fields.LoginName).trim();
       const password = toText(fields.PassWord);
       if (loginName === '' || password === '') return fail(Codes.WRONG_CREDENTIALS, WRONG_CREDENTIALS);
+      if (loginName.length > LOGIN_NAME_MAX_LENGTH || password.length > PASSWORD_MAX_LENGTH) {
+        // no account has such a name or password; it costs the hashing work of any wrong one
+        await verifyPassword(password.slice(0, PASSWORD_MAX_LENGTH), null);
+        return fail(Codes.WRONG_CREDENTIALS, WRONG_CREDENTIALS);
+      }
 
       let user: UserWithOrg | undefined;
       const checked = await throttledCheck(db, loginName, settings, async () => {

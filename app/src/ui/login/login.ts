@@ -17,6 +17,10 @@ export function buildUserRecord(envelope: Envelope, loginName: string, password:
   return { Token: envelope.Token, UserName: loginName, Password: password, ...entity } as UserRecord;
 }
 
+/** the longest login name and password the server takes; the fields stop there */
+export const LOGIN_NAME_MAX_LENGTH = 100;
+export const LOGIN_PASSWORD_MAX_LENGTH = 200;
+
 /** the login window closes this long after the main tab window opened */
 export const CLOSE_DELAY_MS = 500;
 
