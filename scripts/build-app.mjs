@@ -41,15 +41,16 @@ export function distIsCurrent() {
 
 /**
  * Runs `vite build` (always when force is set or another outDir is named); exits the process when
- * the build fails.
+ * the build fails. `config` names another Vite config (the journeys' test host).
  */
-export function buildApp({ force = false, outDir = '' } = {}) {
+export function buildApp({ force = false, outDir = '', config = '' } = {}) {
   if (!force && !outDir && distIsCurrent()) return false;
   console.log(
     force || outDir ? 'Building the app…' : 'The app in dist/ is missing or out of date; building it…',
   );
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   const args = [vite, 'build', '--logLevel', 'warn'];
+  if (config) args.push('--config', path.resolve(ROOT, config));
   if (outDir) args.push('--outDir', path.resolve(ROOT, outDir), '--emptyOutDir');
   const result = spawnSync(process.execPath, args, { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) {

@@ -51,7 +51,11 @@ console.log(`Browser journeys with ${chromium}`);
 // A build of its own, so that a `vite build` run elsewhere in the tree cannot change the app
 // under a running journey.
 const staticDir = path.join(ROOT, 'test-results', 'e2e-dist');
-if (process.env.E2E_SKIP_BUILD !== '1') buildApp({ outDir: staticDir });
+if (process.env.E2E_SKIP_BUILD !== '1') {
+  buildApp({ outDir: staticDir });
+  // the host page of journeys whose screens no shipped screen opens yet, served beside the app
+  buildApp({ outDir: path.join(staticDir, 'host'), config: 'e2e/host/vite.config.ts' });
+}
 
 const vitest = path.join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
 const child = spawn(

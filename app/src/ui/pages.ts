@@ -34,6 +34,8 @@ for (const kind of KINDS) {
   }
 }
 pages['ui/partyment/partyment'] = { load: () => import('./partyment/PartymentView.vue') };
+pages['ui/partyment/check_partyment'] = { load: () => import('./partyment/CheckPartymentView.vue') };
+pages['ui/partyment/radio_partyment'] = { load: () => import('./partyment/RadioPartymentView.vue') };
 
 export function findPage(page: string): PageEntry | undefined {
   return Object.prototype.hasOwnProperty.call(pages, page) ? pages[page] : undefined;

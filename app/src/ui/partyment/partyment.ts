@@ -26,7 +26,8 @@ export interface PartymentModel {
   initView(): void;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+export const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 
 /** the first n characters (code points, so a character outside the BMP is never split) */
 export function cutName(name: string, n = NAME_LENGTH): string {

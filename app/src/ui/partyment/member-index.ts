@@ -1,0 +1,199 @@
+// What the two member pickers share below their views: the candidates as handed over, the
+// search over row text, initials and spelling, the group runs that the index list draws a
+// heading before, and the geometry that lets the list draw only the rows on screen. Pure
+// functions over plain arrays, so a branch of 1,000 members filters in well under a frame,
+// and the small reactive list state over them.
+import { computed, reactive, shallowRef, type ComputedRef } from 'vue';
+import type { ScreenContext } from '../../common/context';
+import type { MemberRecord } from '../../common/records';
+import type { Params } from '../../platform/types';
+import { safeImageUrl } from '../safe-url';
+import { cutName, text } from './partyment';
+
+/** the letter bar along the right edge: A to Z, then "#" */
+export const INDEX_LIST: readonly string[] = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
+/** the header title when the opener gives none */
+export const DEFAULT_TITLE = '选择党员';
+/** heading of a member without a group key */
+const NO_GROUP = '#';
+
+/** a candidate as the pickers keep it: the member record with its check */
+export interface PickerMember extends MemberRecord {
+  isCheck: boolean;
+}
+
+/** what a row shows of one candidate */
+export interface RowView {
+  /** cut to its first 6 characters */
+  name: string;
+  /** the whole name (the strip of the multi-picker) */
+  fullName: string;
+  /** '' shows the default person picture */
+  photo: string;
+  /** '' shows no badge */
+  position: string;
+}
+
+/** the candidates of a picker's `partyList` parameter: records only, in the order given */
+export function candidatesOf(params: Params): PickerMember[] {
+  const list = params.partyList;
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((m): m is MemberRecord => m !== null && typeof m === 'object' && !Array.isArray(m))
+    .map((m) => ({ ...m, isCheck: false }));
+}
+
+export function titleOf(params: Params): string {
+  const title = text(params.title).trim();
+  return title === '' ? DEFAULT_TITLE : title;
+}
+
+export function rowView(m: MemberRecord): RowView {
+  const fullName = text(m.TrueName);
+  return {
+    name: cutName(fullName),
+    fullName,
+    photo: safeImageUrl(m.PartyImg),
+    position: text(m.PositionName),
+  };
+}
+
+/**
+ * One lower-case text per candidate holding its row text (name and position), its initials
+ * (the row's search value) and its spelling (the row's search tags), so that a query is one
+ * substring test per row.
+ */
+export function searchKeys(members: readonly MemberRecord[]): string[] {
+  return members.map((m) =>
+    [text(m.TrueName), text(m.PositionName), text(m.JaneSpell), text(m.PinYin)].join('\u0000').toLowerCase(),
+  );
+}
+
+/** positions of the candidates the query keeps: case-insensitive, partial, blanks around ignored */
+export function filterRows(keys: readonly string[], query: string): number[] {
+  const q = query.trim().toLowerCase();
+  const shown: number[] = [];
+  for (let i = 0; i < keys.length; i++) if (q === '' || keys[i].includes(q)) shown.push(i);
+  return shown;
+}
+
+/** a run of shown rows with equal group key, drawn after one heading */
+export interface GroupRun {
+  /** the heading: the group key of the run */
+  index: string;
+  /** candidate positions, in display order */
+  rows: number[];
+}
+
+export function groupRuns(members: readonly MemberRecord[], shown: readonly number[]): GroupRun[] {
+  const runs: GroupRun[] = [];
+  let current: GroupRun | null = null;
+  for (const i of shown) {
+    const key = text(members[i].PinYinGroup) || NO_GROUP;
+    if (!current || current.index !== key) {
+      current = { index: key, rows: [] };
+      runs.push(current);
+    }
+    current.rows.push(i);
+  }
+  return runs;
+}
+
+/** fixed heights that the view's styles keep, in CSS px */
+export interface Geometry {
+  anchor: number;
+  row: number;
+}
+
+/** where each run's rows begin inside the scrolled content */
+export function runOffsets(runs: readonly GroupRun[], g: Geometry): number[] {
+  const tops: number[] = [];
+  let y = 0;
+  for (const run of runs) {
+    y += g.anchor;
+    tops.push(y);
+    y += run.rows.length * g.row;
+  }
+  return tops;
+}
+
+/** the slice [from, to) of `count` items of `size` px, laid out from `start`, that a viewport shows */
+export interface Slice {
+  from: number;
+  to: number;
+}
+
+/**
+ * The items of a row of `count` equal items beginning at `start` that lie within the viewport
+ * [scroll, scroll + viewport), widened by `overscan` items on each side; null when none does.
+ */
+export function windowOf(
+  count: number,
+  size: number,
+  start: number,
+  scroll: number,
+  viewport: number,
+  overscan = 4,
+): Slice | null {
+  const from = Math.max(0, Math.floor((scroll - overscan * size - start) / size));
+  const to = Math.min(count, Math.ceil((scroll + viewport + overscan * size - start) / size));
+  return from < to ? { from, to } : null;
+}
+
+/** the visible slice of each run's rows, or null for a run wholly off screen */
+export function visibleSlices(
+  runs: readonly GroupRun[],
+  tops: readonly number[],
+  g: Geometry,
+  scrollTop: number,
+  viewport: number,
+  overscan = 4,
+): (Slice | null)[] {
+  return runs.map((run, r) => windowOf(run.rows.length, g.row, tops[r], scrollTop, viewport, overscan));
+}
+
+/** the list state both pickers keep: title, search text, candidates and what the search keeps */
+export interface PickerList {
+  readonly state: { title: string; query: string };
+  readonly candidates: readonly PickerMember[];
+  /** positions of the rows the search keeps */
+  readonly shown: ComputedRef<number[]>;
+  /** the shown rows as runs of one group key */
+  readonly runs: ComputedRef<GroupRun[]>;
+  /** takes title and candidates from the window's parameters; `check` sets each isCheck */
+  load(params: Params, check: (m: PickerMember) => boolean): void;
+}
+
+export function createPickerList(): PickerList {
+  const state = reactive({ title: '', query: '' });
+  let candidates: PickerMember[] = [];
+  let keys: string[] = [];
+  // the candidates are a plain array (no deep proxies over 1,000 records); this bumps when
+  // load replaces them, so the computeds over them rerun
+  const generation = shallowRef(0);
+  const shown = computed(() => {
+    void generation.value;
+    return filterRows(keys, state.query);
+  });
+  const runs = computed(() => groupRuns(candidates, shown.value));
+  return {
+    state,
+    get candidates() {
+      return candidates;
+    },
+    shown,
+    runs,
+    load(params, check) {
+      state.title = titleOf(params);
+      candidates = candidatesOf(params).map((m) => ({ ...m, isCheck: check(m) }));
+      keys = searchKeys(candidates);
+      generation.value++;
+    },
+  };
+}
+
+/** whether the picker's opener is still there to take an answer */
+export function openerOf(ctx: ScreenContext): string | null {
+  const opener = ctx.win.openerId;
+  return opener !== null && ctx.platform.windows.get(opener) ? opener : null;
+}
