@@ -3,7 +3,17 @@
 // strip, the answer; and the single-picker's red mark on the member chosen before.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, homeShown, openApp, signIn, tapByText, useApp, waitStable, windowById } from './harness';
+import {
+  answerDialog,
+  DEMO,
+  homeShown,
+  openApp,
+  signIn,
+  tapByText,
+  useApp,
+  waitStable,
+  windowById,
+} from './harness';
 
 const app = useApp();
 
@@ -67,10 +77,7 @@ describe('the member pickers', () => {
     await menu('反选');
     await expect.poll(() => picker.getByTestId('picker-strip-item').count()).toBe(0);
     await picker.getByTestId('picker-confirm').tap();
-    const refusal = page.getByRole('dialog').filter({ hasText: '请选择党员' });
-    await refusal.waitFor();
-    await tapByText(refusal, '确定');
-    await refusal.waitFor({ state: 'detached' });
+    await answerDialog(page, '请选择党员', '确定');
 
     // pick two rows, drop one from the strip, confirm
     await search.fill('zhangwei');
