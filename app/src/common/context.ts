@@ -2,7 +2,8 @@
 // xUtil, and its own store objects with their memory copies. Screens never share
 // store objects; they share only the key-value storage and window events.
 import { inject, type InjectionKey } from 'vue';
-import type { OpenOptions, Params, Platform, WindowHandle } from '../platform/types';
+import type { EventArgs, EventName, OpenOptions, Params, Platform, WindowHandle } from '../platform/types';
+import './events';
 import { Constant } from './constant';
 import { XUtil } from './xutil';
 import { XUser } from './stores/user';
@@ -26,7 +27,7 @@ export interface ScreenContext {
   /** opens a window with this one as its opener */
   open(page: string, id: string, params?: Params, opts?: OpenOptions): WindowHandle;
   /** fires an event at another window (delivered later, as a copy) */
-  fire(targetId: string, event: string, payload?: unknown): void;
+  fire<E extends EventName>(targetId: string, event: E, ...payload: EventArgs<E>): void;
 }
 
 export function createScreenContext(platform: Platform, win: WindowHandle): ScreenContext {
@@ -34,6 +35,7 @@ export function createScreenContext(platform: Platform, win: WindowHandle): Scre
   const constant = new Constant(platform.settings, user);
   const xUtil = new XUtil({
     fetch: platform.fetch,
+    uploader: platform.uploader,
     win,
     user,
     // the user's token goes only to the back ends the user record and settings name
@@ -52,7 +54,7 @@ export function createScreenContext(platform: Platform, win: WindowHandle): Scre
     party: new XParty({ storage: platform.storage, xUtil, constant, user, pinyin: platform.pinyin, win }),
     open: (page, id, params = {}, opts = {}) =>
       platform.windows.open(page, id, params, { opener: win.id, ...opts }),
-    fire: (targetId, event, payload) => platform.windows.fire(targetId, event, payload),
+    fire: (targetId, event, ...payload) => platform.windows.fire(targetId, event, ...payload),
   };
 }
 

@@ -124,3 +124,9 @@ export type CallbackResult<T> = { code: 200; msg: T } | { code: number; msg: str
 export function isSuccess<T>(result: CallbackResult<T>): result is { code: 200; msg: T } {
   return result.code === 200;
 }
+
+/** permission flags are 0/1 numbers; a back end that sends them as text is read the same way */
+export function isPermitted(permit: MeetingPermit | null | undefined, flag: string): boolean {
+  const value = permit?.[flag];
+  return value === 1 || value === '1';
+}

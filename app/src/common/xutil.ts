@@ -1,20 +1,33 @@
-// The shared request and text helpers of one screen. Requests report through exactly
-// one of two callbacks, once, on a later turn; callbacks of a closed window are dropped.
-import type { WindowHandle } from '../platform/types';
+// The shared request and text helpers of one screen. Every request goes through the
+// platform's transport: it reports through exactly one of two callbacks, once, on a later
+// turn, and callbacks of a closed window are dropped.
+import {
+  Transport,
+  type Fields,
+  type Outcome,
+  type ProgressCallback,
+  type RequestBody,
+} from '../platform/transport';
+import type { Uploader, WindowHandle } from '../platform/types';
 import type { Envelope } from './envelope';
 import type { XUser } from './stores/user';
 
-/** a flat record of named text and number values, as form posts carry them */
-export type Fields = Record<string, string | number | boolean | null | undefined>;
+export type { Fields, ProgressCallback } from '../platform/transport';
+export { REQUEST_TIMEOUT_MS } from '../platform/transport';
 
 export type SuccessCallback<T, L> = (envelope: Envelope<T, L>) => void;
-/** receives a description of the error; no caller needs to read it */
-export type FailureCallback = (error: string) => void;
+/**
+ * Receives a description of the error (no caller needs to read it) and the HTTP status of
+ * the answer, 0 when none came (an upload's "上传失败" names the status).
+ */
+export type FailureCallback = (error: string, status: number) => void;
 
 export interface XUtilOptions {
   fetch: typeof fetch;
   win: WindowHandle;
   user: XUser;
+  /** the multipart sender of uploads (default: one over `fetch`) */
+  uploader?: Uploader;
   /** time after which a request counts as failed (default 20 s) */
   timeoutMs?: number;
   /**
@@ -24,23 +37,31 @@ export interface XUtilOptions {
   tokenBases?: () => string[];
 }
 
-export const REQUEST_TIMEOUT_MS = 20_000;
+/** a picture or other file to upload; `name` is its file name without folder */
+export interface UploadFile {
+  file: Blob;
+  name: string;
+}
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
 export class XUtil {
-  private readonly fetchFn: typeof fetch;
+  private readonly transport: Transport;
   private readonly win: WindowHandle;
-  private readonly user: XUser;
-  private readonly timeoutMs: number;
-  private readonly tokenBases: (() => string[]) | null;
 
   constructor(opts: XUtilOptions) {
-    this.fetchFn = opts.fetch;
     this.win = opts.win;
-    this.user = opts.user;
-    this.timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
-    this.tokenBases = opts.tokenBases ?? null;
+    const user = opts.user;
+    this.transport = new Transport({
+      fetch: opts.fetch,
+      uploader: opts.uploader,
+      timeoutMs: opts.timeoutMs,
+      tokenBases: opts.tokenBases,
+      userToken: () => {
+        const token = user.getUserInfo()?.Token;
+        return typeof token === 'string' ? token : '';
+      },
+    });
   }
 
   /** a form-encoded POST; numbers travel as text */
@@ -50,12 +71,7 @@ export class XUtil {
     success: SuccessCallback<T, L>,
     failure?: FailureCallback,
   ): void {
-    const body = new URLSearchParams();
-    for (const [name, value] of Object.entries(fields)) {
-      if (value === undefined) continue;
-      body.append(name, value === null ? '' : String(value));
-    }
-    this.send(url, 'application/x-www-form-urlencoded;charset=UTF-8', body.toString(), success, failure);
+    this.send(url, { kind: 'form', fields }, success, failure);
   }
 
   /** a JSON POST, for bodies with nested lists (FileEntityList) */
@@ -65,105 +81,46 @@ export class XUtil {
     success: SuccessCallback<T, L>,
     failure?: FailureCallback,
   ): void {
-    let text: string;
-    try {
-      text = JSON.stringify(body);
-    } catch (err) {
-      this.report(() => failure?.(`unserialisable body: ${describe(err)}`));
-      return;
-    }
-    this.send(url, 'application/json;charset=UTF-8', text, success, failure);
+    this.send(url, { kind: 'json', value: body }, success, failure);
+  }
+
+  /**
+   * A multipart upload of text fields and one file part, keyed by the file's name without
+   * its extension. Success needs HTTP 200 and a JSON envelope; any other status reaches
+   * `failure` with that status.
+   */
+  upload<T = Record<string, unknown>>(
+    url: string,
+    file: UploadFile,
+    fields: Fields,
+    onProgress: ProgressCallback | null,
+    success: SuccessCallback<T, T>,
+    failure?: FailureCallback,
+  ): void {
+    const fileName = file.name.split(/[\\/]/).pop() ?? '';
+    const dot = fileName.lastIndexOf('.');
+    const key = dot > 0 ? fileName.slice(0, dot) : fileName;
+    const body: RequestBody = { kind: 'multipart', fields, part: { key, file: file.file, fileName } };
+    this.send(url, body, success, failure, onProgress ?? undefined);
   }
 
   private send<T, L>(
     url: string,
-    contentType: string,
-    body: string,
+    body: RequestBody,
     success: SuccessCallback<T, L>,
     failure: FailureCallback | undefined,
+    onProgress?: ProgressCallback,
   ): void {
-    // Dropped once the window has closed; `done` keeps it to one callback, once.
-    let done = false;
-    const finish = this.win.guard(
-      (outcome: { ok: true; envelope: Envelope<T, L> } | { ok: false; error: string }) => {
-        if (done) return;
-        done = true;
-        try {
-          if (outcome.ok) success(outcome.envelope);
-          else failure?.(outcome.error);
-        } catch (err) {
-          // a faulty callback is the screen's bug; it must not turn into the other callback
-          console.error('request callback failed', err);
-        }
+    this.transport.send(
+      this.win,
+      url,
+      body,
+      (outcome: Outcome) => {
+        if (outcome.ok) success(outcome.answer as Envelope<T, L>);
+        else failure?.(outcome.error, outcome.status);
       },
+      onProgress,
     );
-
-    // An unresolved base (no online-branch URL) must fail like an unreachable service,
-    // never go out as a relative request.
-    if (!url) {
-      this.report(() => finish({ ok: false, error: 'no address' }));
-      return;
-    }
-
-    const headers: Record<string, string> = { 'Content-Type': contentType, Accept: 'application/json' };
-    const token = this.userToken();
-    if (token && this.mayCarryToken(url)) headers.Authorization = `Bearer ${token}`;
-
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
-    let request: Promise<Response>;
-    try {
-      request = this.fetchFn(url, { method: 'POST', headers, body, signal: controller.signal });
-    } catch (err) {
-      // fetch throws synchronously on an unusable address
-      clearTimeout(timer);
-      this.report(() => finish({ ok: false, error: describe(err) }));
-      return;
-    }
-    request
-      .then(async (res) => {
-        const text = await res.text();
-        if (res.status >= 400) return { ok: false as const, error: `HTTP ${res.status}` };
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(text);
-        } catch {
-          return { ok: false as const, error: 'answer is not JSON' };
-        }
-        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-          return { ok: false as const, error: 'answer is not an envelope' };
-        }
-        return { ok: true as const, envelope: parsed as Envelope<T, L> };
-      })
-      .catch((err: unknown) => ({
-        ok: false as const,
-        error: controller.signal.aborted ? 'timed out' : describe(err),
-      }))
-      .then((outcome) => {
-        clearTimeout(timer);
-        finish(outcome);
-      });
-  }
-
-  /** runs fn on a later turn, so callbacks never run inside post() */
-  private report(fn: () => void): void {
-    setTimeout(fn, 0);
-  }
-
-  private mayCarryToken(url: string): boolean {
-    if (!this.tokenBases) return true;
-    const origin = originOf(url);
-    return origin !== null && this.tokenBases().some((base) => originOf(base) === origin);
-  }
-
-  private userToken(): string {
-    try {
-      const token = this.user.getUserInfo()?.Token;
-      return typeof token === 'string' ? token : '';
-    } catch {
-      // no readable user record: the request goes out without the header
-      return '';
-    }
   }
 
   /** true for an absent value and the empty text; false for numbers, texts and records */
@@ -241,16 +198,4 @@ export function parseTime(value: unknown): Date | null {
 
 function validDate(date: Date): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url, globalThis.location?.href).origin;
-  } catch {
-    return null;
-  }
 }

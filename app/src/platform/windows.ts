@@ -3,7 +3,9 @@
 // in plain Node; WindowHost.vue renders the stack in the browser.
 import type {
   BackAction,
+  EventArgs,
   EventHandler,
+  EventName,
   OpenOptions,
   Params,
   Placement,
@@ -48,7 +50,7 @@ class PageWindow implements WindowHandle {
   shownCount = 0;
   loaded = false;
   readonly children: PageWindow[] = [];
-  private readonly listeners = new Map<string, Set<EventHandler>>();
+  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
   private readonly ops = new Map<string, (...args: unknown[]) => unknown>();
   private backAction: BackAction | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -69,11 +71,13 @@ class PageWindow implements WindowHandle {
     if (this.visible) this.shownCount = 1;
   }
 
-  on(event: string, fn: EventHandler): () => void {
+  on<E extends EventName>(event: E, fn: EventHandler<E>): () => void {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(fn);
-    return () => set.delete(fn);
+    // payloads arrive as structured copies of what `fire` was given, which the map types
+    const handler = fn as (payload: unknown) => void;
+    set.add(handler);
+    return () => set.delete(handler);
   }
 
   /** runs the listeners of one delivered event */
@@ -215,8 +219,8 @@ class Manager implements WindowManager {
     return undefined;
   }
 
-  fire(targetId: string, event: string, payload?: unknown): void {
-    const snapshot = copy(payload);
+  fire<E extends EventName>(targetId: string, event: E, ...payload: EventArgs<E>): void {
+    const snapshot = copy(payload[0]);
     this.schedule(() => this.byId.get(targetId)?.deliver(event, snapshot));
   }
 
@@ -282,7 +286,7 @@ class Manager implements WindowManager {
     }
   }
 
-  private broadcast(event: string): void {
+  private broadcast(event: 'pause' | 'resume'): void {
     for (const w of this.list()) this.fire(w.id, event);
   }
 }

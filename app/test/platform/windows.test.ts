@@ -2,6 +2,13 @@ import { reactive } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { childrenOf, createWindowManager } from '../../src/platform/windows';
 
+declare module '../../src/platform/types/windows' {
+  interface WindowEvents {
+    /** an event of no screen, for the machinery's own tests */
+    e: number;
+  }
+}
+
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('window manager: opening', () => {

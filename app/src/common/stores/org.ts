@@ -2,6 +2,7 @@
 // this screen's memory copy or the storage until a login, sign-out or cache clearing.
 import type { KeyValueStorage, WindowHandle } from '../../platform/types';
 import type { Constant } from '../constant';
+import { answer } from '../answer';
 import { STATE_CLIENT_FAILURE, STATE_OK } from '../envelope';
 import { SYSTEM_ERROR } from '../hints';
 import type { BranchRecord, CallbackResult } from '../records';
@@ -56,22 +57,21 @@ export class XOrg {
       this.xUtil.post<BranchRecord>(
         this.constant.getOrgInfoUrl(),
         { Token: user.Token ?? '' },
-        (env) => {
-          try {
-            if (env.StateCode !== STATE_OK) {
-              return report({ code: Number(env.StateCode), msg: String(env.StateInfo ?? '') });
+        ...answer<BranchRecord>({
+          fail: (text, why) => report({ code: why.code ?? STATE_CLIENT_FAILURE, msg: text }),
+          ok: (env) => {
+            try {
+              if (!isRecord(env.EntityT)) return report({ code: STATE_CLIENT_FAILURE, msg: SYSTEM_ERROR });
+              const record = env.EntityT;
+              this.memory = record;
+              writeJson(this.storage, ORG_KEY, record);
+              report({ code: STATE_OK, msg: record });
+            } catch (err) {
+              console.error('branch record: unexpected error', err);
+              report({ code: STATE_CLIENT_FAILURE, msg: UNKNOWN_ERROR });
             }
-            if (!isRecord(env.EntityT)) return report({ code: STATE_CLIENT_FAILURE, msg: SYSTEM_ERROR });
-            const record = env.EntityT;
-            this.memory = record;
-            writeJson(this.storage, ORG_KEY, record);
-            report({ code: STATE_OK, msg: record });
-          } catch (err) {
-            console.error('branch record: unexpected error', err);
-            report({ code: STATE_CLIENT_FAILURE, msg: UNKNOWN_ERROR });
-          }
-        },
-        () => report({ code: STATE_CLIENT_FAILURE, msg: SYSTEM_ERROR }),
+          },
+        }),
       );
     } catch (err) {
       console.error('branch record: unexpected error', err);

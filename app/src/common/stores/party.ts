@@ -2,6 +2,7 @@
 // initials, as the member pickers show it. Fetched once like the branch record.
 import type { KeyValueStorage, Pinyin, WindowHandle } from '../../platform/types';
 import type { Constant } from '../constant';
+import { answer } from '../answer';
 import { STATE_CLIENT_FAILURE, STATE_OK } from '../envelope';
 import { SYSTEM_ERROR } from '../hints';
 import { enrichMembers } from '../pinyin-keys';
@@ -59,28 +60,27 @@ export class XParty {
       this.deps.xUtil.post<unknown, MemberRecord>(
         this.deps.constant.getOrgPartyUrl(),
         { Token: user.Token ?? '', IsNext: 1, KyeWord: '', PageIndex: 1, PageSize: PARTY_PAGE_SIZE },
-        (env) => {
-          try {
-            if (env.StateCode !== STATE_OK) {
-              return report({ code: Number(env.StateCode), msg: String(env.StateInfo ?? '') });
+        ...answer<unknown, MemberRecord>({
+          fail: (text, why) => report({ code: why.code ?? STATE_CLIENT_FAILURE, msg: text }),
+          ok: (env) => {
+            try {
+              // an answer without a list has no members; a list of another shape is no usable answer
+              const raw = env.EntityListT ?? [];
+              if (!Array.isArray(raw)) return report({ code: STATE_CLIENT_FAILURE, msg: SYSTEM_ERROR });
+              this.deps
+                .pinyin()
+                .then((converter) => {
+                  const list = enrichMembers(raw.filter(isRecord), (text) => converter.convert(text));
+                  this.memory = list;
+                  writeJson(storage, PARTY_KEY, list);
+                  report({ code: STATE_OK, msg: list });
+                })
+                .catch(unexpected);
+            } catch (err) {
+              unexpected(err);
             }
-            // an answer without a list has no members; a list of another shape is no usable answer
-            const raw = env.EntityListT ?? [];
-            if (!Array.isArray(raw)) return report({ code: STATE_CLIENT_FAILURE, msg: SYSTEM_ERROR });
-            this.deps
-              .pinyin()
-              .then((converter) => {
-                const list = enrichMembers(raw.filter(isRecord), (text) => converter.convert(text));
-                this.memory = list;
-                writeJson(storage, PARTY_KEY, list);
-                report({ code: STATE_OK, msg: list });
-              })
-              .catch(unexpected);
-          } catch (err) {
-            unexpected(err);
-          }
-        },
-        () => report({ code: STATE_CLIENT_FAILURE, msg: SYSTEM_ERROR }),
+          },
+        }),
       );
     } catch (err) {
       unexpected(err);

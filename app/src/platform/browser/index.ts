@@ -9,6 +9,7 @@ import { createBrowserInstaller } from './installer';
 import { createBrowserLocator } from './locator';
 import { BrowserNotifications } from './notifications';
 import { createLocalStorage } from './storage';
+import { createBrowserUploader } from './uploader';
 import { BrowserVault, indexedDbKeyStore, memoryKeyStore } from './vault';
 
 export interface BrowserPlatform extends Platform {
@@ -32,6 +33,7 @@ export function createBrowserPlatform(settings: Settings): BrowserPlatform {
     notifications: new BrowserNotifications(),
     downloader: createBrowserDownloader(fetchImpl),
     installer: createBrowserInstaller(),
+    uploader: createBrowserUploader(),
     fetch: fetchImpl,
     settings,
   };

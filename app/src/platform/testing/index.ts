@@ -3,6 +3,7 @@
 // notifications, download and install). Every stand-in implements the same interface as the
 // browser one, so screens cannot tell them apart.
 import { createScreenContext, type ScreenContext } from '../../common/context';
+import { createFetchUploader } from '../fetch-uploader';
 import { createPinyinLoader } from '../pinyin';
 import { verifyPackage } from '../verify';
 import { createWindowManager } from '../windows';
@@ -428,7 +429,7 @@ export interface TestPlatformOptions {
 
 export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
   const settings = testSettings(opts.settings?.apiBaseUrl ?? 'http://127.0.0.1', opts.settings ?? {});
-  return {
+  const platform: TestPlatform = {
     windows: createWindowManager(),
     storage: opts.storage ?? new MemoryStorage(),
     vault: opts.vault ?? new MemoryVault(),
@@ -439,9 +440,12 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     notifications: new RecordingNotifications(),
     downloader: new FakeDownloader(),
     installer: new FakeInstaller(),
+    // multipart over the same fetch, so a test's recording fetch sees uploads too
+    uploader: createFetchUploader((input, init) => platform.fetch(input, init)),
     fetch: opts.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     settings,
   };
+  return platform;
 }
 
 /* ------------------------------------------------------------------ helpers */

@@ -10,5 +10,6 @@ export type * from './location';
 export type * from './pinyin';
 export type * from './notifications';
 export type * from './download';
+export type * from './upload';
 export type * from './settings';
 export type * from './platform';

@@ -7,6 +7,7 @@ import type { Pinyin } from './pinyin';
 import type { Notifications } from './notifications';
 import type { Downloader, PackageInstaller } from './download';
 import type { Settings } from './settings';
+import type { Uploader } from './upload';
 
 export interface Platform {
   windows: WindowManager;
@@ -19,6 +20,8 @@ export interface Platform {
   notifications: Notifications;
   downloader: Downloader;
   installer: PackageInstaller;
+  /** multipart uploads with progress; used through the transport */
+  uploader: Uploader;
   /** HTTP transport used by xUtil; browser: window.fetch */
   fetch: typeof fetch;
   settings: Settings;

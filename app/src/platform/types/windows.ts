@@ -19,7 +19,25 @@ export interface OpenOptions {
   opener?: string;
 }
 
-export type EventHandler = (payload: unknown) => void;
+/**
+ * Window event names and their payloads. The platform names its own two; the application
+ * adds its events to this map by declaration merging (common/events.ts), so that `on` and
+ * `fire` are checked by the compiler on both ends without the platform knowing the screens.
+ */
+export interface WindowEvents {
+  /** the application went to the background (delivered to every window) */
+  pause: undefined;
+  /** the application came back */
+  resume: undefined;
+}
+
+export type EventName = keyof WindowEvents;
+/** the payload argument of `fire`: optional for events without one */
+export type EventArgs<E extends EventName> = undefined extends WindowEvents[E]
+  ? [payload?: WindowEvents[E]]
+  : [payload: WindowEvents[E]];
+
+export type EventHandler<E extends EventName = EventName> = (payload: WindowEvents[E]) => void;
 export type BackAction = () => void;
 
 /** One page window. Handles stay valid after close; operations on a closed window do nothing. */
@@ -44,7 +62,7 @@ export interface WindowHandle {
   markLoaded(): void;
   readonly loaded: boolean;
   /** listen for a named event fired at this window; returns an unsubscribe */
-  on(event: string, fn: EventHandler): () => void;
+  on<E extends EventName>(event: E, fn: EventHandler<E>): () => void;
   /** register an operation that other windows may `call` */
   expose(op: string, fn: (...args: unknown[]) => unknown): void;
   /** replace what the back key does while this window is on top (default: close) */
@@ -68,7 +86,7 @@ export interface WindowManager {
   /** the window whose back action the back key runs (topmost visible root window) */
   top(): WindowHandle | undefined;
   /** delivers a structured copy of payload on a later turn; a missing target drops it */
-  fire(targetId: string, event: string, payload?: unknown): void;
+  fire<E extends EventName>(targetId: string, event: E, ...payload: EventArgs<E>): void;
   /** calls an exposed operation of another window; undefined when absent */
   call(targetId: string, op: string, ...args: unknown[]): unknown;
   /** the back key / browser back button */

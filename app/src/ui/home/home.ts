@@ -2,8 +2,7 @@
 // the period reminders as local notifications and the silent update check.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
-import { STATE_OK } from '../../common/envelope';
-import { SYSTEM_ERROR } from '../../common/hints';
+import { answer } from '../../common/answer';
 import {
   HOME_GRID_ORDER,
   KINDS,
@@ -12,7 +11,7 @@ import {
   type KindKey,
   type MeetingKind,
 } from '../../common/kinds';
-import type { MeetingPermit } from '../../common/records';
+import { isPermitted, type MeetingPermit } from '../../common/records';
 import { checkUpdateInfo } from '../update';
 
 export const LIST_HOST_PAGE = 'ui/meeting/main_refresh';
@@ -51,11 +50,6 @@ function isZeroCount(value: unknown): boolean {
   if (typeof value === 'number') return value === 0;
   // counts may come as text from some back ends; an empty text is no count
   return typeof value === 'string' && value.trim() !== '' && Number(value) === 0;
-}
-
-function isPermitted(permit: MeetingPermit | null | undefined, flag: string): boolean {
-  const value = permit?.[flag];
-  return value === 1 || value === '1';
 }
 
 /** the reminders of one answer's counts, in the order of the kinds table */
@@ -103,16 +97,14 @@ export function createHomeModel(ctx: ScreenContext) {
     ctx.xUtil.post(
       ctx.constant.getNotificationUrl(),
       { Token: ctx.constant.TOKEN, OrgCode: user?.OrgCode ?? '' },
-      (envelope) => {
-        if (envelope.StateCode !== STATE_OK) {
-          dialogs.toast(String(envelope.StateInfo ?? ''));
-          return;
-        }
-        for (const r of remindersFor(permit, envelope.EntityT)) {
-          notifications.create({ message: r.message, payload: r.payload });
-        }
-      },
-      () => dialogs.toast(SYSTEM_ERROR),
+      ...answer({
+        ok: (envelope) => {
+          for (const r of remindersFor(permit, envelope.EntityT)) {
+            notifications.create({ message: r.message, payload: r.payload });
+          }
+        },
+        fail: (text) => dialogs.toast(text),
+      }),
     );
     notifications.onClick(onNotificationTap);
     checkUpdateInfo(ctx);

@@ -2,8 +2,8 @@
 // login with its weak-password warning, and the hand-over to the main tab window.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
-import { STATE_OK, type Envelope } from '../../common/envelope';
-import { SYSTEM_ERROR } from '../../common/hints';
+import { answer } from '../../common/answer';
+import type { Envelope } from '../../common/envelope';
 import type { AccountEntry, UserRecord } from '../../common/records';
 
 /** the history entries whose loginName begins with text (exact, case-sensitive) */
@@ -115,46 +115,45 @@ export function createLoginModel(ctx: ScreenContext) {
     ctx.xUtil.post(
       ctx.constant.getLoginUrl(),
       { Token: ctx.constant.TOKEN, LoginName: loginName, PassWord: password },
-      (envelope) => {
-        waiting.close();
-        state.password = '';
-        if (envelope.StateCode !== STATE_OK) {
-          void dialogs.alert(String(envelope.StateInfo ?? ''));
-          return;
-        }
-        const record = buildUserRecord(envelope, loginName, password);
-        if (!ctx.user.saveUser(record)) {
-          void dialogs.alert('登录失败');
-          return;
-        }
-        ctx.accounts.put(loginName);
-        // the offered list follows the new history (and the new signed-in entry)
-        state.offered = [...ctx.accounts.get()];
-        const img = record.HeadPhotoUrl;
-        const name = record.TrueName;
-        // kept even when both are absent: my must stop showing the previous user's name
-        last = { img, name };
-        if (automatic || password !== settings.defaultPassword) {
-          openMainTab();
-          state.firstOpen = true;
-          finish(img, name);
-          return;
-        }
-        void dialogs
-          .confirm({ title: '提示', message: '当前密码为弱密码是否进行修改？', buttons: ['取消', '确认'] })
-          .then(
-            ctx.win.guard((answer: number) => {
-              openMainTab();
-              if (answer === 1) ctx.open('ui/my/change_password', 'change_password');
-              state.firstOpen = true;
-              finish(img, name);
-            }),
-          );
-      },
-      () => {
-        waiting.close();
-        void dialogs.alert(SYSTEM_ERROR);
-      },
+      ...answer({
+        settled: () => waiting.close(),
+        fail: (text, why) => {
+          // a refused login empties the password field; an unreachable service keeps it
+          if (why.code !== null) state.password = '';
+          void dialogs.alert(text);
+        },
+        ok: (envelope) => {
+          state.password = '';
+          const record = buildUserRecord(envelope, loginName, password);
+          if (!ctx.user.saveUser(record)) {
+            void dialogs.alert('登录失败');
+            return;
+          }
+          ctx.accounts.put(loginName);
+          // the offered list follows the new history (and the new signed-in entry)
+          state.offered = [...ctx.accounts.get()];
+          const img = record.HeadPhotoUrl;
+          const name = record.TrueName;
+          // kept even when both are absent: my must stop showing the previous user's name
+          last = { img, name };
+          if (automatic || password !== settings.defaultPassword) {
+            openMainTab();
+            state.firstOpen = true;
+            finish(img, name);
+            return;
+          }
+          void dialogs
+            .confirm({ title: '提示', message: '当前密码为弱密码是否进行修改？', buttons: ['取消', '确认'] })
+            .then(
+              ctx.win.guard((choice: number) => {
+                openMainTab();
+                if (choice === 1) ctx.open('ui/my/change_password', 'change_password');
+                state.firstOpen = true;
+                finish(img, name);
+              }),
+            );
+        },
+      }),
     );
   }
 

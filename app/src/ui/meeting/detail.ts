@@ -4,12 +4,12 @@
 // defensively: a wrong type shows its absent form, never breaks the screen.
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { ScreenContext } from '../../common/context';
-import { STATE_OK } from '../../common/envelope';
-import { SYSTEM_ERROR } from '../../common/hints';
+import { answer } from '../../common/answer';
+import { textOf } from '../../common/text';
 import type { KindKey, MeetingKind } from '../../common/kinds';
 import { safeImageUrl } from '../safe-url';
 import { attendeeField, detailLines, hasAbsentees, lectureTypeText, type DetailLine } from './detail-lines';
-import { requireKind, textOf } from './list';
+import { requireKind } from './list';
 
 export const FOLD_LENGTH = 78;
 /** avatars shown in the attendee strip before "展开" */
@@ -197,17 +197,15 @@ export function createDetailModel(
     xUtil.post(
       constant[kind.endpoints.detail](),
       { Token: constant.TOKEN, Guid: guid },
-      (env) => {
-        if (env.StateCode !== STATE_OK) {
-          platform.dialogs.toast(textOf(env.StateInfo));
-          return;
-        }
-        const record = env.EntityT;
-        state.record = record && typeof record === 'object' && !Array.isArray(record) ? record : {};
-        state.attendees = peopleField ? parseEntries<AttendeeEntry>(state.record[peopleField]) : [];
-        state.absentees = withAbsentees ? parseEntries<AbsenteeEntry>(state.record.Reason) : [];
-      },
-      () => platform.dialogs.toast(SYSTEM_ERROR),
+      ...answer({
+        ok: (env) => {
+          const record = env.EntityT;
+          state.record = record && typeof record === 'object' && !Array.isArray(record) ? record : {};
+          state.attendees = peopleField ? parseEntries<AttendeeEntry>(state.record[peopleField]) : [];
+          state.absentees = withAbsentees ? parseEntries<AbsenteeEntry>(state.record.Reason) : [];
+        },
+        fail: (text) => platform.dialogs.toast(text),
+      }),
     );
   }
 

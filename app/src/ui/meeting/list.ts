@@ -3,11 +3,13 @@
 // delete and the add-record button are the same for all.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
+import { answer } from '../../common/answer';
 import type { Envelope } from '../../common/envelope';
-import { STATE_NO_RECORDS, STATE_OK } from '../../common/envelope';
-import { LOADING, NO_DATAS, SYSTEM_ERROR } from '../../common/hints';
+import { STATE_NO_RECORDS } from '../../common/envelope';
+import { LOADING, NO_DATAS } from '../../common/hints';
 import { kindByKey, windowIdOf, type KindKey, type MeetingKind } from '../../common/kinds';
-import type { MeetingPermit } from '../../common/records';
+import { isPermitted, type MeetingPermit } from '../../common/records';
+import { textOf } from '../../common/text';
 import type { Fields } from '../../common/xutil';
 import { safeImageUrl } from '../safe-url';
 
@@ -62,12 +64,6 @@ export interface ListModel {
   onAdd(): void;
 }
 
-/** flags are 0/1 numbers; a back end that sends them as text is read the same way */
-export function isPermitted(permit: MeetingPermit, flag: string): boolean {
-  const value = permit[flag];
-  return value === 1 || value === '1';
-}
-
 /** the kinds table row of a registered screen; a missing one is a wiring fault */
 export function requireKind(key: KindKey): MeetingKind {
   const kind = kindByKey(key);
@@ -111,23 +107,22 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
     xUtil.post<MeetingRecord, MeetingRecord>(
       constant[kind.endpoints.list](),
       listFields(1),
-      (env) => {
-        state.refreshing = false;
-        const list = recordsOf(env);
-        if (env.StateCode === STATE_OK && list.length > 0) {
-          state.total = numberOf(env.TotalCount);
-          state.finished = false;
-          state.rows = list;
-        } else if (env.StateCode === STATE_OK || env.StateCode === STATE_NO_RECORDS) {
-          state.hint = NO_DATAS;
-        } else {
-          state.hint = textOf(env.StateInfo);
-        }
-      },
-      () => {
-        state.refreshing = false;
-        state.hint = SYSTEM_ERROR;
-      },
+      ...answer<MeetingRecord, MeetingRecord>({
+        settled: () => (state.refreshing = false),
+        ok: (env) => {
+          const list = recordsOf(env);
+          if (list.length > 0) {
+            state.total = numberOf(env.TotalCount);
+            state.finished = false;
+            state.rows = list;
+          } else {
+            state.hint = NO_DATAS;
+          }
+        },
+        fail: (text, why) => {
+          state.hint = why.code === STATE_NO_RECORDS ? NO_DATAS : text;
+        },
+      }),
     );
   }
 
@@ -142,48 +137,45 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
     xUtil.post<MeetingRecord, MeetingRecord>(
       constant[kind.endpoints.list](),
       listFields(pageIndex),
-      (env) => {
-        state.loading = false;
-        if (env.StateCode === STATE_OK) {
+      ...answer<MeetingRecord, MeetingRecord>({
+        settled: () => (state.loading = false),
+        ok: (env) => {
           const list = recordsOf(env);
           if (list.length > 0) state.rows = [...state.rows, ...list];
           else state.paused = true;
-        } else {
+        },
+        fail: (text) => {
           state.paused = true;
-          dialogs.toast(textOf(env.StateInfo));
-        }
-      },
-      () => {
-        state.loading = false;
-        state.paused = true;
-        dialogs.toast(SYSTEM_ERROR);
-      },
+          dialogs.toast(text);
+        },
+      }),
     );
   }
 
   async function onDelete(row: MeetingRecord, closeCell: CloseCell): Promise<void> {
     const guid = textOf(row.Guid);
-    const answer = await dialogs.confirm({
+    const choice = await dialogs.confirm({
       title: '是否删除该条记录',
       message: ' ',
       buttons: ['确认', '取消'],
     });
     if (win.closed) return;
-    if (answer !== 0) {
+    if (choice !== 0) {
       // the dialog must be gone before the cell slides back
       win.setTimeout(closeCell, 0);
       return;
     }
     closeCell();
-    const failed = () => void dialogs.alert('删除失败');
     xUtil.post(
       constant[kind.endpoints.remove](),
       { Token: constant.TOKEN, Guid: guid },
-      (env) => {
-        if (env.StateCode !== STATE_OK) return failed();
-        state.rows = state.rows.filter((r) => r.Guid !== row.Guid);
-      },
-      failed,
+      ...answer({
+        ok: () => {
+          state.rows = state.rows.filter((r) => r.Guid !== row.Guid);
+        },
+        // whatever went wrong, the user learns only that the record is still there
+        fail: () => void dialogs.alert('删除失败'),
+      }),
     );
   }
 
@@ -234,13 +226,6 @@ function recordsOf(env: Envelope<MeetingRecord, MeetingRecord>): MeetingRecord[]
 function numberOf(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
   return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
-/** a field as display text: texts and numbers as received, anything else nothing */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 /**

@@ -2,8 +2,7 @@
 // user record kept in step so that the automatic login goes on working.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
-import { STATE_OK } from '../../common/envelope';
-import { SYSTEM_ERROR } from '../../common/hints';
+import { answer } from '../../common/answer';
 
 export const PASSWORD_MAX_LENGTH = 50;
 
@@ -75,21 +74,16 @@ export function createChangePasswordModel(ctx: ScreenContext) {
         oldPassword: state.oldPassword,
         newPassword,
       },
-      (envelope) => {
-        waiting.close();
-        if (envelope.StateCode !== STATE_OK) {
-          void dialogs.alert(String(envelope.StateInfo ?? ''));
-          return;
-        }
-        dialogs.toast('修改成功');
-        const record = ctx.user.getUserInfo();
-        if (record) ctx.user.saveUser({ ...record, Password: newPassword });
-        ctx.win.close();
-      },
-      () => {
-        waiting.close();
-        void dialogs.alert(SYSTEM_ERROR);
-      },
+      ...answer({
+        settled: () => waiting.close(),
+        ok: () => {
+          dialogs.toast('修改成功');
+          const record = ctx.user.getUserInfo();
+          if (record) ctx.user.saveUser({ ...record, Password: newPassword });
+          ctx.win.close();
+        },
+        fail: (text) => void dialogs.alert(text),
+      }),
     );
   }
 

@@ -1,0 +1,45 @@
+// The application's window events and their payloads, one map for the whole client. `fire`
+// and `on` (platform/types/windows.ts) take their names and payload types from it, so a
+// sender and its receivers cannot disagree unseen. Payloads travel as structured copies.
+import type { MemberRecord, PositionRecord } from './records';
+
+/** one member's absence entry as the absence-reasons screen hands it back */
+export interface AbsenceEntry {
+  TrueName?: string;
+  unattendedText?: string;
+  [k: string]: unknown;
+}
+
+/** a place of the nearby-place list */
+export interface PlaceEntry {
+  name?: string;
+  address?: string;
+  lng?: number;
+  lat?: number;
+  [k: string]: unknown;
+}
+
+declare module '../platform/types/windows' {
+  interface WindowEvents {
+    /** login → my: the new user's avatar address and display name */
+    initUserData: { img: unknown; name: unknown };
+    /** my → main tab at sign-out: the window id of the tab to show */
+    setTab: { skip_tab: string };
+    /** a form → its opener after a successful post */
+    refreshData: undefined;
+    /** multi-picker → its opener: the checked member records, in display order */
+    getCheckedPartyMent: MemberRecord[];
+    /** single-picker → its opener: the tapped member record */
+    getRadioPartyMent: MemberRecord;
+    /** absence-reasons screen → the member appraisal form */
+    unattendedCallback: AbsenceEntry[];
+    /** location picker → the form: the address record */
+    onMapCallbackSubmit: PositionRecord;
+    /** nearby-place list → location picker: load the next page */
+    moreCallback: undefined;
+    /** nearby-place list → location picker: the place tapped */
+    itemClickCallback: PlaceEntry;
+  }
+}
+
+export type { EventArgs, EventName, WindowEvents } from '../platform/types';
