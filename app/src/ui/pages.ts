@@ -37,6 +37,11 @@ pages['ui/partyment/partyment'] = { load: () => import('./partyment/PartymentVie
 pages['ui/partyment/check_partyment'] = { load: () => import('./partyment/CheckPartymentView.vue') };
 pages['ui/partyment/radio_partyment'] = { load: () => import('./partyment/RadioPartymentView.vue') };
 
+// Statistics: the overview, its detail and the organisation picker.
+pages['ui/statistics/statistics_index'] = { load: () => import('./statistics/StatisticsIndexView.vue') };
+pages['ui/statistics/statistics_detail'] = { load: () => import('./statistics/StatisticsDetailView.vue') };
+pages['ui/statistics/statistics_sel_org'] = { load: () => import('./statistics/StatisticsSelOrgView.vue') };
+
 export function findPage(page: string): PageEntry | undefined {
   return Object.prototype.hasOwnProperty.call(pages, page) ? pages[page] : undefined;
 }

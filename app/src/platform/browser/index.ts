@@ -1,6 +1,7 @@
 // The platform of the browser build.
 import type { Platform, Settings } from '../types';
 import { createPinyinLoader } from '../pinyin';
+import { createBrowserChartLoader } from './chart';
 import { createWindowManager } from '../windows';
 import { createBrowserDevice } from './device';
 import { BrowserDialogs } from './dialogs';
@@ -30,6 +31,7 @@ export function createBrowserPlatform(settings: Settings): BrowserPlatform {
     device: createBrowserDevice(settings),
     locator: createBrowserLocator(),
     pinyin: createPinyinLoader(),
+    chart: createBrowserChartLoader(),
     notifications: new BrowserNotifications(),
     downloader: createBrowserDownloader(fetchImpl),
     installer: createBrowserInstaller(),

@@ -5,6 +5,7 @@
 import { createScreenContext, type ScreenContext } from '../../common/context';
 import { createFetchUploader } from '../fetch-uploader';
 import { createPinyinLoader } from '../pinyin';
+import { RecordingChartDrawer } from './chart';
 import { verifyPackage } from '../verify';
 import { createWindowManager } from '../windows';
 import type {
@@ -32,6 +33,8 @@ import type {
   WaitingHandle,
   WindowHandle,
 } from '../types';
+
+export { RecordingChartDrawer, type RecordedChart } from './chart';
 
 /* ------------------------------------------------------------------ settings */
 
@@ -415,6 +418,8 @@ export interface TestPlatform extends Platform {
   notifications: RecordingNotifications;
   downloader: FakeDownloader;
   installer: FakeInstaller;
+  /** the drawer behind `chart` */
+  charts: RecordingChartDrawer;
 }
 
 export interface TestPlatformOptions {
@@ -429,6 +434,7 @@ export interface TestPlatformOptions {
 
 export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
   const settings = testSettings(opts.settings?.apiBaseUrl ?? 'http://127.0.0.1', opts.settings ?? {});
+  const charts = new RecordingChartDrawer();
   const platform: TestPlatform = {
     windows: createWindowManager(),
     storage: opts.storage ?? new MemoryStorage(),
@@ -437,6 +443,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     device: new FakeDevice(opts.os ?? 'Android'),
     locator: new FakeLocator(),
     pinyin: createPinyinLoader(),
+    chart: charts.loader(),
+    charts,
     notifications: new RecordingNotifications(),
     downloader: new FakeDownloader(),
     installer: new FakeInstaller(),

@@ -8,6 +8,7 @@ export type * from './dialogs';
 export type * from './device';
 export type * from './location';
 export type * from './pinyin';
+export type * from './chart';
 export type * from './notifications';
 export type * from './download';
 export type * from './upload';

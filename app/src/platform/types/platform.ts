@@ -4,6 +4,7 @@ import type { Dialogs } from './dialogs';
 import type { Device } from './device';
 import type { Locator } from './location';
 import type { Pinyin } from './pinyin';
+import type { ChartDrawer } from './chart';
 import type { Notifications } from './notifications';
 import type { Downloader, PackageInstaller } from './download';
 import type { Settings } from './settings';
@@ -17,6 +18,8 @@ export interface Platform {
   device: Device;
   locator: Locator;
   pinyin: () => Promise<Pinyin>;
+  /** the pie chart drawer, loaded on first use */
+  chart: () => Promise<ChartDrawer>;
   notifications: Notifications;
   downloader: Downloader;
   installer: PackageInstaller;

@@ -1,0 +1,106 @@
+// The statistics detail: one organisation's figures for one period, broken down by its
+// lower-level organisations. The answer's first element is the organisation's own totals,
+// every later one a lower-level organisation; one group per kind of the period type.
+import { computed, reactive } from 'vue';
+import type { ScreenContext } from '../../common/context';
+import { STATE_OK } from '../../common/envelope';
+import { SYSTEM_ERROR } from '../../common/hints';
+import { KINDS } from '../../common/kinds';
+import { countOf, isDataType, kindsOfDataType, orgOfParams } from './periods';
+
+/** one lower-level organisation's line in a group */
+export interface DetailRow {
+  name: string;
+  value: number;
+  target: number;
+}
+
+export interface DetailGroup {
+  /** resData1 … resData8: the kind's place in the kinds table, from 1 */
+  list: number;
+  caption: string;
+  /** the organisation's own count and target */
+  value: number;
+  target: number;
+  rows: DetailRow[];
+}
+
+type RowLists = Record<`resData${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}`, DetailRow[]>;
+
+export function createStatisticsDetailModel(ctx: ScreenContext) {
+  const lists = Object.fromEntries(KINDS.map((_, i) => [`resData${i + 1}`, [] as DetailRow[]])) as RowLists;
+  const state = reactive({
+    typeCls: '',
+    retTotal: {} as Record<string, unknown>,
+    ...lists,
+    /** `list` numbers of the open groups; all start closed */
+    open: [] as number[],
+  });
+
+  const rowsOf = (list: number): DetailRow[] => state[`resData${list}` as keyof RowLists];
+
+  const groups = computed<DetailGroup[]>(() => {
+    if (!isDataType(state.typeCls)) return [];
+    const shown = new Set(kindsOfDataType(state.typeCls).map((k) => k.key));
+    return KINDS.flatMap((kind, i) =>
+      shown.has(kind.key)
+        ? [
+            {
+              list: i + 1,
+              caption: kind.stats.caption,
+              value: countOf(state.retTotal, `${kind.stats.field}_count`),
+              target: countOf(state.retTotal, `${kind.stats.field}_count_full`),
+              rows: rowsOf(i + 1),
+            },
+          ]
+        : [],
+    );
+  });
+
+  function fill(entries: unknown[]): void {
+    const [first, ...rest] = entries;
+    state.retTotal = first && typeof first === 'object' ? (first as Record<string, unknown>) : {};
+    KINDS.forEach((kind, i) => {
+      state[`resData${i + 1}` as keyof RowLists] = rest.map((e) => ({
+        name: e && typeof e === 'object' && typeof (e as { OrgName?: unknown }).OrgName === 'string'
+          ? (e as { OrgName: string }).OrgName
+          : '',
+        value: countOf(e, `${kind.stats.field}_count`),
+        target: countOf(e, `${kind.stats.field}_count_full`),
+      }));
+    });
+  }
+
+  function initView(): void {
+    const params = ctx.win.params;
+    const org = orgOfParams(params);
+    state.typeCls = typeof params.type_cls === 'string' ? params.type_cls : '';
+    const typeVal = params.type_val;
+    ctx.xUtil.post(
+      ctx.constant.getStatisticsDetailUrl(),
+      {
+        Token: ctx.constant.TOKEN,
+        OrgCode: org.orgCode,
+        RegionId: org.regionId,
+        DataType: state.typeCls,
+        DataValue: typeof typeVal === 'number' || typeof typeVal === 'string' ? typeVal : '',
+      },
+      (env) => {
+        if (env.StateCode !== STATE_OK) {
+          ctx.platform.dialogs.toast(typeof env.StateInfo === 'string' ? env.StateInfo : '');
+          return;
+        }
+        fill(Array.isArray(env.EntityListT) ? env.EntityListT : []);
+      },
+      () => ctx.platform.dialogs.toast(SYSTEM_ERROR),
+    );
+  }
+
+  function onToggleGroup(list: number): void {
+    state.open = state.open.includes(list) ? state.open.filter((l) => l !== list) : [...state.open, list];
+  }
+
+  return { state, groups, initView, onToggleGroup };
+}
+
+export type StatisticsDetailModel = ReturnType<typeof createStatisticsDetailModel>;

@@ -1,0 +1,76 @@
+// XChart: the one pie of a statistics screen. Every draw disposes the chart shown before and
+// draws the new one 100 ms later, once the tab's area has been laid out; a draw asked for in
+// between replaces the pending one, so no chart is left behind undisposed.
+import type { ChartArea, ChartDrawer, ChartInstance, PieChartOptions, WindowHandle } from '../../platform/types';
+
+/** one row of a statistics table and slice of its pie */
+export interface ChartRow {
+  /** the kind's caption */
+  name: string;
+  /** records filed */
+  value: number;
+  /** organisations that met the target: the rate's numerator */
+  goal: number;
+  /** the target: the rate's denominator */
+  target: number;
+  color: string;
+}
+
+export const REDRAW_DELAY_MS = 100;
+
+/** the pie of a tab: titled with the total filed, one slice per row that filed anything */
+export function pieOptionsOf(rows: readonly ChartRow[]): PieChartOptions {
+  const total = rows.reduce((sum, r) => sum + r.value, 0);
+  return {
+    title: { text: `填报总数:${total}`, fontSize: 18 },
+    radius: '70%',
+    center: ['50%', '54%'],
+    slices: rows.filter((r) => r.value !== 0).map((r) => ({ name: r.name, value: r.value, color: r.color })),
+    label: { fontSize: 12 },
+    labelLine: { length: 10, smooth: 0.2 },
+  };
+}
+
+export class XChart {
+  private chart: ChartInstance | null = null;
+  private generation = 0;
+
+  constructor(
+    private readonly win: WindowHandle,
+    private readonly load: () => Promise<ChartDrawer>,
+  ) {}
+
+  /**
+   * Draws the rows' pie into the area that `area` answers 100 ms from now: the tab showing its
+   * message in place of the pie lays the area out only once the rows have arrived.
+   */
+  initChart(area: () => ChartArea | null, rows: readonly ChartRow[]): void {
+    this.disposeChart();
+    const generation = ++this.generation;
+    const options = pieOptionsOf(rows);
+    this.win.setTimeout(() => {
+      if (generation !== this.generation) return;
+      this.load().then(
+        this.win.guard((drawer: ChartDrawer) => {
+          const target = area();
+          if (generation !== this.generation || !target) return;
+          this.chart = drawer.create(target);
+          this.chart.setPie(options);
+        }),
+        // the chunk did not load (network): the table under the pie still shows the figures
+        (err: unknown) => console.error('chart drawer could not be loaded', err),
+      );
+    }, REDRAW_DELAY_MS);
+  }
+
+  /** the screen is going: the chart and any pending draw go with it */
+  dispose(): void {
+    this.generation++;
+    this.disposeChart();
+  }
+
+  private disposeChart(): void {
+    if (this.chart && !this.chart.isDisposed()) this.chart.dispose();
+    this.chart = null;
+  }
+}

@@ -1,0 +1,122 @@
+// The overview's figures: the rate text, the rows built from a statistics record, and the pie
+// that XChart draws from them (dispose at once, draw 100 ms later, the last draw wins).
+import { describe, expect, it } from 'vitest';
+import { getFormatData, getScale } from '../../src/ui/statistics/statistics_index';
+import { pieOptionsOf, REDRAW_DELAY_MS, XChart } from '../../src/ui/statistics/xchart';
+import { createTestPlatform, settle } from '../../src/platform/testing';
+import type { ChartArea } from '../../src/platform/types';
+
+describe('getScale', () => {
+  it.each([
+    [4, 3, '75.00'],
+    [0, 0, '0.00'],
+    [0, 2, '100.00'],
+    [0, -1, '0.00'],
+    [3, 5, '100.00'],
+    [3, 3, '100.00'],
+    [3, 1, '33.33'],
+    [3, 2, '66.67'],
+    [7, 0, '0.00'],
+  ])('target %i, goal %i reads %s', (target, goal, rate) => {
+    expect(getScale(target, goal)).toBe(rate);
+  });
+});
+
+describe('getFormatData', () => {
+  it('builds the period type’s rows in display order with caption and colour', () => {
+    const record = {
+      party_committee_count: 5,
+      party_committee_count_goal: 3,
+      party_committee_count_full: 4,
+      party_group_count: '2',
+      party_group_count_full: '2',
+      // a yearly kind is not read for a month
+      talk_count: 9,
+    };
+    expect(getFormatData(1, record)).toEqual([
+      { name: '支部委员会', value: 5, goal: 3, target: 4, color: '#2f4554' },
+      { name: '党小组会', value: 2, goal: 0, target: 2, color: '#61a0a8' },
+    ]);
+    expect(getFormatData(2, {}).map((r) => [r.name, r.color])).toEqual([
+      ['支部党员大会', '#c23531'],
+      ['党课', '#d48265'],
+    ]);
+    expect(getFormatData(3, {}).map((r) => [r.name, r.color])).toEqual([
+      ['民主生活会', '#91c7ae'],
+      ['组织生活会', '#749f83'],
+      ['谈心谈话', '#ca8622'],
+      ['民主评议党员会', '#bda29a'],
+    ]);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['null', null],
+    ['negative', -3],
+    ['a fraction', 1.5],
+    ['text', 'many'],
+    ['a record', { n: 1 }],
+  ])('a %s count reads 0, gets no slice and adds nothing to the total', (_, bad) => {
+    const rows = getFormatData(3, { democratic_life_count: 2, org_life_count: bad, org_life_count_full: bad });
+    const orgLife = rows[1];
+    expect(orgLife).toMatchObject({ name: '组织生活会', value: 0, target: 0, goal: 0 });
+    expect(getScale(orgLife.target, orgLife.goal)).toBe('0.00');
+    const pie = pieOptionsOf(rows);
+    expect(pie.title.text).toBe('填报总数:2');
+    expect(pie.slices.map((s) => s.name)).toEqual(['民主生活会']);
+  });
+
+  it('a year without records draws an empty pie titled 0 and still lists the four kinds', () => {
+    const rows = getFormatData(3, {});
+    expect(rows).toHaveLength(4);
+    expect(pieOptionsOf(rows)).toEqual({
+      title: { text: '填报总数:0', fontSize: 18 },
+      radius: '70%',
+      center: ['50%', '54%'],
+      slices: [],
+      label: { fontSize: 12 },
+      labelLine: { length: 10, smooth: 0.2 },
+    });
+  });
+});
+
+describe('XChart', () => {
+  const area = (name: string) => ({ name }) as unknown as ChartArea;
+
+  it('disposes the shown chart at once and draws the new one 100 ms later', async () => {
+    const tp = createTestPlatform();
+    const win = tp.windows.open('ui/statistics/statistics_index', 'statistics_index');
+    const chart = new XChart(win, tp.chart);
+    const rows = getFormatData(1, { party_committee_count: 3, party_group_count: 1 });
+    chart.initChart(() => area('month'), rows);
+    await settle(REDRAW_DELAY_MS + 20);
+    expect(tp.charts.live()).toHaveLength(1);
+    expect(tp.charts.charts[0].last()?.slices.map((s) => [s.name, s.value, s.color])).toEqual([
+      ['支部委员会', 3, '#2f4554'],
+      ['党小组会', 1, '#61a0a8'],
+    ]);
+
+    chart.initChart(() => area('year'), getFormatData(3, {}));
+    expect(tp.charts.charts[0].isDisposed()).toBe(true);
+    expect(tp.charts.charts).toHaveLength(1);
+    await settle(REDRAW_DELAY_MS + 20);
+    expect(tp.charts.live().map((c) => (c.area as unknown as { name: string }).name)).toEqual(['year']);
+    expect(tp.charts.loads).toBe(2);
+  });
+
+  it('of two draws within 100 ms only the later one is drawn, and closing the window draws nothing', async () => {
+    const tp = createTestPlatform();
+    const win = tp.windows.open('ui/statistics/statistics_index', 'statistics_index');
+    const chart = new XChart(win, tp.chart);
+    chart.initChart(() => area('month'), []);
+    chart.initChart(() => area('quarter'), []);
+    await settle(REDRAW_DELAY_MS + 20);
+    expect(tp.charts.charts.map((c) => (c.area as unknown as { name: string }).name)).toEqual(['quarter']);
+
+    chart.initChart(() => area('year'), []);
+    win.close({ animate: false });
+    chart.dispose();
+    await settle(REDRAW_DELAY_MS + 20);
+    expect(tp.charts.live()).toHaveLength(0);
+  });
+});
