@@ -21,6 +21,7 @@ import configRoutes from './routes/config';
 import meetingRoutes from './routes/meetings';
 import uploadRoutes from './routes/uploads';
 import mapRoutes from './routes/map';
+import statsRoutes from './routes/stats';
 
 export interface BuildOptions {
   db: Kysely<Database>;
@@ -143,6 +144,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(meetingRoutes, routeOptions);
   await app.register(uploadRoutes, routeOptions);
   await app.register(mapRoutes, routeOptions);
+  await app.register(statsRoutes, routeOptions);
   await app.register(configRoutes, routeOptions);
 
   const staticDir = settings.staticDir;

@@ -14,6 +14,7 @@ import {
 import { insertMeetings, type NewMeeting } from '../src/db/meetings';
 import { formatPostTime } from '../src/time';
 import { kindByKey } from '../src/kinds';
+import { STATS_CODES } from '../src/seed/stats-tree';
 import { buildFields, fileRecord } from '../src/seed/meetings-data';
 
 const THREE_LIST = '/pm/v1/get/partymeeting/list?format=json';
@@ -216,15 +217,17 @@ describe('meeting lists', () => {
   });
 
   it("lists an organisation's lower levels for a user above them", async () => {
-    const [first, second, whole] = await Promise.all([
-      list(THREE_LIST, { OrgCode: ORG_CODES.countyFirstBranch, MeetingTypeId: 1 }, county),
-      list(THREE_LIST, { OrgCode: ORG_CODES.countySecondBranch, MeetingTypeId: 1 }, county),
-      list(THREE_LIST, { OrgCode: ORG_CODES.county, MeetingTypeId: 1, PageSize: 100 }, county),
+    // the first school of the county's education committee and its three branches
+    const branches = [1, 2, 3].map((i) => `${STATS_CODES.firstSchool}0${i}`);
+    const [whole, ...parts] = await Promise.all([
+      list(THREE_LIST, { OrgCode: STATS_CODES.firstSchool, MeetingTypeId: 1, PageSize: 100 }, county),
+      ...branches.map((code) => list(THREE_LIST, { OrgCode: code, MeetingTypeId: 1 }, county)),
     ]);
-    expect(whole.TotalCount).toBe(first.TotalCount! + second.TotalCount!);
+    expect(whole.TotalCount).toBe(parts.reduce((sum, p) => sum + p.TotalCount!, 0));
     expect(new Set(whole.EntityListT!.map((r) => r.OrgCode))).toEqual(
-      new Set([ORG_CODES.countyFirstBranch, ORG_CODES.countySecondBranch]),
+      new Set(branches.filter((_, i) => parts[i].TotalCount! > 0)),
     );
+    expect(whole.TotalCount).toBeGreaterThan(1);
   });
 
   it('searches titles by KeyWord as plain text: quotes and LIKE wildcards match only themselves', async () => {

@@ -57,7 +57,11 @@ describe('getFormatData', () => {
     ['text', 'many'],
     ['a record', { n: 1 }],
   ])('a %s count reads 0, gets no slice and adds nothing to the total', (_, bad) => {
-    const rows = getFormatData(3, { democratic_life_count: 2, org_life_count: bad, org_life_count_full: bad });
+    const rows = getFormatData(3, {
+      democratic_life_count: 2,
+      org_life_count: bad,
+      org_life_count_full: bad,
+    });
     const orgLife = rows[1];
     expect(orgLife).toMatchObject({ name: '组织生活会', value: 0, target: 0, goal: 0 });
     expect(getScale(orgLife.target, orgLife.goal)).toBe('0.00');

@@ -11,6 +11,7 @@ import { USER_SEEDS, userAvatar, userGuid, type MeetingPermit } from './users';
 import { RELEASE_SEED, writeReleaseFile } from './releases';
 import { seedMeetings } from './meetings';
 import { seedPlaces } from './places';
+import { seedStatsTree } from './stats-tree';
 
 export { ORG_CODES, ORG_SEEDS, stableGuid } from './orgs';
 export { DEMO_PASSWORD, USER_SEEDS, type MeetingPermit } from './users';
@@ -158,6 +159,7 @@ export async function seed(db: Kysely<Database>, settings: ServerSettings): Prom
     }));
     const seeded: Seeded = { orgs, members, users };
     await seedMeetings(trx, settings, seeded);
+    await seedStatsTree(trx, settings, seeded);
     return seeded;
   });
 }

@@ -27,7 +27,11 @@ export interface OrgTriple {
 }
 
 const text = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : '';
 
 /** the triple of the window parameters `org_name`, `org_code`, `region_id` */
 export function orgOfParams(params: Params): OrgTriple {
@@ -46,6 +50,7 @@ export function paramsOfOrg(org: OrgTriple): Params {
 export function countOf(record: unknown, field: string): number {
   if (!record || typeof record !== 'object') return 0;
   const raw = (record as Record<string, unknown>)[field];
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN;
+  const n =
+    typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN;
   return Number.isSafeInteger(n) && n >= 0 ? n : 0;
 }

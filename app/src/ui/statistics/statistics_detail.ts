@@ -62,9 +62,10 @@ export function createStatisticsDetailModel(ctx: ScreenContext) {
     state.retTotal = first && typeof first === 'object' ? (first as Record<string, unknown>) : {};
     KINDS.forEach((kind, i) => {
       state[`resData${i + 1}` as keyof RowLists] = rest.map((e) => ({
-        name: e && typeof e === 'object' && typeof (e as { OrgName?: unknown }).OrgName === 'string'
-          ? (e as { OrgName: string }).OrgName
-          : '',
+        name:
+          e && typeof e === 'object' && typeof (e as { OrgName?: unknown }).OrgName === 'string'
+            ? (e as { OrgName: string }).OrgName
+            : '',
         value: countOf(e, `${kind.stats.field}_count`),
         target: countOf(e, `${kind.stats.field}_count_full`),
       }));

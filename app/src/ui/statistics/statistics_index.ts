@@ -212,7 +212,11 @@ export function createStatisticsIndexModel(ctx: ScreenContext, opts: StatisticsI
   }
 
   function toSelOrg(): void {
-    ctx.open('ui/statistics/statistics_sel_org', `sel_${state.currentOrg.orgCode}`, paramsOfOrg(state.currentOrg));
+    ctx.open(
+      'ui/statistics/statistics_sel_org',
+      `sel_${state.currentOrg.orgCode}`,
+      paramsOfOrg(state.currentOrg),
+    );
   }
 
   function toDetail(typeCls: string, typeVal: number): void {

@@ -106,7 +106,11 @@ export function createStatisticsSelOrgModel(ctx: ScreenContext) {
   }
 
   function onOpenChart(name: string, code: string, regionId: string): void {
-    ctx.open('ui/statistics/statistics_index', `chart_${code}`, paramsOfOrg({ name, orgCode: code, regionId }));
+    ctx.open(
+      'ui/statistics/statistics_index',
+      `chart_${code}`,
+      paramsOfOrg({ name, orgCode: code, regionId }),
+    );
   }
 
   return { state, initView, onSearch, onNextLevel, onOpenChart };

@@ -1,7 +1,13 @@
 // XChart: the one pie of a statistics screen. Every draw disposes the chart shown before and
 // draws the new one 100 ms later, once the tab's area has been laid out; a draw asked for in
 // between replaces the pending one, so no chart is left behind undisposed.
-import type { ChartArea, ChartDrawer, ChartInstance, PieChartOptions, WindowHandle } from '../../platform/types';
+import type {
+  ChartArea,
+  ChartDrawer,
+  ChartInstance,
+  PieChartOptions,
+  WindowHandle,
+} from '../../platform/types';
 
 /** one row of a statistics table and slice of its pie */
 export interface ChartRow {
