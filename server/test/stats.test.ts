@@ -12,6 +12,7 @@ import {
   type TestServer,
 } from './helpers';
 import { hashPassword } from '../src/auth';
+import { insertMeetings } from '../src/db/meetings';
 import { todayIn } from '../src/time';
 import { kindByKey, type KindKey } from '../src/kinds';
 import { stableGuid } from '../src/seed/orgs';
@@ -65,21 +66,18 @@ async function addUser(loginName: string, orgCode: string): Promise<string> {
 }
 
 async function addRecords(list: [string, KindKey, string][]): Promise<void> {
-  await server.db
-    .insertInto('meeting')
-    .values(
-      list.map(([org, kind, date], i) => ({
-        guid: stableGuid(`fixture:${i}`),
-        family: kindByKey(kind)!.family,
-        kind,
-        org_code: org,
-        meeting_date: date,
-        post_time: Date.now(),
-        data: '{}',
-        created_by: null,
-      })),
-    )
-    .execute();
+  await insertMeetings(
+    server.db,
+    list.map(([orgCode, kind, meetingDate]) => ({
+      family: kindByKey(kind)!.family,
+      kind,
+      orgCode,
+      meetingDate,
+      postTime: Date.now(),
+      fields: {},
+      files: [],
+    })),
+  );
 }
 
 beforeAll(async () => {

@@ -10,7 +10,6 @@ import { insertMeetings } from '../db/meetings';
 import { kindByKey, type KindKey } from '../kinds';
 import { exactOffset, formatYmd, MONTHS_IN, todayIn, type Ymd } from '../time';
 import type { ServerSettings } from '../settings';
-import type { Seeded } from './index';
 import { buildFields } from './meetings-data';
 import { ORG_CODES, stableGuid } from './orgs';
 
@@ -117,7 +116,8 @@ function datesFor(kind: KindKey, today: Ymd, i: number): [Ymd, Ymd | null] {
 export async function seedStatsTree(
   db: Kysely<Database>,
   settings: ServerSettings,
-  seeded: Seeded,
+  /** the organisations seeded before: the county must be among them */
+  seeded: { orgs: readonly { code: string; regionId: string }[] },
   now: number = Date.now(),
 ): Promise<void> {
   const county = seeded.orgs.find((o) => o.code === ORG_CODES.county);
@@ -149,18 +149,6 @@ export async function seedStatsTree(
     )
     .orderBy('id')
     .execute();
-  for (const o of inserted) {
-    seeded.orgs.push({
-      id: o.id,
-      guid: o.guid,
-      code: o.code,
-      parentCode: o.parent_code,
-      name: o.name,
-      level: o.level,
-      regionId: o.region_id,
-      gloabId: o.gloab_id,
-    });
-  }
 
   const today = todayIn(settings.timeZone, now);
   const offset = exactOffset(now, settings.timeZone);
