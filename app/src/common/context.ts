@@ -48,7 +48,7 @@ export function createScreenContext(platform: Platform, win: WindowHandle): Scre
     xUtil,
     user,
     accounts: new AccountCache(platform.storage, platform.dialogs, user),
-    geo: new XGeolocation(platform.storage, platform.locator),
+    geo: new XGeolocation(platform.storage, platform.map),
     formCache: new FormCache(platform.storage),
     org: new XOrg({ storage: platform.storage, xUtil, constant, user, win }),
     party: new XParty({ storage: platform.storage, xUtil, constant, user, pinyin: platform.pinyin, win }),

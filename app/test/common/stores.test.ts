@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AccountCache } from '../../src/common/stores/account-cache';
 import { FormCache } from '../../src/common/stores/form-cache';
 import { XGeolocation } from '../../src/common/stores/geolocation';
@@ -11,7 +11,7 @@ function storesOf(tp: TestPlatform) {
   return {
     user,
     accounts: new AccountCache(tp.storage, tp.dialogs, user),
-    geo: new XGeolocation(tp.storage, tp.locator),
+    geo: new XGeolocation(tp.storage, tp.map),
     form: new FormCache(tp.storage),
   };
 }
@@ -184,25 +184,41 @@ describe('XGeolocation', () => {
   it('stores a fix asked for with an 8000 ms time-out', async () => {
     const tp = createTestPlatform();
     const { geo } = storesOf(tp);
-    tp.locator.nextFix(earlier);
+    tp.mapService.nextFix({
+      formattedAddress: earlier.address,
+      position: { lng: earlier.lng, lat: earlier.lat },
+    });
     expect(await geo.saveCurrentPosition()).toBe(true);
-    expect(tp.locator.calls).toEqual([{ timeoutMs: 8000 }]);
+    expect(tp.mapService.locateCalls).toEqual([{ timeoutMs: 8000 }]);
     expect(JSON.parse(tp.storage.data.get('my_poi')!)).toEqual(earlier);
     expect(storesOf(tp).geo.getCurrentPosition()).toEqual(earlier);
   });
 
-  it.each(['timeout', 'failure'] as const)('keeps the earlier stored position after a %s', async (kind) => {
-    const tp = createTestPlatform();
-    tp.storage.data.set('my_poi', JSON.stringify(earlier));
-    const { geo } = storesOf(tp);
-    if (kind === 'timeout') tp.locator.nextTimeout();
-    else tp.locator.nextFailure();
-    expect(await geo.saveCurrentPosition()).toBe(false);
-    expect(JSON.parse(tp.storage.data.get('my_poi')!)).toEqual(earlier);
-    // the forms still offer it
-    expect(storesOf(tp).geo.getCurrentPosition()).toEqual(earlier);
-    expect(geo.getCurrentPosition()).toEqual(earlier);
-  });
+  it.each(['timeout', 'failure', 'fix without an address', 'silent service'] as const)(
+    'keeps the earlier stored position after a %s',
+    async (kind) => {
+      const tp = createTestPlatform();
+      tp.storage.data.set('my_poi', JSON.stringify(earlier));
+      const { geo } = storesOf(tp);
+      if (kind === 'timeout') tp.mapService.nextTimeout();
+      else if (kind === 'failure') tp.mapService.nextFailure();
+      else if (kind === 'fix without an address')
+        tp.mapService.nextFix({ formattedAddress: '', position: { lng: 103.1, lat: 24.9 } });
+      else tp.mapService.nextHang();
+      if (kind === 'silent service') vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const saved = geo.saveCurrentPosition();
+        if (kind === 'silent service') await vi.advanceTimersByTimeAsync(8000);
+        expect(await saved).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(JSON.parse(tp.storage.data.get('my_poi')!)).toEqual(earlier);
+      // the forms still offer it
+      expect(storesOf(tp).geo.getCurrentPosition()).toEqual(earlier);
+      expect(geo.getCurrentPosition()).toEqual(earlier);
+    },
+  );
 
   it('answers the empty position when nothing usable is stored, and after remove', () => {
     const tp = createTestPlatform();

@@ -155,7 +155,8 @@ describe('home start', () => {
       storeUser(tp, permit(1));
       const { model } = home(tp);
       expect(model.state.showScrollIndicator).toBe(false);
-      expect(tp.locator.calls).toEqual([{ timeoutMs: 8000 }]);
+      await waitFor(() => tp.mapService.locateCalls.length > 0);
+      expect(tp.mapService.locateCalls).toEqual([{ timeoutMs: 8000 }]);
       await waitFor(() => tp.notifications.created.length === 7);
       expect(tp.notifications.created.map((n) => n.message)).toEqual(ALL_TEXTS);
       const tip = standIn.requests.find((r) => r.path.endsWith('/meeting/tip'))!;

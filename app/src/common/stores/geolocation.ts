@@ -1,6 +1,8 @@
-// The last known device position under "my_poi". A failed or late fix writes nothing,
-// so the forms keep offering the position of an earlier run.
-import type { KeyValueStorage, Locator } from '../../platform/types';
+// The last known device position under "my_poi", fixed through the map service so that it comes
+// with its reverse-geocoded address. A failed or late fix writes nothing, so the forms keep
+// offering the position of an earlier run; so does a fix the service could not name, since an
+// address-less record counts as empty and would only hide the earlier one.
+import type { KeyValueStorage, MapService } from '../../platform/types';
 import type { PositionRecord } from '../records';
 import { isRecord, readJson, removeKey, writeJson } from './json';
 
@@ -20,7 +22,7 @@ export class XGeolocation {
 
   constructor(
     private readonly storage: KeyValueStorage,
-    private readonly locator: Locator,
+    private readonly map: () => Promise<MapService>,
   ) {}
 
   getCurrentPosition(): PositionRecord {
@@ -42,14 +44,28 @@ export class XGeolocation {
   async saveCurrentPosition(): Promise<boolean> {
     this.memory = emptyPosition();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // our own deadline too, so a locator that never settles cannot write late
+    // one deadline over loading the service and the fix, so a service that never answers
+    // cannot write late
     const deadline = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), POSITION_TIMEOUT_MS);
     });
     try {
-      const fix = await Promise.race([this.locator.locate({ timeoutMs: POSITION_TIMEOUT_MS }), deadline]);
-      if (!fix || typeof fix.lng !== 'number' || typeof fix.lat !== 'number') return false;
-      const record: PositionRecord = { address: String(fix.address ?? ''), lng: fix.lng, lat: fix.lat };
+      const fix = await Promise.race([
+        this.map().then((m) => m.locate({ timeoutMs: POSITION_TIMEOUT_MS })),
+        deadline,
+      ]);
+      const lng = fix?.position?.lng;
+      const lat = fix?.position?.lat;
+      if (
+        typeof lng !== 'number' ||
+        typeof lat !== 'number' ||
+        !Number.isFinite(lng) ||
+        !Number.isFinite(lat)
+      )
+        return false;
+      const address = typeof fix?.formattedAddress === 'string' ? fix.formattedAddress.trim() : '';
+      if (!address) return false;
+      const record: PositionRecord = { address, lng, lat };
       this.memory = record;
       return writeJson(this.storage, POSITION_KEY, record);
     } catch (err) {

@@ -7,7 +7,7 @@ import { createBrowserDevice } from './device';
 import { BrowserDialogs } from './dialogs';
 import { createBrowserDownloader } from './downloader';
 import { createBrowserInstaller } from './installer';
-import { createBrowserLocator } from './locator';
+import { createBrowserMapLoader } from './map';
 import { BrowserNotifications } from './notifications';
 import { createLocalStorage } from './storage';
 import { createBrowserUploader } from './uploader';
@@ -29,9 +29,9 @@ export function createBrowserPlatform(settings: Settings): BrowserPlatform {
     vault: new BrowserVault(keys, window.localStorage),
     dialogs: new BrowserDialogs(),
     device: createBrowserDevice(settings),
-    locator: createBrowserLocator(),
     pinyin: createPinyinLoader(),
     chart: createBrowserChartLoader(),
+    map: createBrowserMapLoader(settings, fetchImpl),
     notifications: new BrowserNotifications(),
     downloader: createBrowserDownloader(fetchImpl),
     installer: createBrowserInstaller(),

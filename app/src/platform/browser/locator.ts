@@ -1,6 +1,17 @@
-// Device position through the Geolocation API. The address stays empty: naming the place is the
-// map service's job, not the device's.
-import type { Locator, PositionFix } from '../types';
+// Device position through the Geolocation API, for the local map service. The address stays
+// empty: naming the place is the map service's job (reverse geocoding), not the device's.
+export interface PositionFix {
+  address: string;
+  lng: number;
+  lat: number;
+  /** metres, as the device reports it */
+  accuracy?: number;
+}
+
+export interface Locator {
+  /** one position fix; rejects on failure or when timeoutMs passes */
+  locate(opts: { timeoutMs: number }): Promise<PositionFix>;
+}
 
 function timeoutError(): Error {
   const e = new Error('定位超时');
@@ -27,7 +38,14 @@ export function createBrowserLocator(
         const timer = setTimeout(() => settle(() => reject(timeoutError())), timeoutMs);
         g.getCurrentPosition(
           (pos) =>
-            settle(() => resolve({ address: '', lng: pos.coords.longitude, lat: pos.coords.latitude })),
+            settle(() =>
+              resolve({
+                address: '',
+                lng: pos.coords.longitude,
+                lat: pos.coords.latitude,
+                accuracy: pos.coords.accuracy,
+              }),
+            ),
           (err) =>
             settle(() => {
               if (err.code === err.TIMEOUT) return reject(timeoutError());

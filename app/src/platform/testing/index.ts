@@ -1,5 +1,5 @@
 // The platform for Node tests: real windows, real HTTP (the test server), real pinyin, and
-// inspectable stand-ins for what a test machine has no use for (dialogs, position, device,
+// inspectable stand-ins for what a test machine has no use for (dialogs, map service, device,
 // notifications, download and install). Every stand-in implements the same interface as the
 // browser one, so screens cannot tell them apart.
 import { createScreenContext, type ScreenContext } from '../../common/context';
@@ -8,6 +8,7 @@ import { createPinyinLoader } from '../pinyin';
 import { RecordingChartDrawer } from './chart';
 import { verifyPackage } from '../verify';
 import { createWindowManager } from '../windows';
+import { FakeMapService, fakeMapLoader } from './map';
 import type {
   ConfirmOptions,
   CredentialVault,
@@ -19,14 +20,12 @@ import type {
   Downloader,
   KeyValueStorage,
   LocalNotification,
-  Locator,
   Notifications,
   OpenOptions,
   OsName,
   PackageInstaller,
   Params,
   Platform,
-  PositionFix,
   PromptAnswer,
   PromptOptions,
   Settings,
@@ -225,46 +224,10 @@ export class ScriptedDialogs implements Dialogs {
   }
 }
 
-/* ------------------------------------------------------------------ location */
+/* ------------------------------------------------------------------ map */
 
-export type LocateOutcome =
-  { kind: 'fix'; fix: PositionFix } | { kind: 'failure'; message: string } | { kind: 'timeout' };
-
-export const DEFAULT_FIX: PositionFix = { address: '云南省昆明市五华区', lng: 102.712251, lat: 25.040609 };
-
-/** Answers locate() from a queue; when the queue is empty, with `fallback` (a fix by default). */
-export class FakeLocator implements Locator {
-  readonly calls: { timeoutMs: number }[] = [];
-  private readonly queue: LocateOutcome[] = [];
-  fallback: LocateOutcome = { kind: 'fix', fix: DEFAULT_FIX };
-
-  nextFix(fix: PositionFix): this {
-    this.queue.push({ kind: 'fix', fix: { ...fix } });
-    return this;
-  }
-
-  nextFailure(message = '定位失败'): this {
-    this.queue.push({ kind: 'failure', message });
-    return this;
-  }
-
-  nextTimeout(): this {
-    this.queue.push({ kind: 'timeout' });
-    return this;
-  }
-
-  async locate(opts: { timeoutMs: number }): Promise<PositionFix> {
-    this.calls.push({ ...opts });
-    const outcome = this.queue.shift() ?? this.fallback;
-    // an answer never arrives on the caller's own turn
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    if (outcome.kind === 'fix') return { ...outcome.fix };
-    if (outcome.kind === 'failure') throw new Error(outcome.message);
-    const err = new Error('locate timed out');
-    err.name = 'TimeoutError';
-    throw err;
-  }
-}
+export { DEFAULT_FIX, FakeMapService, FakeMapView, fakePlace, SERVICE_DEFAULT_VIEW } from './map';
+export type { AutocompleteBinding, LocateOutcome } from './map';
 
 /* ------------------------------------------------------------------ notifications */
 
@@ -414,7 +377,8 @@ export interface TestPlatform extends Platform {
   vault: MemoryVault;
   dialogs: ScriptedDialogs;
   device: FakeDevice;
-  locator: FakeLocator;
+  /** the map service that `map()` hands out */
+  mapService: FakeMapService;
   notifications: RecordingNotifications;
   downloader: FakeDownloader;
   installer: FakeInstaller;
@@ -435,16 +399,18 @@ export interface TestPlatformOptions {
 export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
   const settings = testSettings(opts.settings?.apiBaseUrl ?? 'http://127.0.0.1', opts.settings ?? {});
   const charts = new RecordingChartDrawer();
+  const mapService = new FakeMapService();
   const platform: TestPlatform = {
     windows: createWindowManager(),
     storage: opts.storage ?? new MemoryStorage(),
     vault: opts.vault ?? new MemoryVault(),
     dialogs: new ScriptedDialogs(),
     device: new FakeDevice(opts.os ?? 'Android'),
-    locator: new FakeLocator(),
     pinyin: createPinyinLoader(),
     chart: charts.loader(),
     charts,
+    mapService,
+    map: fakeMapLoader(mapService),
     notifications: new RecordingNotifications(),
     downloader: new FakeDownloader(),
     installer: new FakeInstaller(),

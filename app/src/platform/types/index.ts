@@ -6,7 +6,7 @@ export type * from './windows';
 export type * from './storage';
 export type * from './dialogs';
 export type * from './device';
-export type * from './location';
+export type * from './map';
 export type * from './pinyin';
 export type * from './chart';
 export type * from './notifications';

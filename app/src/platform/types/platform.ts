@@ -2,7 +2,7 @@ import type { WindowManager } from './windows';
 import type { CredentialVault, KeyValueStorage } from './storage';
 import type { Dialogs } from './dialogs';
 import type { Device } from './device';
-import type { Locator } from './location';
+import type { MapService } from './map';
 import type { Pinyin } from './pinyin';
 import type { ChartDrawer } from './chart';
 import type { Notifications } from './notifications';
@@ -16,10 +16,11 @@ export interface Platform {
   vault: CredentialVault;
   dialogs: Dialogs;
   device: Device;
-  locator: Locator;
   pinyin: () => Promise<Pinyin>;
   /** the pie chart drawer, loaded on first use */
   chart: () => Promise<ChartDrawer>;
+  /** the map service, loaded on first use (only the map screens and the position fix need it) */
+  map: () => Promise<MapService>;
   notifications: Notifications;
   downloader: Downloader;
   installer: PackageInstaller;

@@ -1,0 +1,40 @@
+// Chooses and loads the map service on first use. The local service (our own server's /map/v1)
+// is the default; any other address names a deployment's remote web map service. Each adapter is
+// its own chunk, and the local one loads its map library only when a map is drawn.
+import type { MapService, Settings } from '../types';
+
+/** true when the address is a local map service (this server's /map/v1, or another one's) */
+export function isLocalMapService(url: string): boolean {
+  try {
+    return /\/map\/v1\/?$/.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
+}
+
+export function createBrowserMapLoader(
+  settings: Settings,
+  fetchImpl: typeof fetch,
+): () => Promise<MapService> {
+  let loading: Promise<MapService> | null = null;
+  return () => {
+    if (!loading) {
+      loading = isLocalMapService(settings.mapServiceUrl)
+        ? import('./map-local').then((m) =>
+            m.createLocalMapService({
+              baseUrl: settings.mapServiceUrl,
+              fetch: fetchImpl,
+              region: settings.region,
+            }),
+          )
+        : import('./map-remote').then((m) =>
+            m.createRemoteMapService({ serviceUrl: settings.mapServiceUrl, key: settings.mapKey }),
+          );
+      // a failed load (network) may be retried by the next caller
+      loading.catch(() => {
+        loading = null;
+      });
+    }
+    return loading;
+  };
+}
