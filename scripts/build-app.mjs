@@ -16,7 +16,7 @@ const INPUTS = [
   'tsconfig.app.json',
 ];
 
-function newestMtime(entry) {
+export function newestMtime(entry) {
   let stat;
   try {
     stat = fs.statSync(entry);

@@ -1,13 +1,14 @@
-// `npm start`: make sure the built app is current, then run the server in the foreground.
+// `npm start`: make sure the built app and the compiled server are current, then run the server in
+// the foreground on plain Node.
 import os from 'node:os';
-import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { ROOT, buildApp } from './build-app.mjs';
+import { SERVER_BUNDLE, buildServer } from './build-server.mjs';
 
 buildApp();
+buildServer();
 
-const tsxCli = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-const server = spawn(process.execPath, [tsxCli, path.join(ROOT, 'server', 'src', 'main.ts')], {
+const server = spawn(process.execPath, ['--enable-source-maps', SERVER_BUNDLE], {
   cwd: ROOT,
   stdio: 'inherit',
   env: process.env,

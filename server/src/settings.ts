@@ -1,9 +1,25 @@
 // Deployment settings, read once from the environment. Every value the client must know at run
 // time is also served through /config.json, so one client build serves many deployments.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const DEFAULT_STATIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
+/**
+ * The project folder: the nearest one above this module that holds package.json. The module runs
+ * from server/src under tsx and from dist-server once compiled, so a fixed relative path would
+ * be right for only one of them.
+ */
+function projectRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json'))) {
+    const up = path.dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+  return dir;
+}
+
+const DEFAULT_STATIC_DIR = path.join(projectRoot(), 'dist');
 
 export type ForcedOs = '' | 'Android' | 'iOS';
 

@@ -2,6 +2,9 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, ReleaseTable } from './schema';
 
+/** The client's own package: the one whose releases /config.json and the store lookup speak of. */
+export const PACKAGE_NAME = 'com.example.branchrecords';
+
 export type Release = Selectable<ReleaseTable>;
 
 export async function latestRelease(db: Kysely<Database>, packageName: string): Promise<Release | undefined> {

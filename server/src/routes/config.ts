@@ -1,9 +1,8 @@
 // Run-time settings of the client, and a local stand-in for the app store lookup.
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps';
-import { PACKAGE_NAME } from '../seed/releases';
 import { defaultCenterOf, originOf } from '../settings';
-import { latestRelease } from '../db/releases';
+import { PACKAGE_NAME, latestRelease } from '../db/releases';
 
 export default async function (app: FastifyInstance, opts: RouteDeps): Promise<void> {
   const { db, settings } = opts;

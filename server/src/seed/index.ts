@@ -16,7 +16,8 @@ import { seedStatsTree } from './stats-tree';
 export { ORG_CODES, ORG_SEEDS, stableGuid } from './orgs';
 export { DEMO_PASSWORD, USER_SEEDS, type MeetingPermit } from './users';
 export { FIRST_BRANCH_SIZE, SPECIAL_NAMES } from './members';
-export { PACKAGE_NAME, RELEASE_SEED } from './releases';
+export { RELEASE_SEED } from './releases';
+export { PACKAGE_NAME } from '../db/releases';
 
 export interface SeededOrg {
   id: number;

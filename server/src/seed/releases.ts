@@ -3,8 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-
-export const PACKAGE_NAME = 'com.example.branchrecords';
+import { PACKAGE_NAME } from '../db/releases';
 
 export const RELEASE_SEED = {
   packageName: PACKAGE_NAME,
