@@ -16,7 +16,7 @@ const INPUTS = [
   'tsconfig.app.json',
 ];
 
-export function newestMtime(entry) {
+function newestMtime(entry) {
   let stat;
   try {
     stat = fs.statSync(entry);
@@ -29,14 +29,19 @@ export function newestMtime(entry) {
   return newest;
 }
 
-export function distIsCurrent() {
+/** True when `output` exists and no file under the inputs (paths from ROOT) is newer. */
+export function isNewerThanInputs(output, inputs) {
   let built;
   try {
-    built = fs.statSync(DIST_INDEX).mtimeMs;
+    built = fs.statSync(output).mtimeMs;
   } catch {
     return false;
   }
-  return INPUTS.every((input) => newestMtime(path.join(ROOT, input)) <= built);
+  return inputs.every((input) => newestMtime(path.join(ROOT, input)) <= built);
+}
+
+export function distIsCurrent() {
+  return isNewerThanInputs(DIST_INDEX, INPUTS);
 }
 
 /**

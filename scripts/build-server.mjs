@@ -1,11 +1,10 @@
 // Compiles the server to one JavaScript module, dist-server/main.js, when it is missing or older
 // than its sources, so that `npm start` runs plain Node with no TypeScript compiler loaded.
 // Packages stay outside the bundle: they load from node_modules as they would under tsx.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
-import { ROOT, newestMtime } from './build-app.mjs';
+import { ROOT, isNewerThanInputs } from './build-app.mjs';
 
 export const SERVER_BUNDLE = path.join(ROOT, 'dist-server', 'main.js');
 const INPUTS = [
@@ -17,13 +16,7 @@ const INPUTS = [
 ];
 
 export function serverIsCurrent(outFile = SERVER_BUNDLE) {
-  let built;
-  try {
-    built = fs.statSync(outFile).mtimeMs;
-  } catch {
-    return false;
-  }
-  return INPUTS.every((input) => newestMtime(path.join(ROOT, input)) <= built);
+  return isNewerThanInputs(outFile, INPUTS);
 }
 
 /** Bundles server/src/main.ts (always when force is set); exits the process when the build fails. */
