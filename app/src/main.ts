@@ -1,9 +1,10 @@
 // Boot: styles of Vant's function dialogs (components bring their own through the resolver),
-// our base styles, then the app shell that loads the settings and starts the windows.
+// our base styles and theme, then the app shell that loads the settings and starts the windows.
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
 import './styles/base.css';
+import './styles/theme.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 

@@ -439,26 +439,27 @@ describe('records the server cannot produce', () => {
     expect(d.line('上课人员：')).toMatchObject({ count: '0人', avatars: [{ name: '王芳', photo: '' }] });
   });
 
-  it('shows the absent forms before the answer, and keeps them on a refusal or a failure', async () => {
+  it('is loading until the answer; a refusal or a failure offers a retry that shows the record', async () => {
     const tp = platformWithUser(back.url, STAND_IN_USER);
     const { ctx } = openScreen(tp, 'ui/meeting/detail_party_meeting', 'detail_party_meeting', {
       news_id: 'g',
     });
-    const model = createDetailModel(ctx, 'PartyMember');
-    const absent = () =>
-      model.lines.value.map((l) => ('value' in l ? l.value : 'count' in l ? l.count : l.form));
-    const expected = ['-----------', '', '', '0人', '', '', '0人', null, '', '0000-00-00'];
-    expect(absent()).toEqual(expected);
+    expect(createDetailModel(ctx, 'PartyMember').state).toMatchObject({ phase: 'loading', record: null });
 
-    for (const [answer, toast] of [
+    for (const [answer, failure] of [
       [{ StateCode: 1006, StateInfo: '记录不存在' }, '记录不存在'],
       ['not an envelope', SYSTEM_ERROR],
     ] as const) {
       const d = await fromStandIn('PartyMember', null, answer);
-      expect(d.tp.dialogs.messages('toast')).toEqual([toast]);
-      expect(
-        d.model.lines.value.map((l) => ('value' in l ? l.value : 'count' in l ? l.count : l.form)),
-      ).toEqual(expected);
+      expect(d.tp.dialogs.messages('toast')).toEqual([failure]);
+      expect(d.model.state).toMatchObject({ phase: 'failed', failure, record: null });
+
+      back.script.push({ StateCode: 200, StateInfo: '', EntityT: { MeetingTitle: '补发的会议' } });
+      d.model.retry();
+      expect(d.model.state.phase).toBe('loading');
+      await waitFor(() => d.model.state.phase === 'shown');
+      expect(d.line('会议主题')).toMatchObject({ value: '补发的会议' });
+      expect(d.sent.map((r) => r.fields.Guid)).toEqual(['g-1', 'g-1']);
     }
   });
 

@@ -99,22 +99,24 @@ describe('empty and failed first pages', () => {
     expect(model.state.finished).toBe(true);
   });
 
-  it('keeps the rows on screen when a refresh comes back empty, failed or refused', async () => {
+  it('keeps the rows, the total and the paging state when a refresh comes back empty, failed or refused', async () => {
     await start(page(15, 31));
-    for (const [answer, hint] of [
-      [{ StateCode: 1001, StateInfo: '暂无数据' }, NO_DATAS],
-      ['not an envelope', SYSTEM_ERROR],
-      [{ StateCode: 1002, StateInfo: '服务拒绝' }, '服务拒绝'],
+    for (const [answer, hint, failed] of [
+      [{ StateCode: 1001, StateInfo: '暂无数据' }, NO_DATAS, false],
+      ['not an envelope', SYSTEM_ERROR, true],
+      [{ StateCode: 1002, StateInfo: '服务拒绝' }, '服务拒绝', true],
     ] as const) {
       back.script.push(answer);
       model.state.refreshing = true;
       model.refresh();
       await waitFor(() => !model.state.refreshing);
-      expect(model.state.hint).toBe(hint);
+      expect(model.state).toMatchObject({ hint, failed, total: 31, finished: false });
       expect(model.state.rows.map((r) => r.Guid)).toEqual(page(15, 31).EntityListT.map((r) => r.Guid));
     }
-    // the total was reset by the refresh, so nothing more is asked for
-    expect(model.state.total).toBe(0);
+    // the next pull-up carries on where the rows end
+    await pullUp(page(15, 31, 16));
+    expect(pageIndexes()).toEqual([1, 1, 1, 1, 2]);
+    expect(model.state.rows).toHaveLength(30);
   });
 
   it('a successful refresh reopens a finished pull-up and replaces the rows', async () => {

@@ -5,6 +5,7 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { ScreenContext } from '../../common/context';
 import { answer } from '../../common/answer';
+import { SYSTEM_ERROR } from '../../common/hints';
 import { textOf } from '../../common/text';
 import type { KindKey, MeetingKind } from '../../common/kinds';
 import { safeImageUrl } from '../safe-url';
@@ -31,7 +32,17 @@ export interface AbsenteeEntry {
   [k: string]: unknown;
 }
 
+/**
+ * Where the request stands. The lines show only once the record is in: their absent
+ * forms ("-----------", "0人", "0000-00-00") are for fields the record lacks, and shown
+ * before the answer they read as an empty record.
+ */
+export type DetailPhase = 'loading' | 'shown' | 'failed';
+
 export interface DetailState {
+  phase: DetailPhase;
+  /** what went wrong, shown with "重新加载" in place of the lines */
+  failure: string;
   /** EntityT of the answer; null until it arrives */
   record: DetailRecord | null;
   attendees: AttendeeEntry[];
@@ -70,6 +81,8 @@ export interface DetailModel {
   /** the lines in screen order, as they read now */
   readonly lines: ComputedRef<LineView[]>;
   initView(): void;
+  /** "重新加载" after a failed request: asks again */
+  retry(): void;
   onToggleFold(): void;
   onExpandAttendees(): void;
   onOpenMap(): void;
@@ -93,7 +106,14 @@ export function createDetailModel(
   const withAbsentees = hasAbsentees(kindKey);
   const { xUtil, constant, platform } = ctx;
 
-  const state = reactive<DetailState>({ record: null, attendees: [], absentees: [], folded: true });
+  const state = reactive<DetailState>({
+    phase: 'loading',
+    failure: '',
+    record: null,
+    attendees: [],
+    absentees: [],
+    folded: true,
+  });
 
   const field = (name: string): unknown => (state.record ? state.record[name] : undefined);
 
@@ -191,9 +211,16 @@ export function createDetailModel(
   // photos are shown only when the record has at least one
   const lines = computed(() => table.map(lineView).filter((l) => l.form !== 'photos' || l.photos.length > 0));
 
+  function failed(text: string): void {
+    state.phase = 'failed';
+    state.failure = text;
+    platform.dialogs.toast(text);
+  }
+
   function initView(): void {
     const guid = textOf(ctx.win.params.news_id);
     if (!kind.endpoints.detail) return;
+    state.phase = 'loading';
     xUtil.post(
       constant[kind.endpoints.detail](),
       { Token: constant.TOKEN, Guid: guid },
@@ -203,8 +230,9 @@ export function createDetailModel(
           state.record = record && typeof record === 'object' && !Array.isArray(record) ? record : {};
           state.attendees = peopleField ? parseEntries<AttendeeEntry>(state.record[peopleField]) : [];
           state.absentees = withAbsentees ? parseEntries<AbsenteeEntry>(state.record.Reason) : [];
+          state.phase = 'shown';
         },
-        fail: (text) => platform.dialogs.toast(text),
+        fail: (text) => failed(text || SYSTEM_ERROR),
       }),
     );
   }
@@ -236,6 +264,9 @@ export function createDetailModel(
     state,
     lines,
     initView,
+    retry: () => {
+      if (state.phase === 'failed') initView();
+    },
     onToggleFold: () => {
       state.folded = !state.folded;
     },

@@ -26,11 +26,17 @@ export interface MeetingRecord {
 
 export interface ListState {
   readonly pageSize: number;
-  /** TotalCount of the last successful first page */
+  /**
+   * TotalCount of the last successful first page. A refresh that fails or comes back
+   * empty leaves it, with the rows and the pull-up state, as it was: otherwise the
+   * records past the rows shown could no longer be reached.
+   */
   total: number;
   rows: MeetingRecord[];
   /** shown in place of the list while there are no rows */
   hint: string;
+  /** the hint reports a failed first page: the view offers "重新加载" under it */
+  failed: boolean;
   permit: MeetingPermit;
   /** the pull-down indicator */
   refreshing: boolean;
@@ -59,6 +65,8 @@ export interface ListModel {
   more(): void;
   /** the user touched the list again after a paused page */
   resume(): void;
+  /** "重新加载" under a failed first page: the refresh, with the pull-down indicator on */
+  reload(): void;
   onDelete(row: MeetingRecord, closeCell: CloseCell): Promise<void>;
   onOpen(row: MeetingRecord): void;
   onAdd(): void;
@@ -81,6 +89,7 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
     total: 0,
     rows: [],
     hint: LOADING,
+    failed: false,
     permit: {},
     refreshing: false,
     loading: false,
@@ -101,8 +110,12 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
     return fields;
   }
 
+  // Bumped whenever a refresh replaces the rows: a further page asked for before that
+  // belongs to the rows that were replaced, and appending it would leave a gap or a repeat.
+  let generation = 0;
+  let pageInFlight = false;
+
   function refresh(): void {
-    state.total = 0;
     state.paused = false;
     xUtil.post<MeetingRecord, MeetingRecord>(
       constant[kind.endpoints.list](),
@@ -112,15 +125,21 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
         ok: (env) => {
           const list = recordsOf(env);
           if (list.length > 0) {
+            generation += 1;
+            pageInFlight = false;
+            state.loading = false;
             state.total = numberOf(env.TotalCount);
             state.finished = false;
-            state.rows = list;
+            state.failed = false;
+            state.rows = uniqueByGuid(list);
           } else {
             state.hint = NO_DATAS;
+            state.failed = false;
           }
         },
         fail: (text, why) => {
           state.hint = why.code === STATE_NO_RECORDS ? NO_DATAS : text;
+          state.failed = why.code !== STATE_NO_RECORDS;
         },
       }),
     );
@@ -132,19 +151,32 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
       state.finished = true;
       return;
     }
+    // the kit asks again when loading ends; one page at a time keeps the rows in order
+    if (pageInFlight) return;
     const pageIndex = Math.ceil(state.rows.length / PAGE_SIZE) + 1;
+    const asked = generation;
+    pageInFlight = true;
     state.loading = true;
     xUtil.post<MeetingRecord, MeetingRecord>(
       constant[kind.endpoints.list](),
       listFields(pageIndex),
       ...answer<MeetingRecord, MeetingRecord>({
-        settled: () => (state.loading = false),
+        settled: () => {
+          if (asked !== generation) return;
+          pageInFlight = false;
+          state.loading = false;
+        },
         ok: (env) => {
-          const list = recordsOf(env);
-          if (list.length > 0) state.rows = [...state.rows, ...list];
+          if (asked !== generation) return;
+          // a record filed since the last page shifts the server's order by one, so the
+          // new page may start with a row already shown
+          const shown = new Set(state.rows.map((r) => textOf(r.Guid)));
+          const list = recordsOf(env).filter((r) => textOf(r.Guid) === '' || !shown.has(textOf(r.Guid)));
+          if (list.length > 0) state.rows = [...state.rows, ...uniqueByGuid(list)];
           else state.paused = true;
         },
         fail: (text) => {
+          if (asked !== generation) return;
           state.paused = true;
           dialogs.toast(text);
         },
@@ -208,6 +240,10 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
     resume: () => {
       state.paused = false;
     },
+    reload: () => {
+      state.refreshing = true;
+      refresh();
+    },
     onDelete,
     onOpen,
     onAdd,
@@ -221,6 +257,18 @@ function recordsOf(env: Envelope<MeetingRecord, MeetingRecord>): MeetingRecord[]
   if (!Array.isArray(list)) return [];
   // a hostile or broken answer may hold non-records; they would break every row below
   return list.filter((r): r is MeetingRecord => r !== null && typeof r === 'object' && !Array.isArray(r));
+}
+
+/** the first of each Guid; a row without one is kept, there is nothing to tell it by */
+function uniqueByGuid(list: MeetingRecord[]): MeetingRecord[] {
+  const seen = new Set<string>();
+  return list.filter((r) => {
+    const guid = textOf(r.Guid);
+    if (guid === '') return true;
+    if (seen.has(guid)) return false;
+    seen.add(guid);
+    return true;
+  });
 }
 
 function numberOf(value: unknown): number {
