@@ -1,0 +1,154 @@
+// Journey: contrast and tap targets on the screens a new user meets first: login, home, my,
+// settings, a list, a detail (with its photo preview) and the member list. axe-core checks
+// colour contrast in the page; tap targets are measured from the elements' boxes, since a
+// finger needs 44 × 44 CSS px whatever the drawing inside.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import {
+  DEMO,
+  homeShown,
+  openApp,
+  signIn,
+  tapByText,
+  useApp,
+  waitForSplash,
+  waitStable,
+  windowById,
+} from './harness';
+
+const app = useApp();
+// evaluated through the debugging protocol, which the app's script-src policy does not cover
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  screen: string;
+  what: string;
+}
+
+/** colour-contrast violations of axe-core inside `scope` */
+async function contrastViolations(page: Page, scope: Locator, screen: string): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const nodes = await scope.evaluate(async (el) => {
+    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<AxeResult> } }).axe;
+    interface AxeResult {
+      violations: { nodes: { target: string[]; failureSummary?: string }[] }[];
+    }
+    const result = await axe.run(el, {
+      runOnly: { type: 'rule', values: ['color-contrast'] },
+      resultTypes: ['violations'],
+    });
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => `${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`),
+    );
+  });
+  return nodes.map((what) => ({ screen, what }));
+}
+
+/** interactive elements on show inside `scope` whose box is under 44 × 44 CSS px */
+async function smallTargets(scope: Locator, screen: string): Promise<Finding[]> {
+  const found = await scope.evaluate((root) => {
+    const selector = [
+      'a[href]',
+      'button',
+      'input:not([type=hidden])',
+      'select',
+      'textarea',
+      '[role=button]',
+      '[role=link]',
+      '[role=tab]',
+      '[role=switch]',
+      '[role=checkbox]',
+      '[tabindex]:not([tabindex="-1"])',
+    ].join(',');
+    const out: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>(selector)) {
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      const r = el.getBoundingClientRect();
+      // off screen (a swipe cell's covered button, rows scrolled away): not reachable now
+      if (r.width === 0 || r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight)
+        continue;
+      if (Math.round(r.width) < 44 || Math.round(r.height) < 44) {
+        const text = (el.innerText || el.getAttribute('placeholder') || el.className).trim().slice(0, 30);
+        out.push(`${el.tagName.toLowerCase()} "${text}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return out;
+  });
+  return found.map((what) => ({ screen, what }));
+}
+
+async function check(page: Page, scope: Locator, screen: string, into: Finding[]): Promise<void> {
+  await scope.waitFor({ state: 'visible' });
+  // a window fading in blends its colours with the one below: measure once it has settled
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        // a spinner runs for ever; only what ends is waited for
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => null)),
+    ),
+  );
+  into.push(...(await contrastViolations(page, scope, screen)), ...(await smallTargets(scope, screen)));
+}
+
+describe('accessibility', () => {
+  test('no contrast under 4.5:1 and no tap target under 44 × 44 on the first screens a user meets', async () => {
+    const findings: Finding[] = [];
+    const page = await app.newPage();
+    await openApp(page, app.url);
+    await waitForSplash(page);
+    const login = windowById(page, 'login');
+    await waitStable(login.getByTestId('login-button'));
+    await check(page, login, 'login', findings);
+
+    await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
+    await homeShown(page);
+    await check(page, windowById(page, 'home'), 'home', findings);
+    await check(page, windowById(page, 'main_tab').locator('.van-tabbar'), 'tab bar', findings);
+
+    await page.getByTestId('tab-my').tap();
+    const my = windowById(page, 'my');
+    await check(page, my, 'my', findings);
+    await check(page, windowById(page, 'main_tab').locator('.van-tabbar'), 'tab bar on my', findings);
+
+    await tapByText(my, '系统设置');
+    const settings = windowById(page, 'setting_index');
+    await check(page, settings, 'settings', findings);
+    await settings.locator('.van-nav-bar__left').first().tap();
+    await settings.waitFor({ state: 'detached' });
+
+    await page.getByTestId('tab-home').tap();
+    await tapByText(windowById(page, 'home'), '支部委员会');
+    const host = windowById(page, 'main_refresh');
+    await host.locator('.van-swipe-cell').first().waitFor();
+    await check(page, host, 'list', findings);
+
+    await tapByText(host, '第34次支部委员会：研究本月发展党员工作');
+    const detail = windowById(page, 'detail_committee_meeting');
+    await detail.getByTestId('post-time').waitFor({ state: 'visible' });
+    await check(page, detail, 'detail', findings);
+    // the fold link and the map button sit further down
+    await detail.getByTestId('detail-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await check(page, detail, 'detail, scrolled', findings);
+
+    await detail.getByTestId('photo').first().tap();
+    const preview = page.locator('.van-image-preview');
+    await preview.waitFor({ state: 'visible' });
+    await waitStable(preview.locator('.van-image-preview__close-icon'));
+    findings.push(...(await smallTargets(preview, 'photo preview')));
+    const close = (await preview.locator('.van-image-preview__close-icon').boundingBox())!;
+    expect(Math.min(close.width, close.height)).toBeGreaterThanOrEqual(44);
+    await preview.locator('.van-image-preview__close-icon').tap();
+    await preview.waitFor({ state: 'hidden' });
+
+    await detail.getByTestId('attendees-expand').tap();
+    const members = windowById(page, 'partyment');
+    await members.getByTestId('member-row').first().waitFor();
+    await check(page, members, 'member list', findings);
+
+    expect(findings).toEqual([]);
+  });
+});
