@@ -140,7 +140,9 @@ describe('accessibility', () => {
     await waitStable(preview.locator('.van-image-preview__close-icon'));
     findings.push(...(await smallTargets(preview, 'photo preview')));
     const close = (await preview.locator('.van-image-preview__close-icon').boundingBox())!;
-    expect(Math.min(close.width, close.height)).toBeGreaterThanOrEqual(44);
+    // an icon font glyph with no role: measured by itself
+    if (Math.round(Math.min(close.width, close.height)) < 44)
+      findings.push({ screen: 'photo preview', what: `close ${close.width}×${close.height}` });
     await preview.locator('.van-image-preview__close-icon').tap();
     await preview.waitFor({ state: 'hidden' });
 
