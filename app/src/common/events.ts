@@ -1,21 +1,13 @@
 // The application's window events and their payloads, one map for the whole client. `fire`
 // and `on` (platform/types/windows.ts) take their names and payload types from it, so a
 // sender and its receivers cannot disagree unseen. Payloads travel as structured copies.
+import type { MapPlace } from '../platform/types';
 import type { MemberRecord, PositionRecord } from './records';
 
 /** one member's absence entry as the absence-reasons screen hands it back */
 export interface AbsenceEntry {
   TrueName?: string;
   unattendedText?: string;
-  [k: string]: unknown;
-}
-
-/** a place of the nearby-place list */
-export interface PlaceEntry {
-  name?: string;
-  address?: string;
-  lng?: number;
-  lat?: number;
   [k: string]: unknown;
 }
 
@@ -37,8 +29,8 @@ declare module '../platform/types/windows' {
     onMapCallbackSubmit: PositionRecord;
     /** nearby-place list → location picker: load the next page */
     moreCallback: undefined;
-    /** nearby-place list → location picker: the place tapped */
-    itemClickCallback: PlaceEntry;
+    /** nearby-place list → location picker: the place tapped, as the map service reported it */
+    itemClickCallback: MapPlace;
   }
 }
 

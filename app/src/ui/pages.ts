@@ -42,6 +42,13 @@ pages['ui/statistics/statistics_index'] = { load: () => import('./statistics/Sta
 pages['ui/statistics/statistics_detail'] = { load: () => import('./statistics/StatisticsDetailView.vue') };
 pages['ui/statistics/statistics_sel_org'] = { load: () => import('./statistics/StatisticsSelOrgView.vue') };
 
+// The location picker with its list window, and the location viewer.
+pages['ui/amap_location_map'] = { load: () => import('./amap_location_map/AmapLocationMapView.vue') };
+pages['ui/amap_map_list'] = { load: () => import('./amap_map_list/AmapMapListView.vue') };
+pages['ui/amap_map_browse'] = { load: () => import('./amap_map_browse/AmapMapBrowseView.vue') };
+// test entry of the browser journeys (?probe=map); nothing links to it
+pages['ui/dev/map_probe'] = { load: () => import('./dev/MapProbeView.vue') };
+
 export function findPage(page: string): PageEntry | undefined {
   return Object.prototype.hasOwnProperty.call(pages, page) ? pages[page] : undefined;
 }
