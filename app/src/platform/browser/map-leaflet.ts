@@ -198,7 +198,7 @@ export function createLeafletView(
       };
       const Control = L.Control.extend({
         onAdd() {
-          const button = L.DomUtil.create('button', 'x-map-locate');
+          const button = L.DomUtil.create('button', 'x-map-button x-map-locate');
           button.type = 'button';
           button.setAttribute('aria-label', '定位');
           const img = L.DomUtil.create('img', '', button);
