@@ -22,6 +22,8 @@ import meetingRoutes from './routes/meetings';
 import uploadRoutes from './routes/uploads';
 import mapRoutes from './routes/map';
 import statsRoutes from './routes/stats';
+import postRoutes from './routes/posts';
+import { startUploadSweep, type SweepOptions } from './photos';
 
 export interface BuildOptions {
   db: Kysely<Database>;
@@ -30,6 +32,8 @@ export interface BuildOptions {
   storage?: Storage;
   /** true: log to stdout; a stream: log there (tests read what would be written) */
   logger?: boolean | { stream: { write(line: string): unknown } };
+  /** the sweep of unclaimed uploads: its clock and interval (tests), or false for none */
+  sweep?: SweepOptions | false;
 }
 
 // Values that must never reach the log, wherever a serializer puts them: at the top of a log
@@ -136,12 +140,17 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     settings,
     storage: storage ?? createFolderStorage(settings.uploadsDir),
   };
+  if (opts.sweep !== false) {
+    const stopSweep = startUploadSweep(db, routeOptions.storage, app.log, opts.sweep ?? {});
+    app.addHook('onClose', stopSweep);
+  }
   await app.register(loginRoutes, routeOptions);
   await app.register(directoryRoutes, routeOptions);
   await app.register(tipRoutes, routeOptions);
   await app.register(passwordRoutes, routeOptions);
   await app.register(updateRoutes, routeOptions);
   await app.register(meetingRoutes, routeOptions);
+  await app.register(postRoutes, routeOptions);
   await app.register(uploadRoutes, routeOptions);
   await app.register(mapRoutes, routeOptions);
   await app.register(statsRoutes, routeOptions);

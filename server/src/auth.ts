@@ -47,6 +47,14 @@ export function inScope(user: AuthUser, orgCode: string): boolean {
   return typeof orgCode === 'string' && user.orgCode !== '' && orgCode.startsWith(user.orgCode);
 }
 
+/** The user a 'client' or 'user' route was authenticated as. */
+export function authUserOf(request: FastifyRequest): AuthUser {
+  const user = request.user;
+  // The auth hook runs before every such handler; a missing user is a wiring fault.
+  if (!user) throw new Error(`${request.routeOptions.url ?? 'route'} reached without an authenticated user`);
+  return user;
+}
+
 /** Constant-time comparison of two texts (the length difference alone may show). */
 export function safeEqual(a: string, b: string): boolean {
   const ab = Buffer.from(a, 'utf8');

@@ -42,6 +42,15 @@ export function formatYmd(x: Ymd): string {
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
 }
 
+/** A "yyyy-MM-dd" text that names a real calendar date (years 1900-2999), else null. */
+export function parseYmd(text: string): Ymd | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const x = { y: Number(m[1]), m: Number(m[2]), d: Number(m[3]) };
+  if (x.y < 1900 || x.y > 2999 || x.m < 1 || x.m > 12 || x.d < 1) return null;
+  return formatYmd(x) === text ? x : null;
+}
+
 /** The number (1-based) of the period of this kind that holds month `m`: the quarter of May is 2. */
 export function periodIndexOf(period: Period, m: number): number {
   return Math.floor((m - 1) / MONTHS_IN[period]) + 1;

@@ -8,6 +8,7 @@ import type { Database } from '../src/db/schema';
 import { seed, type Seeded } from '../src/seed';
 import type { ServerSettings } from '../src/settings';
 import type { Storage } from '../src/storage';
+import type { SweepOptions } from '../src/photos';
 
 export { DEMO_PASSWORD, ORG_CODES } from '../src/seed';
 
@@ -27,6 +28,8 @@ export async function startServer(
     storage?: Storage;
     /** receives the server's log lines; without it the server logs nothing */
     logStream?: { write(line: string): unknown };
+    /** the upload sweep's clock and interval, or false for none */
+    sweep?: SweepOptions | false;
   } = {},
 ): Promise<TestServer> {
   const base = await createTestDatabase();
@@ -39,6 +42,7 @@ export async function startServer(
       settings,
       storage: opts.storage,
       logger: opts.logStream ? { stream: opts.logStream } : false,
+      sweep: opts.sweep,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();

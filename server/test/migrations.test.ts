@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { createTestDatabase, openDatabase, type TestDatabase } from '../src/db';
 import { migrationProvider } from '../src/db/migrations';
 
@@ -31,7 +35,12 @@ describe('migrations', () => {
 
     const reopened = await openDatabase(t.settings);
     try {
-      expect(await namesOf(reopened)).toEqual(['001_initial', '002_meeting_count', '003_places']);
+      expect(await namesOf(reopened)).toEqual([
+        '001_initial',
+        '002_meeting_count',
+        '003_places',
+        '004_upload_owner',
+      ]);
       // The count table would be created again, and fail, had the migration run twice.
       const rows = await reopened.selectFrom('meeting_count').select(['org_code', 'kind', 'n']).execute();
       expect(rows.map((r) => ({ ...r, n: Number(r.n) }))).toEqual([{ org_code: '01', kind: 'Talk', n: 5 }]);
@@ -39,4 +48,77 @@ describe('migrations', () => {
       await reopened.destroy();
     }
   });
+
+  // The PostgreSQL form of the same statement runs in the PostgreSQL pass of the whole suite only
+  // when a database is migrated from before it, which the throw-away databases never are.
+  it.skipIf(Boolean(process.env.DATABASE_URL))(
+    'tie the photos filed before the upload owners to their uploads',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-mig-'));
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const db = new Kysely<any>({
+        dialect: new SqliteDialect({ database: new SQLite(path.join(dir, 'app.db')) }),
+      });
+      try {
+        const all = await migrationProvider('sqlite').getMigrations();
+        const upTo = (last: string) =>
+          new Migrator({
+            db,
+            provider: {
+              getMigrations: async () =>
+                Object.fromEntries(Object.entries(all).filter(([name]) => name <= last)),
+            },
+          }).migrateToLatest();
+        expect((await upTo('003_places')).error).toBeUndefined();
+        const name = 'ab'.repeat(16) + '.jpg';
+        await db
+          .insertInto('upload')
+          .values({
+            guid: 'u1',
+            stored_name: name,
+            original_name: 'a.jpg',
+            mime: 'image/jpeg',
+            size: 3,
+            created_at: 1,
+          })
+          .execute();
+        await db
+          .insertInto('meeting')
+          .values({
+            guid: 'm1',
+            family: 'three',
+            kind: 'PartyMember',
+            org_code: '01',
+            meeting_date: '2026-01-01',
+            post_time: 1,
+            data: '{}',
+          })
+          .execute();
+        const files = [
+          `/uploads/${name}`,
+          'http://elsewhere.example/x.jpg',
+          `/uploads/${'cd'.repeat(16)}.jpg`,
+        ];
+        await db
+          .insertInto('meeting_file')
+          .values(files.map((url, ord) => ({ meeting_id: 1, ord, data: JSON.stringify({ FileUrl: url }) })))
+          .execute();
+
+        expect((await upTo('999')).error).toBeUndefined();
+        const rows = await db
+          .selectFrom('meeting_file')
+          .select(['ord', 'upload_id'])
+          .orderBy('ord')
+          .execute();
+        expect(rows).toEqual([
+          { ord: 0, upload_id: 1 },
+          { ord: 1, upload_id: null },
+          { ord: 2, upload_id: null },
+        ]);
+      } finally {
+        await db.destroy();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

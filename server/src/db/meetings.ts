@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import { jsonText, like, likeLiteral } from './sql';
+import { uploadsByName } from './uploads';
+import { isStoredName } from '../storage';
 import type { Family, KindKey } from '../kinds';
 import type { DateRange } from '../time';
 
@@ -161,14 +163,35 @@ async function withFilesAndOrgs(db: Kysely<Database>, rows: StoredMeeting[]): Pr
   }));
 }
 
-/** Deletes the record and its files in one transaction; answers whether a row went. */
-export async function removeMeeting(db: Kysely<Database>, id: number): Promise<boolean> {
+/**
+ * Deletes the record and its photo rows in one transaction; answers whether a row went and the
+ * uploads its photos were, which the caller may release once this has committed.
+ */
+export async function removeMeeting(
+  db: Kysely<Database>,
+  id: number,
+): Promise<{ removed: boolean; uploadIds: number[] }> {
   return db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('meeting_file').where('meeting_id', '=', id).execute();
+    const files = await trx
+      .deleteFrom('meeting_file')
+      .where('meeting_id', '=', id)
+      .returning('upload_id')
+      .execute();
     const res = await trx.deleteFrom('meeting').where('id', '=', id).executeTakeFirst();
-    return Number(res.numDeletedRows) > 0;
+    const removed = Number(res.numDeletedRows) > 0;
+    const uploadIds = files.map((f) => f.upload_id).filter((u): u is number => u !== null);
+    return { removed, uploadIds: removed ? uploadIds : [] };
   });
 }
+
+/** The stored name of one of our own photo addresses ("/uploads/<name>"), else null. */
+export function storedNameOfUrl(url: unknown): string | null {
+  if (typeof url !== 'string' || !url.startsWith(UPLOADS_PREFIX)) return null;
+  const name = url.slice(UPLOADS_PREFIX.length);
+  return isStoredName(name) ? name : null;
+}
+
+const UPLOADS_PREFIX = '/uploads/';
 
 export function parseObject(text: string): Record<string, unknown> | null {
   try {
@@ -224,8 +247,18 @@ export async function insertMeetings(
     }));
     const ids = await db.insertInto('meeting').values(rows).returning(['id', 'guid']).execute();
     const idByGuid = new Map(ids.map((x) => [x.guid, x.id]));
+    // A photo at one of our own addresses is tied to its upload, which it then claims.
+    const names = chunk
+      .flatMap((r) => r.files.map((f) => storedNameOfUrl(f.FileUrl)))
+      .filter((n) => n !== null);
+    const uploads = await uploadsByName(db, names);
     const files = chunk.flatMap((r, j) =>
-      r.files.map((f, ord) => ({ meeting_id: idByGuid.get(rows[j].guid)!, ord, data: JSON.stringify(f) })),
+      r.files.map((f, ord) => ({
+        meeting_id: idByGuid.get(rows[j].guid)!,
+        ord,
+        data: JSON.stringify(f),
+        upload_id: uploads.get(storedNameOfUrl(f.FileUrl) ?? '')?.id ?? null,
+      })),
     );
     if (files.length > 0) await db.insertInto('meeting_file').values(files).execute();
     for (const row of rows) out.push({ id: idByGuid.get(row.guid)!, guid: row.guid });

@@ -4,6 +4,7 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { meetingMigrations } from './migrations-meetings';
 import { placeMigrations } from './migrations-places';
+import { uploadMigrations } from './migrations-uploads';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -151,6 +152,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '001_initial': migration001(engine),
         ...meetingMigrations(engine),
         ...placeMigrations(engine),
+        ...uploadMigrations(engine),
       };
     },
   };

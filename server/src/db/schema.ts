@@ -87,6 +87,8 @@ export interface MeetingFileTable {
   ord: number;
   // JSON text of the file record as posted in FileEntityList (FileUrl, FileName, ...)
   data: string;
+  // the upload this photo is, when it is one of ours; null for imported or foreign addresses
+  upload_id: number | null;
 }
 
 export interface UploadTable {
@@ -97,6 +99,9 @@ export interface UploadTable {
   mime: string;
   size: number;
   created_at: number;
+  // who uploaded it and their organisation then; null for imported and demo files
+  uploaded_by: number | null;
+  org_code: string | null;
 }
 
 export interface ReleaseTable {

@@ -1,4 +1,6 @@
-// The upload table: one row per stored photo, named by the storage, never by the client.
+// The upload table: one row per stored photo, named by the storage, never by the client. A row
+// is claimed by the filed photos that point at it (meeting_file.upload_id); an unclaimed row is
+// released by the removal of its last record or by the sweep, and its file goes after the commit.
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
@@ -13,6 +15,9 @@ export interface NewUpload {
   size: number;
   /** epoch ms; now when left out */
   createdAt?: number;
+  /** the uploading user and their organisation; null for imported and demo files */
+  uploadedBy?: number | null;
+  orgCode?: string | null;
 }
 
 /** Records a stored file; answers its Guid. */
@@ -27,7 +32,81 @@ export async function insertUpload(db: Kysely<Database>, upload: NewUpload): Pro
       mime: upload.mime,
       size: upload.size,
       created_at: upload.createdAt ?? Date.now(),
+      uploaded_by: upload.uploadedBy ?? null,
+      org_code: upload.orgCode ?? null,
     })
     .execute();
   return guid;
+}
+
+export interface UploadRow {
+  id: number;
+  stored_name: string;
+  mime: string;
+  size: number;
+  org_code: string | null;
+}
+
+/** The upload rows of these stored names (the oldest row where a name repeats). */
+export async function uploadsByName(
+  db: Kysely<Database>,
+  names: readonly string[],
+): Promise<Map<string, UploadRow>> {
+  if (names.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('upload')
+    .select(['id', 'stored_name', 'mime', 'size', 'org_code'])
+    .where('stored_name', 'in', [...new Set(names)])
+    .orderBy('id', 'desc')
+    .execute();
+  return new Map(rows.map((r) => [r.stored_name, { ...r, size: Number(r.size) }]));
+}
+
+/**
+ * Deletes those of the uploads that no filed photo claims, and answers their stored names, whose
+ * files the caller removes once this has committed. A photo claimed meanwhile by a post on another
+ * connection makes the delete fail on the foreign key; the caller treats that as nothing released.
+ */
+export async function releaseUploads(db: Kysely<Database>, ids: readonly number[]): Promise<string[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .deleteFrom('upload')
+    .where('id', 'in', [...new Set(ids)])
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('meeting_file')
+            .select('meeting_file.id')
+            .whereRef('meeting_file.upload_id', '=', 'upload.id'),
+        ),
+      ),
+    )
+    .returning('stored_name')
+    .execute();
+  return rows.map((r) => r.stored_name);
+}
+
+/** Uploads older than `before` (epoch ms) that no filed photo claims, at most `limit` of them. */
+export async function unclaimedUploads(
+  db: Kysely<Database>,
+  before: number,
+  limit: number,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('upload')
+    .select('id')
+    .where('created_at', '<', before)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('meeting_file')
+            .select('meeting_file.id')
+            .whereRef('meeting_file.upload_id', '=', 'upload.id'),
+        ),
+      ),
+    )
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
 }

@@ -4,13 +4,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings';
 import { originOf } from '../settings';
-import { inScope, type AuthUser } from '../auth';
+import { inScope, authUserOf as userOf } from '../auth';
 import { Codes, Texts, fail, ok } from '../envelope';
 import { body, intLike, text, toInt, toText } from '../schemas';
 import { FAMILIES, kindByKey, kindOfFamily, type Family } from '../kinds';
 import { formatPostTime } from '../time';
 import type { RouteDeps } from './deps';
 import { findMeeting, listMeetings, removeMeeting, type MeetingRow } from '../db/meetings';
+import { releasePhotos } from '../photos';
 
 export const MeetingCodes = {
   RECORD_NOT_FOUND: 1006,
@@ -77,13 +78,6 @@ function validationText(request: FastifyRequest): string {
   return (field && FIELD_TEXTS[field]) || Texts.BAD_REQUEST;
 }
 
-function userOf(request: FastifyRequest): AuthUser {
-  const user = request.user;
-  // The client auth hook runs before every handler here; a missing user is a wiring fault.
-  if (!user) throw new Error('meeting route reached without an authenticated user');
-  return user;
-}
-
 /** Stored paths of our own uploads become absolute; any other text is handed back as filed. */
 function absoluteFileUrl(url: unknown, origin: string): unknown {
   return typeof url === 'string' && url.startsWith('/') && !url.startsWith('//') ? origin + url : url;
@@ -110,7 +104,7 @@ export function toWireRecord(
 }
 
 export default async function meetingRoutes(app: FastifyInstance, opts: RouteDeps): Promise<void> {
-  const { db, settings } = opts;
+  const { db, settings, storage } = opts;
 
   /** the record a Guid names, when it is of this family and within the user's organisations */
   async function findOwnRecord(request: FastifyRequest<{ Body: { Guid: string | number } }>, family: Family) {
@@ -176,11 +170,14 @@ export default async function meetingRoutes(app: FastifyInstance, opts: RouteDep
         const user = userOf(request);
         const row = await findOwnRecord(request, fr.family);
         if (!row) return fail(MeetingCodes.REMOVE_REFUSED, MeetingTexts.REMOVE_REFUSED);
-        if (!(await removeMeeting(db, row.id))) {
+        const { removed, uploadIds } = await removeMeeting(db, row.id);
+        if (!removed) {
           // Gone meanwhile (a second remove of the same record): the same refusal as for a missing one.
           return fail(MeetingCodes.REMOVE_REFUSED, MeetingTexts.REMOVE_REFUSED);
         }
         request.log.info({ guid: row.guid, family: fr.family, by: user.id }, 'meeting removed');
+        // Only after the commit: a photo no other record claims goes with its record.
+        await releasePhotos(db, storage, uploadIds, request.log);
         return ok({ StateInfo: MeetingTexts.REMOVED });
       },
     );

@@ -90,6 +90,9 @@ export default async function uploadRoutes(app: FastifyInstance, opts: RouteDeps
         originalName: file.name.slice(0, 200),
         mime,
         size: file.bytes.length,
+        // a post may claim only uploads of its own organisation
+        uploadedBy: request.user?.id ?? null,
+        orgCode: request.user?.orgCode ?? null,
       });
     } catch (err) {
       await storage.remove(storedName);

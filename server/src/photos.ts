@@ -1,0 +1,92 @@
+// The life of an uploaded photo after its upload: released with the last record that claims it,
+// or swept when no record has claimed it within a day. Rows go in a transaction of their own and
+// files only after it has committed, so a crash leaves at worst a file without a row, never a
+// record whose photo is gone.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema';
+import type { Storage } from './storage';
+import { releaseUploads, unclaimedUploads } from './db/uploads';
+
+/** How long an upload may wait for the record that claims it. */
+export const UNCLAIMED_UPLOAD_MS = 24 * 60 * 60 * 1000;
+const DEFAULT_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+const SWEEP_BATCH = 200;
+
+type Log = Pick<FastifyBaseLogger, 'info' | 'warn'>;
+
+/** Deletes the unclaimed ones of these uploads and then their files; answers the names removed. */
+export async function releasePhotos(
+  db: Kysely<Database>,
+  storage: Storage,
+  uploadIds: readonly number[],
+  log: Log,
+): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await releaseUploads(db, uploadIds);
+  } catch (err) {
+    // Claimed meanwhile by a post on another connection: it stays, and so does its file.
+    log.warn({ err, uploadIds }, 'photo release skipped');
+    return [];
+  }
+  for (const name of names) {
+    try {
+      await storage.remove(name);
+    } catch (err) {
+      log.warn({ err, name }, 'photo file not removed');
+    }
+  }
+  return names;
+}
+
+/** One pass of the sweep: releases the uploads that no record claimed within a day of `now`. */
+export async function sweepUploads(
+  db: Kysely<Database>,
+  storage: Storage,
+  now: number,
+  log: Log,
+): Promise<string[]> {
+  const removed: string[] = [];
+  for (;;) {
+    const ids = await unclaimedUploads(db, now - UNCLAIMED_UPLOAD_MS, SWEEP_BATCH);
+    if (ids.length === 0) break;
+    const names = await releasePhotos(db, storage, ids, log);
+    removed.push(...names);
+    // a batch that released nothing was claimed under us; the next pass looks again
+    if (names.length === 0 || ids.length < SWEEP_BATCH) break;
+  }
+  if (removed.length > 0) log.info({ count: removed.length }, 'unclaimed uploads swept');
+  return removed;
+}
+
+export interface SweepOptions {
+  /** the clock the sweep reads; tests move it on */
+  now?: () => number;
+  intervalMs?: number;
+}
+
+/** Runs the sweep every interval (never two passes at once); answers the function that stops it. */
+export function startUploadSweep(
+  db: Kysely<Database>,
+  storage: Storage,
+  log: Log & Pick<FastifyBaseLogger, 'error'>,
+  opts: SweepOptions = {},
+): () => Promise<void> {
+  const now = opts.now ?? Date.now;
+  let running: Promise<void> | null = null;
+  const pass = () => {
+    running ??= sweepUploads(db, storage, now(), log)
+      .then(() => undefined)
+      .catch((err: unknown) => log.error({ err }, 'upload sweep failed'))
+      .finally(() => {
+        running = null;
+      });
+  };
+  const timer = setInterval(pass, opts.intervalMs ?? DEFAULT_SWEEP_INTERVAL_MS);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}
