@@ -125,3 +125,15 @@ export async function userToken(url: string, loginName: string, password: string
   if (answer.StateCode !== 200) throw new Error(`login of ${loginName} failed: ${answer.StateInfo}`);
   return answer.Token as string;
 }
+
+/** The number of rows in a table. */
+export async function countRows(
+  db: Kysely<Database>,
+  table: 'meeting' | 'meeting_file' | 'upload',
+): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import {
   DEMO_PASSWORD,
   ORG_CODES,
+  countRows,
   post,
   rawPost,
   startServer,
@@ -454,15 +455,7 @@ describe('meeting removal', () => {
   });
 
   it('changes nothing for a Guid that tries to widen the query', async () => {
-    const count = async () =>
-      Number(
-        (
-          await s.db
-            .selectFrom('meeting')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
+    const count = () => countRows(s.db, 'meeting');
     const before = await count();
     for (const guid of ["x' OR '1'='1", "x'; DELETE FROM meeting; --", '%']) {
       expect(await byGuid('/pm/v1/del/partymeeting', guid)).toMatchObject({ StateCode: 1007 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import {
   DEMO_PASSWORD,
+  countRows,
   ORG_CODES,
   post,
   startServer,
@@ -20,7 +21,7 @@ import {
   type Person,
   type Uploaded,
 } from './posting';
-import type { KindKey } from '../src/kinds';
+import { KIND_KEYS, type KindKey } from '../src/kinds';
 
 let s: TestServer;
 let secretary: string;
@@ -89,29 +90,10 @@ function firstPage(kind: KindKey, bearer = secretary) {
 }
 
 const stored = (u: Uploaded) => path.join(s.settings.uploadsDir, u.FileName);
-const meetingCount = async () =>
-  Number(
-    (
-      await s.db
-        .selectFrom('meeting')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-
-const KINDS: KindKey[] = [
-  'PartyMember',
-  'PartyCommittee',
-  'PartyGroup',
-  'PartyLecture',
-  'DemocraticLife',
-  'OrgLife',
-  'Talk',
-  'DemocraticAppraise',
-];
+const meetingCount = () => countRows(s.db, 'meeting');
 
 describe('meeting posts: the round trip', () => {
-  it.each(KINDS)('%s: filed with its photos, first in its list and read back whole', async (kind) => {
+  it.each(KIND_KEYS)('%s: filed with its photos, first in its list and read back whole', async (kind) => {
     const photos = [await photo(), await photo()];
     const body = postBody(kind, branch, people, photos.map(fileEntity));
     const answer = await post(s.url, POST_PATHS[kind], body, { bearer: secretary, json: true });

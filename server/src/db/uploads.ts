@@ -2,7 +2,7 @@
 // is claimed by the filed photos that point at it (meeting_file.upload_id); an unclaimed row is
 // released by the removal of its last record or by the sweep, and its file goes after the commit.
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from './schema';
 
 export interface NewUpload {
@@ -39,6 +39,16 @@ export async function insertUpload(db: Kysely<Database>, upload: NewUpload): Pro
   return guid;
 }
 
+/** No filed photo claims the upload row. */
+const unclaimed = ({ not, exists, selectFrom }: ExpressionBuilder<Database, 'upload'>) =>
+  not(
+    exists(
+      selectFrom('meeting_file')
+        .select('meeting_file.id')
+        .whereRef('meeting_file.upload_id', '=', 'upload.id'),
+    ),
+  );
+
 export interface UploadRow {
   id: number;
   stored_name: string;
@@ -72,15 +82,7 @@ export async function releaseUploads(db: Kysely<Database>, ids: readonly number[
   const rows = await db
     .deleteFrom('upload')
     .where('id', 'in', [...new Set(ids)])
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('meeting_file')
-            .select('meeting_file.id')
-            .whereRef('meeting_file.upload_id', '=', 'upload.id'),
-        ),
-      ),
-    )
+    .where(unclaimed)
     .returning('stored_name')
     .execute();
   return rows.map((r) => r.stored_name);
@@ -96,15 +98,7 @@ export async function unclaimedUploads(
     .selectFrom('upload')
     .select('id')
     .where('created_at', '<', before)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('meeting_file')
-            .select('meeting_file.id')
-            .whereRef('meeting_file.upload_id', '=', 'upload.id'),
-        ),
-      ),
-    )
+    .where(unclaimed)
     .orderBy('id')
     .limit(limit)
     .execute();

@@ -89,6 +89,11 @@ const MEMBER_COUNT = f('PartyMemberCount', '党员人数', COUNT);
 const SECRETARY = t('PartySecretary', '党支部书记姓名', NAME);
 const ATTENDEES = f('RealityMember', '参会人员', { t: 'people' });
 const ATTENDEE_COUNT = f('RealityMemberCount', '参会人数', COUNT);
+const MEETING_TITLE = t('MeetingTitle', '会议主题', LINE);
+const MEETING_SITE = t('MeetingSite', '会议地点', LINE);
+const MEETING_TIME = f('MeetingTime', '会议时间', { t: 'date' });
+const MEETING_CONTENT = t('MeetingContent', '会议内容', TEXT);
+const REMARK = t('Remark', '备注', TEXT);
 const INSTRUCTOR = [t('Instructor', '上级党组织指导人员', NAME), t('PartyJob', '单位及职务', LINE)];
 
 /** The fields each family files, in the order the forms send them. */
@@ -101,14 +106,14 @@ const FIELDS: Record<Family, FieldDef[]> = {
     t('Host', '主持人姓名', NAME),
     ATTENDEES,
     ATTENDEE_COUNT,
-    t('MeetingTitle', '会议主题', LINE),
-    t('MeetingContent', '会议内容', TEXT),
+    MEETING_TITLE,
+    MEETING_CONTENT,
     t('MeetingResult', '会议决定', TEXT),
-    t('MeetingSite', '会议地点', LINE),
-    f('MeetingTime', '会议时间', { t: 'date' }),
+    MEETING_SITE,
+    MEETING_TIME,
     f('MeetingTypeId', '会议类型', { t: 'int', min: 0, max: 2 }),
     ...COORDS,
-    t('Remark', '备注', TEXT),
+    REMARK,
     NEW_CODE,
   ],
   lecture: [
@@ -125,7 +130,7 @@ const FIELDS: Record<Family, FieldDef[]> = {
     t('Reason', '原因', TEXT),
     t('Site', '党课地点', LINE),
     ...COORDS,
-    t('Remark', '备注', TEXT),
+    REMARK,
     UPDATE_TIME,
     NEW_CODE,
   ],
@@ -135,13 +140,13 @@ const FIELDS: Record<Family, FieldDef[]> = {
     SECRETARY,
     ATTENDEES,
     ATTENDEE_COUNT,
-    t('MeetingTitle', '会议主题', LINE),
-    t('MeetingSite', '会议地点', LINE),
-    f('MeetingTime', '会议时间', { t: 'date' }),
+    MEETING_TITLE,
+    MEETING_SITE,
+    MEETING_TIME,
     ...COORDS,
     ...INSTRUCTOR,
-    t('MeetingContent', '会议内容', TEXT),
-    t('Remark', '备注', TEXT),
+    MEETING_CONTENT,
+    REMARK,
     NEW_CODE,
   ],
   demlife: [
@@ -151,13 +156,13 @@ const FIELDS: Record<Family, FieldDef[]> = {
     t('Leads', '领导班子名称', LINE),
     ATTENDEES,
     ATTENDEE_COUNT,
-    t('MeetingTitle', '会议主题', LINE),
-    t('MeetingSite', '会议地点', LINE),
-    f('MeetingTime', '会议时间', { t: 'date' }),
-    t('MeetingContent', '会议内容', TEXT),
+    MEETING_TITLE,
+    MEETING_SITE,
+    MEETING_TIME,
+    MEETING_CONTENT,
     ...COORDS,
     ...INSTRUCTOR,
-    t('Remark', '备注', TEXT),
+    REMARK,
     NEW_CODE,
   ],
   senator: [
@@ -192,7 +197,7 @@ const FIELDS: Record<Family, FieldDef[]> = {
     t('ToTalkAndJob', '谈话对象姓名及职务', LINE),
     t('TalkSite', '谈话地点', LINE),
     ...COORDS,
-    t('Remark', '备注', TEXT),
+    REMARK,
     UPDATE_TIME,
     NEW_CODE,
   ],
