@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { insertPlaces } from '../src/db/places';
-import type { PlaceTables } from '../src/db/migrations-places';
 import { MapTexts } from '../src/routes/map';
 import { DEMO_PLACE_COUNT, PLACE_TYPES } from '../src/seed/places';
 import { defaultCenterOf } from '../src/settings';
@@ -35,7 +34,7 @@ beforeAll(async () => {
   server = await startServer();
   center = defaultCenterOf(server.settings);
   // two places beside the centre but outside the deployment's region (530100)
-  await insertPlaces(server.db.withTables<PlaceTables>(), [
+  await insertPlaces(server.db, [
     { name: '外地测试宾馆', type: '住宿服务', address: '测试路1号', province: '云南省', city: '红河州',
       district: '蒙自市', adcode: '532503', lng: center.lng + 0.0005, lat: center.lat, initials: 'wdcsbg' },
     { name: '外地测试公园', type: '风景名胜', address: '测试路2号', province: '云南省', city: '红河州',

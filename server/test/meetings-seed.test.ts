@@ -79,7 +79,6 @@ describe('demo meeting records', () => {
       .groupBy(['org_code', 'kind'])
       .execute();
     const kept = await t.db
-      .withTables<{ meeting_count: { org_code: string; kind: string; n: number } }>()
       .selectFrom('meeting_count')
       .select(['org_code', 'kind', 'n'])
       .where('n', '>', 0)

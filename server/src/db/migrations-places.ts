@@ -2,29 +2,8 @@
 // 100,000 places: an R*Tree on SQLite, kept by triggers so that every writer keeps it right; on
 // PostgreSQL a generated grid key (0.01° latitude bands) with an index on (band, longitude), so a
 // search seeks a few short index ranges. The exact distance check runs after either prefilter.
-import { sql, type Generated, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import type { Engine } from './migrations';
-
-// Type aliases, not interfaces: Kysely's withTables wants types with an implicit index signature.
-export type PlaceTable = {
-  id: Generated<number>;
-  name: string;
-  /** one of the service's category names (政府机构及社会团体, 公司企业, …) */
-  type: string;
-  /** street address within the district, e.g. 翠湖南路12号 */
-  address: string;
-  province: string;
-  city: string;
-  district: string;
-  /** six-digit administrative code of the district; region limits are prefix matches on it */
-  adcode: string;
-  lng: number;
-  lat: number;
-  /** lower-case pinyin initials of the name, for suggestions typed as initials */
-  initials: string;
-};
-
-export type PlaceTables = { place: PlaceTable };
 
 /** grid band height in degrees of latitude (PostgreSQL prefilter) */
 export const LAT_BAND = 0.01;

@@ -3,11 +3,12 @@
 // see migrations-places.ts).
 import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import type { Engine } from './migrations';
-import { LAT_BAND, type PlaceTable, type PlaceTables } from './migrations-places';
+import { LAT_BAND } from './migrations-places';
+import type { Database, PlaceTable } from './schema';
 
-export type { PlaceTable } from './migrations-places';
+export type { PlaceTable } from './schema';
 export type PlaceRow = Selectable<PlaceTable>;
-export type PlaceDb = Kysely<PlaceTables>;
+export type PlaceDb = Kysely<Database>;
 export type NewPlace = Omit<PlaceRow, 'id'>;
 
 const EARTH_RADIUS_M = 6371008.8;

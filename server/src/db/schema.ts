@@ -115,6 +115,25 @@ export interface ReleaseTable {
   created_at: number;
 }
 
+/** Places of the local map service (see migrations-places.ts for the spatial prefilters). */
+export interface PlaceTable {
+  id: Generated<number>;
+  name: string;
+  /** one of the service's category names (政府机构及社会团体, 公司企业, …) */
+  type: string;
+  /** street address within the district, e.g. 翠湖南路12号 */
+  address: string;
+  province: string;
+  city: string;
+  district: string;
+  /** six-digit administrative code of the district; region limits are prefix matches on it */
+  adcode: string;
+  lng: number;
+  lat: number;
+  /** lower-case pinyin initials of the name, for suggestions typed as initials */
+  initials: string;
+}
+
 export interface Database {
   org: OrgTable;
   member: MemberTable;
@@ -124,6 +143,7 @@ export interface Database {
   meeting: MeetingTable;
   meeting_file: MeetingFileTable;
   meeting_count: MeetingCountTable;
+  place: PlaceTable;
   upload: UploadTable;
   release: ReleaseTable;
 }

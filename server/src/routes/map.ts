@@ -16,7 +16,6 @@ import {
   type RegionFilter,
   type Suggestion,
 } from '../db/places';
-import type { PlaceTables } from '../db/migrations-places';
 import { Codes, fail, ok, type Envelope } from '../envelope';
 
 export const MapLimits = {
@@ -123,8 +122,7 @@ function placeOut(p: NearbyPlace | Suggestion) {
 }
 
 export default async function (app: FastifyInstance, opts: RouteDeps): Promise<void> {
-  const { settings } = opts;
-  const db = opts.db.withTables<PlaceTables>();
+  const { db, settings } = opts;
   const engine = engineOf(settings);
 
   // Validation failures become an envelope with their message; anything else is the app's error.

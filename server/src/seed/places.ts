@@ -5,7 +5,6 @@
 // 100,000 places.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import type { PlaceTables } from '../db/migrations-places';
 import { countPlaces, insertPlaces, type LngLat, type NewPlace } from '../db/places';
 import { defaultCenterOf, type ServerSettings } from '../settings';
 import { prng } from './members';
@@ -176,10 +175,9 @@ export async function seedPlaces(
   settings: ServerSettings,
   n = DEMO_PLACE_COUNT,
 ): Promise<number> {
-  const places = db.withTables<PlaceTables>();
-  if ((await countPlaces(places)) > 0) return 0;
+  if ((await countPlaces(db)) > 0) return 0;
   const rows = await generatePlaces(defaultCenterOf(settings), n);
-  await places.transaction().execute(async (trx) => {
+  await db.transaction().execute(async (trx) => {
     if ((await countPlaces(trx)) > 0) return;
     await insertPlaces(trx, rows);
   });
