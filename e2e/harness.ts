@@ -235,22 +235,14 @@ export async function answerDialog(page: Page, text: string, button: string): Pr
 }
 
 /**
- * Declines the update offer that the home screen's update check raises at each start of the app
- * (the seeded server always has a newer release than the built client).
+ * Waits for the home screen of the main tab window. The demo release equals the built client's
+ * version, so no update offer comes up (a file that wants one starts its server with
+ * DEMO_RELEASE=newer); `fresh` is kept for callers that still pass it.
  */
-export async function dismissUpdateOffer(page: Page): Promise<void> {
-  await answerDialog(page, '版本升级', '取消');
-}
-
-/**
- * Waits for the home screen of the main tab window. On the first home start of a page load
- * (`fresh`), also declines the update offer, which would cover the screen.
- */
-export async function homeShown(page: Page, { fresh = true } = {}): Promise<void> {
+export async function homeShown(page: Page, _opts: { fresh?: boolean } = {}): Promise<void> {
   // the home window stays rendered behind a login window; it is on show once that has closed
   await windowById(page, 'home').getByText('会议记实', { exact: true }).waitFor({ state: 'visible' });
   await windowById(page, 'login').waitFor({ state: 'detached' });
-  if (fresh) await dismissUpdateOffer(page);
 }
 
 /** Signs in by hand on the login screen on show. */

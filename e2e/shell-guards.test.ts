@@ -48,8 +48,12 @@ describe('shell guards', () => {
   test('a double tap on "退出登录" leaves the user signed in with the confirm open', async () => {
     const page = await app.newPage();
     await openApp(page, app.url);
+    const checked = page.waitForResponse((response) => response.url().includes('/getApkData.action'));
     await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
     await homeShown(page);
+    // the demo release is the client's own version: nothing is offered at the start
+    const offer = (await (await checked).json()) as { ApkEntity: { IsUpgrade: boolean }[] };
+    expect(offer.ApkEntity[0].IsUpgrade).toBe(false);
     await openMyTab(page);
 
     const signOut = windowById(page, 'my').getByTestId('my-sign-out');

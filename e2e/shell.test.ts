@@ -126,7 +126,7 @@ describe('shell', () => {
     await signOut(page);
     await signIn(page, DEMO.viewer.name, DEMO.viewer.password);
     // the main tab window is shown again as it was; its home start does not run a second time
-    await homeShown(page, { fresh: false });
+    await homeShown(page);
     await expect(windowById(page, 'my').isVisible()).resolves.toBe(false);
     await expect
       .poll(() => page.getByTestId('tab-home').getAttribute('class'))

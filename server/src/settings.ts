@@ -22,6 +22,8 @@ function projectRoot(): string {
 const DEFAULT_STATIC_DIR = path.join(projectRoot(), 'dist');
 
 export type ForcedOs = '' | 'Android' | 'iOS';
+/** the demo release seeded into a new database: the client's own version, or a newer one */
+export type DemoRelease = 'current' | 'newer';
 
 export interface ServerSettings {
   port: number;
@@ -51,6 +53,7 @@ export interface ServerSettings {
   aboutLabel: string;
   maker: string;
   forceOs: ForcedOs;
+  demoRelease: DemoRelease;
   splashMs: number;
   /** origin handed to clients; empty: derived from each request */
   publicUrl: string;
@@ -84,6 +87,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (forceOs !== '' && forceOs !== 'Android' && forceOs !== 'iOS') {
     throw new Error(`Setting FORCE_OS must be empty, "Android" or "iOS", got "${forceOs}"`);
   }
+  const demoRelease = text(env, 'DEMO_RELEASE', '');
+  if (demoRelease !== '' && demoRelease !== 'newer') {
+    throw new Error(`Setting DEMO_RELEASE must be empty or "newer", got "${demoRelease}"`);
+  }
   const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
   if (publicUrl !== '' && !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(publicUrl)) {
     throw new Error(`Setting PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
@@ -112,6 +119,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     aboutLabel: text(env, 'ABOUT_LABEL', 'Branch Records 1.1.7 (12)'),
     maker: text(env, 'MAKER', '示例信息技术有限公司'),
     forceOs,
+    demoRelease: demoRelease === 'newer' ? 'newer' : 'current',
     splashMs: int(env, 'SPLASH_MS', 3000),
     publicUrl,
     timeZone: text(env, 'TIME_ZONE', '') || 'Asia/Shanghai',

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings';
 import { periodsAt } from '../src/time';
 import {
   DEMO_PASSWORD,
@@ -24,7 +25,8 @@ let token: string; // fixed client token
 let secretary: string;
 
 beforeAll(async () => {
-  server = await startServer();
+  // a newer demo release than the client, so that the update service has something to offer
+  server = await startServer({ settings: { demoRelease: 'newer' } });
   token = server.settings.token;
   secretary = await userToken(server.url, 'secretary', DEMO_PASSWORD);
 });
@@ -261,6 +263,28 @@ describe('update service', () => {
     const bytes = Buffer.from(await res.arrayBuffer());
     expect(bytes.length).toBeGreaterThan(2048);
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(entity.Sha256);
+  });
+
+  it('offers the built client nothing when no newer demo release is asked for', async () => {
+    const plain = await startServer();
+    try {
+      const answer = await post(plain.url, UPDATE, {
+        Token: plain.settings.checkUpdateToken,
+        RegionId: '53',
+        PackageName: 'com.example.branchrecords',
+        VersionCode: '12',
+      });
+      expect(answer.ApkEntity[0]).toMatchObject({ IsUpgrade: false, VersionName: '1.1.7', VersionCode: 12 });
+      const lookup = (await (await fetch(`${plain.url}/lookup?id=${plain.settings.appStoreId}`)).json()) as {
+        results: { version: string }[];
+      };
+      expect(lookup.results[0].version).toBe('1.1.7');
+    } finally {
+      await plain.close();
+    }
+    expect(loadSettings({}).demoRelease).toBe('current');
+    expect(loadSettings({ DEMO_RELEASE: 'newer' }).demoRelease).toBe('newer');
+    expect(() => loadSettings({ DEMO_RELEASE: '1.1.9' })).toThrow(/DEMO_RELEASE/);
   });
 
   it('offers nothing for another package and refuses a wrong token', async () => {

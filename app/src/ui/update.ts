@@ -28,6 +28,8 @@ export interface PackageExpectation {
 }
 
 const OFFER_TITLE = '版本升级';
+/** where the runtime cannot install, the package waits in the downloads for the user */
+export const DOWNLOADED_HINT = '安装包已下载，请在下载目录中打开安装';
 const OFFER_BUTTONS = ['立即更新', '取消'];
 
 /* ------------------------------------------------------------------ version comparison */
@@ -112,10 +114,12 @@ function sendUpdateRequest(
 }
 
 async function offerAndroid(ctx: ScreenContext, apk: ApkEntity): Promise<void> {
+  // the offer never comes over another dialog (a sign-in question, a download under way)
   const answer = await ctx.platform.dialogs.confirm({
     title: OFFER_TITLE,
     message: '',
     buttons: OFFER_BUTTONS,
+    whenIdle: true,
   });
   if (answer !== 0) return;
   const sha256 = typeof apk.Sha256 === 'string' && apk.Sha256 ? apk.Sha256 : null;
@@ -167,6 +171,7 @@ async function checkStore(ctx: ScreenContext): Promise<void> {
     title: OFFER_TITLE,
     message: '有新版本更新~',
     buttons: OFFER_BUTTONS,
+    whenIdle: true,
   });
   if (answer === 0) ctx.platform.device.openUrl(storePageAddress(ctx.platform.settings.appStoreId));
 }
@@ -252,8 +257,9 @@ export async function installWgt(
   expected: PackageExpectation,
 ): Promise<void> {
   try {
-    await ctx.platform.installer.install(file, expected);
+    const outcome = await ctx.platform.installer.install(file, expected);
     waiting.close();
+    if (outcome === 'downloaded') void ctx.platform.dialogs.alert(DOWNLOADED_HINT);
   } catch (err) {
     waiting.close();
     const message = err instanceof Error ? err.message : String(err);

@@ -59,6 +59,35 @@ describe('browser dialogs', () => {
     expect(dialogs.busy).toBe(false);
   });
 
+  it('should hold an idle-only confirm until every other dialog has closed', async () => {
+    const dialogs = new BrowserDialogs({ ghostTapMs: 0 });
+    const waiting = dialogs.waiting('登录中...');
+    const question = dialogs.confirm({
+      message: '当前密码为弱密码是否进行修改？',
+      buttons: ['确定', '取消'],
+    });
+    const offer = dialogs.confirm({
+      title: '版本升级',
+      message: '',
+      buttons: ['立即更新', '取消'],
+      whenIdle: true,
+    });
+    await flushPromises();
+    const shown = () => [...document.querySelectorAll('.van-dialog')].map((d) => d.textContent ?? '');
+    expect(shown().some((t) => t.includes('版本升级'))).toBe(false);
+    buttons()[1].click();
+    expect(await question).toBe(1);
+    await flushPromises();
+    // the waiting dialog is still open
+    expect(shown().some((t) => t.includes('版本升级'))).toBe(false);
+    waiting.close();
+    await flushPromises();
+    expect(lastDialog().textContent).toContain('版本升级');
+    buttons()[1].click();
+    expect(await offer).toBe(1);
+    await tick();
+  });
+
   it('should answer a prompt with the typed text, cut to its length limit', async () => {
     const dialogs = new BrowserDialogs({ ghostTapMs: 0 });
     const answer = dialogs.prompt({

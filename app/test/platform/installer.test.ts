@@ -16,7 +16,10 @@ describe('browser package installer', () => {
       clicks.push({ href: this.href, download: this.download });
     });
     const file = new File([content], 'branch-1.1.8.apk');
-    await createBrowserInstaller().install(file, { sha256, packageName: 'com.example.branchrecords' });
+    // a browser cannot install: the caller must tell the user to open the download
+    await expect(
+      createBrowserInstaller().install(file, { sha256, packageName: 'com.example.branchrecords' }),
+    ).resolves.toBe('downloaded');
     expect(clicks).toHaveLength(1);
     expect(clicks[0].download).toBe('branch-1.1.8.apk');
     expect(clicks[0].href).toMatch(/^blob:/);

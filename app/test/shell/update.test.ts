@@ -7,7 +7,16 @@ import {
   waitFor,
   type TestPlatform,
 } from '../../src/platform/testing';
-import { checkUpdate, checkUpdateInfo, downloadWgt, isNeedUpdate, progressTitle } from '../../src/ui/update';
+import {
+  checkUpdate,
+  checkUpdateInfo,
+  downloadWgt,
+  DOWNLOADED_HINT,
+  isNeedUpdate,
+  progressTitle,
+} from '../../src/ui/update';
+import { VERSION_CODE, VERSION_NAME } from '../../src/platform/browser/device';
+import { RELEASE_SEEDS } from '../../../server/src/seed/releases';
 import { SYSTEM_ERROR } from '../../src/common/hints';
 import { deadAddress, trackFetch } from './helpers';
 
@@ -35,6 +44,15 @@ describe('isNeedUpdate', () => {
   });
 });
 
+it("should seed the demo release at the client's own version unless a newer one is asked for", () => {
+  expect([RELEASE_SEEDS.current.versionName, String(RELEASE_SEEDS.current.versionCode)]).toEqual([
+    VERSION_NAME,
+    VERSION_CODE,
+  ]);
+  expect(isNeedUpdate(VERSION_NAME, RELEASE_SEEDS.newer.versionName)).toBe(true);
+  expect(RELEASE_SEEDS.newer.versionCode).toBeGreaterThan(Number(VERSION_CODE));
+});
+
 describe('progressTitle', () => {
   it.each([
     ['connected', 0, 1000, '已连接到服务器'],
@@ -51,7 +69,7 @@ describe('progressTitle', () => {
 describe('update check against the reference server', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer({ settings: { demoRelease: 'newer' } });
   });
   afterAll(async () => {
     await server?.close();
@@ -103,6 +121,32 @@ describe('update check against the reference server', () => {
     ]);
     await waitFor(() => waiting.closed);
     expect(tp.dialogs.messages('alert')).toEqual([]);
+  });
+
+  it('says where the package is when the runtime can only download it', async () => {
+    const tp = platform();
+    const { file } = await releasePackage(tp);
+    tp.downloader.next({ file });
+    tp.installer.outcome = 'downloaded';
+    tp.dialogs.answerConfirm('立即更新');
+    checkUpdateInfo(openScreen(tp, 'ui/home', 'home').ctx);
+    await waitFor(() => tp.dialogs.messages('alert').length === 1);
+    expect(tp.dialogs.messages('alert')).toEqual([DOWNLOADED_HINT]);
+    expect(tp.dialogs.openWaitings()).toEqual([]);
+  });
+
+  it('holds the offer while another dialog is open', async () => {
+    const tp = platform();
+    tp.dialogs.answerConfirm('取消');
+    const other = tp.dialogs.waiting('登录中...');
+    const requests = trackFetch(tp);
+    checkUpdateInfo(openScreen(tp, 'ui/home', 'home').ctx);
+    await waitFor(() => requests.settled() === 1);
+    await settle();
+    expect(tp.dialogs.log.some((e) => e.kind === 'confirm')).toBe(false);
+    other.close();
+    await waitFor(() => tp.dialogs.log.some((e) => e.kind === 'confirm'));
+    expect(tp.dialogs.log.at(-1)).toMatchObject({ kind: 'confirm', title: '版本升级' });
   });
 
   it('"取消" in the offer downloads nothing', async () => {

@@ -8,7 +8,7 @@ import { hashPassword, type AuthUser } from '../auth';
 import { ORG_SEEDS, levelOf, parentCodeOf, stableGuid } from './orgs';
 import { membersOf, type MemberSeed } from './members';
 import { USER_SEEDS, userAvatar, userGuid, type MeetingPermit } from './users';
-import { RELEASE_SEED, writeReleaseFile } from './releases';
+import { RELEASE_SEEDS, writeReleaseFile } from './releases';
 import { seedMeetings } from './meetings';
 import { seedPlaces } from './places';
 import { seedStatsTree } from './stats-tree';
@@ -16,7 +16,7 @@ import { seedStatsTree } from './stats-tree';
 export { ORG_CODES, ORG_SEEDS, stableGuid } from './orgs';
 export { DEMO_PASSWORD, USER_SEEDS, type MeetingPermit } from './users';
 export { FIRST_BRANCH_SIZE, SPECIAL_NAMES } from './members';
-export { RELEASE_SEED } from './releases';
+export { RELEASE_SEEDS } from './releases';
 export { PACKAGE_NAME } from '../db/releases';
 
 export interface SeededOrg {
@@ -64,7 +64,8 @@ export async function seed(db: Kysely<Database>, settings: ServerSettings): Prom
   const hashes = await Promise.all(
     USER_SEEDS.map((u) => hashPassword(u.password ?? settings.defaultPassword)),
   );
-  const release = await writeReleaseFile(settings.releasesDir);
+  const releaseSeed = RELEASE_SEEDS[settings.demoRelease];
+  const release = await writeReleaseFile(settings.releasesDir, releaseSeed);
 
   return db.transaction().execute(async (trx) => {
     const again = await trx.selectFrom('org').select('id').limit(1).executeTakeFirst();
@@ -119,12 +120,12 @@ export async function seed(db: Kysely<Database>, settings: ServerSettings): Prom
     await trx
       .insertInto('release')
       .values({
-        package_name: RELEASE_SEED.packageName,
-        version_code: RELEASE_SEED.versionCode,
-        version_name: RELEASE_SEED.versionName,
+        package_name: releaseSeed.packageName,
+        version_code: releaseSeed.versionCode,
+        version_name: releaseSeed.versionName,
         file_name: release.fileName,
         sha256: release.sha256,
-        description: RELEASE_SEED.description,
+        description: releaseSeed.description,
         created_at: Date.now(),
       })
       .execute();

@@ -20,6 +20,8 @@ interface OpenWaiting {
 export class BrowserDialogs implements Dialogs {
   private readonly modals: OpenModal[] = [];
   private readonly waitings: OpenWaiting[] = [];
+  /** confirms that wait for every other dialog to close, oldest first */
+  private readonly held: (() => void)[] = [];
 
   private readonly root: () => HTMLElement;
   private readonly ghostTapMs: number;
@@ -41,8 +43,10 @@ export class BrowserDialogs implements Dialogs {
     await this.modal(opts.title, message, [opts.button ?? '确定']);
   }
 
-  async confirm(opts: ConfirmOptions): Promise<number> {
-    return (await this.modal(opts.title, opts.message, opts.buttons)).index;
+  confirm(opts: ConfirmOptions): Promise<number> {
+    const show = () => this.modal(opts.title, opts.message, opts.buttons).then((a) => a.index);
+    if (!opts.whenIdle || (!this.busy && this.held.length === 0)) return show();
+    return new Promise((resolve) => this.held.push(() => void show().then(resolve)));
   }
 
   prompt(opts: PromptOptions): Promise<PromptAnswer> {
@@ -63,6 +67,7 @@ export class BrowserDialogs implements Dialogs {
         closed = true;
         toast.close();
         this.waitings.splice(this.waitings.indexOf(entry), 1);
+        this.release();
       },
     };
     this.waitings.push(entry);
@@ -98,6 +103,11 @@ export class BrowserDialogs implements Dialogs {
     return this.modals.length > 0 || this.waitings.length > 0;
   }
 
+  /** shows the oldest held confirm once nothing else is open; it opens at once, so it is busy again */
+  private release(): void {
+    if (!this.busy) this.held.shift()?.();
+  }
+
   private modal(
     title: string | undefined,
     message: string | undefined,
@@ -124,6 +134,7 @@ export class BrowserDialogs implements Dialogs {
               const i = this.modals.indexOf(entry);
               if (i >= 0) this.modals.splice(i, 1);
               resolve({ index, value: prompt?.maxLength ? value.slice(0, prompt.maxLength) : value });
+              this.release();
             },
             onClosed: () => {
               app.unmount();

@@ -18,6 +18,7 @@ import type {
   DownloadProgress,
   DownloadResult,
   Downloader,
+  InstallOutcome,
   KeyValueStorage,
   LocalNotification,
   Notifications,
@@ -141,6 +142,7 @@ export class ScriptedDialogs implements Dialogs {
   readonly waitings: WaitingRecord[] = [];
   private readonly confirmAnswers: ConfirmAnswer[] = [];
   private readonly promptAnswers: PromptAnswer[] = [];
+  private readonly held: (() => void)[] = [];
 
   /** queues the answer of the next unanswered confirm: a button index or a button text */
   answerConfirm(answer: ConfirmAnswer): this {
@@ -178,6 +180,10 @@ export class ScriptedDialogs implements Dialogs {
   }
 
   async confirm(opts: ConfirmOptions): Promise<number> {
+    // scripted dialogs answer at once, so only an open waiting dialog can hold an idle-only one
+    if (opts.whenIdle && this.openWaitings().length > 0) {
+      await new Promise<void>((resolve) => this.held.push(resolve));
+    }
     this.log.push({ kind: 'confirm', message: opts.message, title: opts.title, buttons: [...opts.buttons] });
     const answer = this.confirmAnswers.shift();
     if (answer === undefined) return -1;
@@ -215,10 +221,11 @@ export class ScriptedDialogs implements Dialogs {
         record.title = next;
         record.titles.push(next);
       },
-      close() {
+      close: () => {
         if (record.closed) return;
         record.closed = true;
         record.closedAt = Date.now();
+        if (this.openWaitings().length === 0) for (const release of this.held.splice(0)) release();
       },
     };
   }
@@ -361,12 +368,18 @@ export class FakeInstaller implements PackageInstaller {
   readonly installed: Blob[] = [];
   verify = true;
   failWith: string | null = null;
+  /** what a successful install answers: 'downloaded' plays a runtime that cannot install */
+  outcome: InstallOutcome = 'installed';
 
-  async install(file: Blob, expected: { sha256: string | null; packageName: string | null }): Promise<void> {
+  async install(
+    file: Blob,
+    expected: { sha256: string | null; packageName: string | null },
+  ): Promise<InstallOutcome> {
     this.calls.push({ file, expected: { ...expected } });
     if (this.failWith !== null) throw new Error(this.failWith);
     if (this.verify) await verifyPackage(file, expected.sha256);
     this.installed.push(file);
+    return this.outcome;
   }
 }
 

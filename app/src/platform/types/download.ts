@@ -21,7 +21,16 @@ export interface Downloader {
   ): Promise<DownloadResult>;
 }
 
+/**
+ * What became of a verified package: installed, or (where the runtime cannot install, as in a
+ * plain browser) handed to the user as a downloaded file to open by hand.
+ */
+export type InstallOutcome = 'installed' | 'downloaded';
+
 export interface PackageInstaller {
   /** verifies then installs; rejects with the installer's message when it refuses or fails */
-  install(file: Blob, expected: { sha256: string | null; packageName: string | null }): Promise<void>;
+  install(
+    file: Blob,
+    expected: { sha256: string | null; packageName: string | null },
+  ): Promise<InstallOutcome>;
 }
