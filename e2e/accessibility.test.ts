@@ -1,7 +1,7 @@
-// Journey: contrast and tap targets on the screens a new user meets first: login, home, my,
-// settings, a list, a detail (with its photo preview) and the member list. axe-core checks
-// colour contrast in the page; tap targets are measured from the elements' boxes, since a
-// finger needs 44 × 44 CSS px whatever the drawing inside.
+// Journey: contrast, tap targets and text size on the screens a new user meets first: login,
+// home, my, settings, a list, a detail (with its photo preview) and the member list. axe-core
+// checks colour contrast in the page; tap targets are measured from the elements' boxes, since
+// a finger needs 44 × 44 CSS px whatever the drawing inside; no text is under 12 px.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, test } from 'vitest';
@@ -79,6 +79,23 @@ async function smallTargets(scope: Locator, screen: string): Promise<Finding[]> 
   return found.map((what) => ({ screen, what }));
 }
 
+/** text on show inside `scope` set smaller than 12 px */
+async function smallText(scope: Locator, screen: string): Promise<Finding[]> {
+  const found = await scope.evaluate((root) => {
+    const out: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>('*')) {
+      const own = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+      );
+      if (!own || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      const size = parseFloat(getComputedStyle(el).fontSize);
+      if (size < 12) out.push(`"${el.innerText.trim().slice(0, 20)}" at ${size}px`);
+    }
+    return out;
+  });
+  return found.map((what) => ({ screen, what }));
+}
+
 async function check(page: Page, scope: Locator, screen: string, into: Finding[]): Promise<void> {
   await scope.waitFor({ state: 'visible' });
   // a window fading in blends its colours with the one below: measure once it has settled
@@ -91,11 +108,15 @@ async function check(page: Page, scope: Locator, screen: string, into: Finding[]
         .map((a) => a.finished.catch(() => null)),
     ),
   );
-  into.push(...(await contrastViolations(page, scope, screen)), ...(await smallTargets(scope, screen)));
+  into.push(
+    ...(await contrastViolations(page, scope, screen)),
+    ...(await smallTargets(scope, screen)),
+    ...(await smallText(scope, screen)),
+  );
 }
 
 describe('accessibility', () => {
-  test('no contrast under 4.5:1 and no tap target under 44 × 44 on the first screens a user meets', async () => {
+  test('no contrast under 4.5:1, no tap target under 44 × 44 and no text under 12 px on the first screens a user meets', async () => {
     const findings: Finding[] = [];
     const page = await app.newPage();
     await openApp(page, app.url);
