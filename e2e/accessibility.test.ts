@@ -1,5 +1,6 @@
 // Journey: contrast, tap targets and text size on the screens a new user meets first: login,
-// home, my, settings, a list, a detail (with its photo preview) and the member list. axe-core
+// home, my, settings, a list, a detail (with its photo preview) and the member list, then the
+// other two row layouts and the appraisal detail. axe-core
 // checks colour contrast in the page; tap targets are measured from the elements' boxes, since
 // a finger needs 44 × 44 CSS px whatever the drawing inside; no text is under 12 px.
 import fs from 'node:fs';
@@ -171,6 +172,28 @@ describe('accessibility', () => {
     const members = windowById(page, 'partyment');
     await members.getByTestId('member-row').first().waitFor();
     await check(page, members, 'member list', findings);
+
+    // the other two row layouts, and the appraisal detail with its grade lines
+    for (const win of [members, detail, host]) {
+      await win.locator('.van-nav-bar__left').first().tap();
+      await win.waitFor({ state: 'detached' });
+    }
+    for (const [tile, screen] of [
+      ['谈心谈话', 'talk list'],
+      ['民主评议党员', 'appraisal list'],
+    ] as const) {
+      await tapByText(windowById(page, 'home'), tile);
+      await host.locator('.van-swipe-cell').first().waitFor();
+      await check(page, host, screen, findings);
+      if (screen === 'talk list') {
+        await host.locator('.van-nav-bar__left').first().tap();
+        await host.waitFor({ state: 'detached' });
+      }
+    }
+    await host.locator('.van-swipe-cell .row-body').first().tap();
+    const appraisal = windowById(page, 'detail_appraisal_meeting');
+    await appraisal.getByTestId('post-time').waitFor({ state: 'visible' });
+    await check(page, appraisal, 'appraisal detail', findings);
 
     expect(findings).toEqual([]);
   });
