@@ -1,11 +1,22 @@
 // Dialogs on Vant. Alerts, confirms and prompts are our own small Vant dialog (ordered buttons,
-// an answer per button); the waiting dialog is Vant's loading toast, which blocks taps.
+// an answer per button); the waiting dialog is Vant's loading toast, which blocks taps; the
+// date and option pickers are the kit's DatePicker and Picker in a bottom sheet.
 // The window host asks `handleBack()` before it lets the back key reach a window. Every modal
 // ignores taps in its first moments (see tap-guard.ts); the back key is no tap and always counts.
-import { createApp, h, type ComponentPublicInstance } from 'vue';
+import { createApp, h, type Component, type ComponentPublicInstance } from 'vue';
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
-import type { ConfirmOptions, Dialogs, PromptAnswer, PromptOptions, WaitingHandle } from '../types';
+import { COLUMNS, dateRange, formatDate } from '../date-pick';
+import type {
+  ConfirmOptions,
+  Dialogs,
+  PickDateOptions,
+  PickOptionOptions,
+  PromptAnswer,
+  PromptOptions,
+  WaitingHandle,
+} from '../types';
 import DialogView from './DialogView.vue';
+import PickerView from './PickerView.vue';
 import { GHOST_TAP_MS, monotonicClock, openGuard, type Clock } from './tap-guard';
 
 interface OpenModal {
@@ -108,32 +119,67 @@ export class BrowserDialogs implements Dialogs {
     if (!this.busy) this.held.shift()?.();
   }
 
+  async pickDate(opts: PickDateOptions): Promise<string | null> {
+    const range = dateRange(opts.mode, opts);
+    const chosen = await this.mount<string[] | number | null>(PickerView, {
+      title: opts.title,
+      date: { columns: COLUMNS[opts.mode], value: range.value, min: range.min, max: range.max },
+    });
+    return Array.isArray(chosen) ? formatDate(opts.mode, chosen) : null;
+  }
+
+  async pickOption(opts: PickOptionOptions): Promise<number | null> {
+    const index =
+      opts.index !== undefined && opts.index >= 0 && opts.index < opts.options.length ? opts.index : 0;
+    const chosen = await this.mount<string[] | number | null>(PickerView, {
+      title: opts.title,
+      option: { options: [...opts.options], index },
+    });
+    return typeof chosen === 'number' && chosen >= 0 && chosen < opts.options.length ? chosen : null;
+  }
+
   private modal(
     title: string | undefined,
     message: string | undefined,
     buttons: string[],
     prompt?: { placeholder?: string; maxLength?: number; value?: string },
   ): Promise<PromptAnswer> {
+    return this.mount<PromptAnswer>(
+      DialogView,
+      { title, message, buttons, prompt },
+      (index: number, value: string) => ({
+        index,
+        value: prompt?.maxLength ? value.slice(0, prompt.maxLength) : value,
+      }),
+    );
+  }
+
+  /**
+   * Mounts one modal view with its tap guard; it answers through onAnswer (read by `read`),
+   * leaves through onClosed, and the back key dismisses it through its exposed dismiss().
+   */
+  private mount<T>(
+    view: Component,
+    props: Record<string, unknown>,
+    read: (...args: never[]) => T = (answer: never) => answer as T,
+  ): Promise<T> {
     return new Promise((resolve) => {
       const el = document.createElement('div');
       this.root().appendChild(el);
-      let view: (ComponentPublicInstance & { dismiss(): void }) | null = null;
-      const entry: OpenModal = { dismiss: () => view?.dismiss() };
+      let instance: (ComponentPublicInstance & { dismiss(): void }) | null = null;
+      const entry: OpenModal = { dismiss: () => instance?.dismiss() };
       const app = createApp({
         render: () =>
-          h(DialogView, {
-            title,
-            message,
-            buttons,
-            prompt,
+          h(view, {
+            ...props,
             guard: openGuard(this.ghostTapMs, this.clock),
             ref: (r: unknown) => {
-              view = r as typeof view;
+              instance = r as typeof instance;
             },
-            onAnswer: (index: number, value: string) => {
+            onAnswer: (...args: never[]) => {
               const i = this.modals.indexOf(entry);
               if (i >= 0) this.modals.splice(i, 1);
-              resolve({ index, value: prompt?.maxLength ? value.slice(0, prompt.maxLength) : value });
+              resolve(read(...args));
               this.release();
             },
             onClosed: () => {

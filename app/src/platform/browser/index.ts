@@ -3,12 +3,15 @@ import type { Platform, Settings } from '../types';
 import { createPinyinLoader } from '../pinyin';
 import { createBrowserChartLoader } from './chart';
 import { createWindowManager } from '../windows';
+import { createBrowserCamera } from './camera';
 import { createBrowserDevice } from './device';
 import { BrowserDialogs } from './dialogs';
 import { createBrowserDownloader } from './downloader';
+import { createBrowserImaging } from './imaging';
 import { createBrowserInstaller } from './installer';
 import { createBrowserMapLoader } from './map';
 import { BrowserNotifications } from './notifications';
+import { createBrowserSpeech } from './speech';
 import { createLocalStorage } from './storage';
 import { createBrowserUploader } from './uploader';
 import { BrowserVault, indexedDbKeyStore, memoryKeyStore } from './vault';
@@ -23,12 +26,13 @@ export function createBrowserPlatform(settings: Settings): BrowserPlatform {
   const fetchImpl: typeof fetch = (input, init) => window.fetch(input, init);
   // without IndexedDB the key lasts one run: the password is then asked again next start
   const keys = typeof indexedDB === 'undefined' ? memoryKeyStore() : indexedDbKeyStore();
+  const device = createBrowserDevice(settings);
   return {
     windows: createWindowManager(),
     storage: createLocalStorage(),
     vault: new BrowserVault(keys, window.localStorage),
     dialogs: new BrowserDialogs(),
-    device: createBrowserDevice(settings),
+    device,
     pinyin: createPinyinLoader(),
     chart: createBrowserChartLoader(),
     map: createBrowserMapLoader(settings, fetchImpl),
@@ -36,6 +40,9 @@ export function createBrowserPlatform(settings: Settings): BrowserPlatform {
     downloader: createBrowserDownloader(fetchImpl),
     installer: createBrowserInstaller(),
     uploader: createBrowserUploader(),
+    camera: createBrowserCamera(),
+    imaging: createBrowserImaging(),
+    speech: createBrowserSpeech(device),
     fetch: fetchImpl,
     settings,
   };

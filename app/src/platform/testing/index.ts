@@ -4,9 +4,11 @@
 // browser one, so screens cannot tell them apart.
 import { createScreenContext, type ScreenContext } from '../../common/context';
 import { createFetchUploader } from '../fetch-uploader';
+import { dateParts, dateRange, formatDate } from '../date-pick';
 import { createPinyinLoader } from '../pinyin';
 import { RecordingChartDrawer } from './chart';
 import { verifyPackage } from '../verify';
+import { FakeCamera, FakeImaging, FakeSpeech } from './media';
 import { createWindowManager } from '../windows';
 import { FakeMapService, fakeMapLoader } from './map';
 import type {
@@ -26,6 +28,8 @@ import type {
   OsName,
   PackageInstaller,
   Params,
+  PickDateOptions,
+  PickOptionOptions,
   Platform,
   PromptAnswer,
   PromptOptions,
@@ -112,7 +116,7 @@ export class MemoryVault implements CredentialVault {
 
 /* ------------------------------------------------------------------ dialogs */
 
-export type DialogKind = 'toast' | 'alert' | 'confirm' | 'prompt' | 'waiting';
+export type DialogKind = 'toast' | 'alert' | 'confirm' | 'prompt' | 'waiting' | 'date' | 'option';
 
 export interface DialogLogEntry {
   kind: DialogKind;
@@ -121,6 +125,10 @@ export interface DialogLogEntry {
   buttons?: string[];
   /** prompts: the options as given */
   prompt?: PromptOptions;
+  /** date pickers: the options as given */
+  date?: PickDateOptions;
+  /** option pickers: the options as given */
+  option?: PickOptionOptions;
 }
 
 export interface WaitingRecord {
@@ -143,6 +151,8 @@ export class ScriptedDialogs implements Dialogs {
   private readonly confirmAnswers: ConfirmAnswer[] = [];
   private readonly promptAnswers: PromptAnswer[] = [];
   private readonly held: (() => void)[] = [];
+  private readonly dateAnswers: (string | null)[] = [];
+  private readonly optionAnswers: (number | string | null)[] = [];
 
   /** queues the answer of the next unanswered confirm: a button index or a button text */
   answerConfirm(answer: ConfirmAnswer): this {
@@ -153,6 +163,21 @@ export class ScriptedDialogs implements Dialogs {
   /** queues the answer of the next prompt */
   answerPrompt(answer: PromptAnswer): this {
     this.promptAnswers.push(answer);
+    return this;
+  }
+
+  /**
+   * queues the answer of the next date picker: a date in its mode's format, or null (cancel).
+   * An answer the picker could not give (wrong format, outside its range) fails the picking.
+   */
+  answerDate(answer: string | null): this {
+    this.dateAnswers.push(answer);
+    return this;
+  }
+
+  /** queues the answer of the next option picker: an entry's index or text, or null (cancel) */
+  answerOption(answer: number | string | null): this {
+    this.optionAnswers.push(answer);
     return this;
   }
 
@@ -202,6 +227,34 @@ export class ScriptedDialogs implements Dialogs {
     const answer = this.promptAnswers.shift() ?? { index: -1, value: opts.value ?? '' };
     const value = opts.maxLength !== undefined ? answer.value.slice(0, opts.maxLength) : answer.value;
     return { index: answer.index, value };
+  }
+
+  /** what the picker opened on, beside the options, for tests that check the preset */
+  readonly dateOpenedOn: string[] = [];
+
+  async pickDate(opts: PickDateOptions): Promise<string | null> {
+    this.log.push({ kind: 'date', message: opts.title ?? '', title: opts.title, date: { ...opts } });
+    const range = dateRange(opts.mode, opts);
+    this.dateOpenedOn.push(formatDate(opts.mode, range.value));
+    const answer = this.dateAnswers.shift() ?? null;
+    if (answer === null) return null;
+    const parts = dateParts(opts.mode, answer);
+    const at = parts && dateRange(opts.mode, { ...opts, value: answer });
+    if (!parts || !at || formatDate(opts.mode, at.value) !== answer) {
+      throw new Error(`the ${opts.mode} picker cannot answer ${JSON.stringify(answer)}`);
+    }
+    return answer;
+  }
+
+  async pickOption(opts: PickOptionOptions): Promise<number | null> {
+    this.log.push({ kind: 'option', message: opts.title ?? '', title: opts.title, option: { ...opts } });
+    const answer = this.optionAnswers.shift() ?? null;
+    if (answer === null) return null;
+    const index = typeof answer === 'string' ? opts.options.indexOf(answer) : answer;
+    if (index < 0 || index >= opts.options.length) {
+      throw new Error(`the option picker has no entry ${JSON.stringify(answer)}`);
+    }
+    return index;
   }
 
   waiting(title: string, opts: { backCloses?: boolean } = {}): WaitingHandle {
@@ -385,6 +438,8 @@ export class FakeInstaller implements PackageInstaller {
 
 /* ------------------------------------------------------------------ the bundle */
 
+export { FakeCamera, FakeImaging, FakeSpeech, photoFile, type FakeSpeechSession } from './media';
+
 export interface TestPlatform extends Platform {
   storage: MemoryStorage;
   vault: MemoryVault;
@@ -397,6 +452,9 @@ export interface TestPlatform extends Platform {
   installer: FakeInstaller;
   /** the drawer behind `chart` */
   charts: RecordingChartDrawer;
+  camera: FakeCamera;
+  imaging: FakeImaging;
+  speech: FakeSpeech;
 }
 
 export interface TestPlatformOptions {
@@ -411,6 +469,7 @@ export interface TestPlatformOptions {
 
 export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
   const settings = testSettings(opts.settings?.apiBaseUrl ?? 'http://127.0.0.1', opts.settings ?? {});
+  const device = new FakeDevice(opts.os ?? 'Android');
   const charts = new RecordingChartDrawer();
   const mapService = new FakeMapService();
   const platform: TestPlatform = {
@@ -418,7 +477,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     storage: opts.storage ?? new MemoryStorage(),
     vault: opts.vault ?? new MemoryVault(),
     dialogs: new ScriptedDialogs(),
-    device: new FakeDevice(opts.os ?? 'Android'),
+    device,
     pinyin: createPinyinLoader(),
     chart: charts.loader(),
     charts,
@@ -429,6 +488,9 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     installer: new FakeInstaller(),
     // multipart over the same fetch, so a test's recording fetch sees uploads too
     uploader: createFetchUploader((input, init) => platform.fetch(input, init)),
+    camera: new FakeCamera(),
+    imaging: new FakeImaging(),
+    speech: new FakeSpeech(device),
     fetch: opts.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     settings,
   };

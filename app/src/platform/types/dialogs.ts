@@ -27,6 +27,34 @@ export interface PromptAnswer {
   value: string;
 }
 
+/**
+ * The date picker's columns: year, month and day ("yyyy-MM-dd"), year and month ("yyyy-MM"),
+ * or the year alone ("yyyy").
+ */
+export type DateMode = 'date' | 'year-month' | 'year';
+
+export interface PickDateOptions {
+  mode: DateMode;
+  /** the value it opens on, in the mode's format; empty or unreadable opens on today */
+  value?: string;
+  title?: string;
+  /**
+   * the first and last dates offered, in the mode's format (a year-month picker limited to
+   * one year: min "2026-01", max "2026-12"); by default 20 years back to 5 years ahead, widened
+   * to take in `value`
+   */
+  min?: string;
+  max?: string;
+}
+
+export interface PickOptionOptions {
+  /** the entries' texts, in display order */
+  options: string[];
+  /** index of the entry it opens on; out of range opens on the first */
+  index?: number;
+  title?: string;
+}
+
 export interface Dialogs {
   toast(message: string): void;
   alert(message: string, opts?: { title?: string; button?: string }): Promise<void>;
@@ -34,4 +62,8 @@ export interface Dialogs {
   prompt(opts: PromptOptions): Promise<PromptAnswer>;
   /** a waiting dialog; `backCloses` false (default) means the back key cannot dismiss it */
   waiting(title: string, opts?: { backCloses?: boolean }): WaitingHandle;
+  /** the kit's date picker: the chosen date in the mode's format, or null when cancelled */
+  pickDate(opts: PickDateOptions): Promise<string | null>;
+  /** the kit's option picker: the chosen entry's index, or null when cancelled */
+  pickOption(opts: PickOptionOptions): Promise<number | null>;
 }

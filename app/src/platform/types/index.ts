@@ -12,5 +12,8 @@ export type * from './chart';
 export type * from './notifications';
 export type * from './download';
 export type * from './upload';
+export type * from './camera';
+export type * from './imaging';
+export type * from './speech';
 export type * from './settings';
 export type * from './platform';

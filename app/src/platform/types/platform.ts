@@ -9,6 +9,9 @@ import type { Notifications } from './notifications';
 import type { Downloader, PackageInstaller } from './download';
 import type { Settings } from './settings';
 import type { Uploader } from './upload';
+import type { Camera } from './camera';
+import type { Imaging } from './imaging';
+import type { Speech } from './speech';
 
 export interface Platform {
   windows: WindowManager;
@@ -26,6 +29,12 @@ export interface Platform {
   installer: PackageInstaller;
   /** multipart uploads with progress; used through the transport */
   uploader: Uploader;
+  /** one picture from the camera or the gallery */
+  camera: Camera;
+  /** picture compression */
+  imaging: Imaging;
+  /** speech recognition */
+  speech: Speech;
   /** HTTP transport used by xUtil; browser: window.fetch */
   fetch: typeof fetch;
   settings: Settings;
