@@ -39,6 +39,15 @@ function unwrap(value: unknown, seen: Map<object, unknown>): unknown {
 /** Payloads cross windows as copies, never by reference (records must not be shared). */
 function copy<T>(value: T): T {
   if (value === undefined || value === null || typeof value !== 'object') return value;
+  // Plain data (a member list kept in a shallow ref) clones in one pass; only data that holds
+  // reactive proxies, which structuredClone refuses, takes the walk that unwraps them first.
+  if (!isProxy(value)) {
+    try {
+      return structuredClone(value);
+    } catch {
+      // a proxy further down
+    }
+  }
   return structuredClone(unwrap(value, new Map())) as T;
 }
 

@@ -183,11 +183,11 @@ describe('rows and search', () => {
       [...FIVE, member('g7', '艾米', 'AM', 'AiMi'), { TrueName: '？' }],
       [0, 2, 3, 5, 6],
     );
-    expect(runs.map((r) => [r.index, r.rows])).toEqual([
-      ['A', [0]],
-      ['C', [2, 3]],
-      ['A', [5]],
-      ['#', [6]],
+    expect(runs.map((r) => [r.index, r.key, r.rows])).toEqual([
+      ['A', 'A', [0]],
+      ['C', 'C', [2, 3]],
+      ['A', 'A.2', [5]],
+      ['#', '#', [6]],
     ]);
     const same = [member('a', '张一', 'ZY', 'ZhangYi'), member('b', '张二', 'ZE', 'ZhangEr')];
     expect(groupRuns(same, [0, 1]).map((r) => r.index)).toEqual(['Z']);

@@ -24,6 +24,8 @@ export interface CheckPartymentModel {
   /** positions of the checked candidates, in display order (the bottom strip) */
   readonly checked: ComputedRef<number[]>;
   initView(): void;
+  /** the search box's text changed */
+  onSearch(query: string): void;
   /** tap on a row or on a member of the strip */
   onToggle(position: number): void;
   /** one of the header menu's entries */
@@ -91,6 +93,7 @@ export function createCheckPartymentModel(ctx: ScreenContext): CheckPartymentMod
     checks,
     shown: list.shown,
     runs: list.runs,
+    onSearch: list.onSearch,
     checked,
     initView,
     onToggle,

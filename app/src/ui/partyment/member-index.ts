@@ -81,17 +81,22 @@ export function filterRows(keys: readonly string[], query: string): number[] {
 export interface GroupRun {
   /** the heading: the group key of the run */
   index: string;
+  /** the group key and its occurrence ("Z", "A.2" for a second run of A): stable across searches */
+  key: string;
   /** candidate positions, in display order */
   rows: number[];
 }
 
 export function groupRuns(members: readonly MemberRecord[], shown: readonly number[]): GroupRun[] {
   const runs: GroupRun[] = [];
+  const seen = new Map<string, number>();
   let current: GroupRun | null = null;
   for (const i of shown) {
-    const key = text(members[i].PinYinGroup) || NO_GROUP;
-    if (!current || current.index !== key) {
-      current = { index: key, rows: [] };
+    const index = text(members[i].PinYinGroup) || NO_GROUP;
+    if (!current || current.index !== index) {
+      const n: number = (seen.get(index) ?? 0) + 1;
+      seen.set(index, n);
+      current = { index, key: n === 1 ? index : `${index}.${n}`, rows: [] };
       runs.push(current);
     }
     current.rows.push(i);
@@ -162,6 +167,8 @@ export interface PickerList {
   readonly runs: ComputedRef<GroupRun[]>;
   /** takes title and candidates from the window's parameters; `check` sets each isCheck */
   load(params: Params, check: (m: PickerMember) => boolean): void;
+  /** the search box's text changed */
+  onSearch(query: string): void;
 }
 
 export function createPickerList(): PickerList {
@@ -183,6 +190,9 @@ export function createPickerList(): PickerList {
     },
     shown,
     runs,
+    onSearch(query) {
+      state.query = query;
+    },
     load(params, check) {
       state.title = titleOf(params);
       candidates = candidatesOf(params).map((m) => ({ ...m, isCheck: check(m) }));

@@ -14,6 +14,8 @@ export interface RadioPartymentModel {
   /** whether the candidate at this position carries the red mark */
   isMarked(position: number): boolean;
   initView(): void;
+  /** the search box's text changed */
+  onSearch(query: string): void;
   /** tap on a row */
   onPick(position: number): void;
 }
@@ -42,6 +44,7 @@ export function createRadioPartymentModel(ctx: ScreenContext): RadioPartymentMod
     },
     shown: list.shown,
     runs: list.runs,
+    onSearch: list.onSearch,
     isMarked: (position) => list.candidates[position]?.isCheck === true,
     initView,
     onPick,

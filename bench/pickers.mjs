@@ -1,0 +1,276 @@
+// Member picker and photo compression benchmark, in Chromium at 4x CPU slowdown on a phone
+// viewport: opening the multi-picker over the secretary's branch of 1,000 members and one
+// keystroke in its search box, each beside the same action on a bare page (title bar and search
+// box only); and compressing a 4000x3000 photo to 600 px wide at quality 40, beside decoding it.
+// Writes its figures into bench/README.md between its markers.
+//   node bench/pickers.mjs [--runs 7] [--no-write]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { buildApp } from '../scripts/build-app.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
+import { startServer } from '../scripts/spawn-server.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.join(ROOT, 'test-results', 'bench-pickers-dist');
+const README = path.join(ROOT, 'bench', 'README.md');
+const BEGIN = '<!-- pickers:begin -->';
+const END = '<!-- pickers:end -->';
+const CPU_SLOWDOWN = 4;
+
+const argv = process.argv.slice(2);
+const runs = Number(argv[argv.indexOf('--runs') + 1]) || 7;
+const write = !argv.includes('--no-write');
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const ms = (v) => `${v.toFixed(0)} ms`;
+
+/** In the page: time from `start()` to the first painted frame on which `ready()` holds. */
+function installTimer() {
+  window.__time = (start, ready) =>
+    new Promise((resolve) => {
+      const t0 = performance.now();
+      start();
+      const check = () => {
+        if (!ready()) return requestAnimationFrame(check);
+        // the frame whose rAF saw the change paints before this timeout runs
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+      };
+      // a change made synchronously (a keystroke's update) is caught on the next frame
+      queueMicrotask(check);
+    });
+}
+
+async function signIn(page, url) {
+  await page.goto(url);
+  await page.locator('body[data-splash="done"]').waitFor({ state: 'attached', timeout: 30_000 });
+  const login = page.locator('[data-window-id="login"]');
+  await login.getByPlaceholder('请输入用户名').fill('secretary');
+  await login.getByPlaceholder('请输入密码').fill('dj2026ok');
+  await login
+    .getByPlaceholder('请输入密码')
+    .press('Enter')
+    .catch(() => undefined);
+  await login.getByText('登 录', { exact: true }).first().click();
+  await page.locator('[data-window-id="home"]').getByText('会议记实', { exact: true }).waitFor();
+}
+
+/** opens a window from the host's opener and closes it again; answers the open's time */
+async function openOnce(page, button, windowId, readySelector) {
+  const took = await page.evaluate(
+    ([button, windowId, readySelector]) =>
+      window.__time(
+        () => document.querySelector(`[data-testid="${button}"]`).click(),
+        () => document.querySelector(`[data-window-id="${windowId}"] ${readySelector}`) !== null,
+      ),
+    [button, windowId, readySelector],
+  );
+  return took;
+}
+
+async function closeWindow(page, windowId) {
+  await page.evaluate((id) => window.__host.platform.windows.get(id)?.close({ animate: false }), windowId);
+  await page.locator(`[data-window-id="${windowId}"]`).waitFor({ state: 'detached' });
+}
+
+/** one keystroke into the open window's search box: a letter appended, rows filtered */
+async function keystroke(page, windowId, letter, readySelector) {
+  return page.evaluate(
+    ([windowId, letter, readySelector]) => {
+      const input = document.querySelector(
+        `[data-window-id="${windowId}"] [data-testid="picker-search"] input`,
+      );
+      const before = document.querySelector(`[data-window-id="${windowId}"] ${readySelector}`)?.textContent;
+      return window.__time(
+        () => {
+          input.value += letter;
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        },
+        () =>
+          document.querySelector(`[data-window-id="${windowId}"] ${readySelector}`)?.textContent !== before,
+      );
+    },
+    [windowId, letter, readySelector],
+  );
+}
+
+async function pickerFigures(browser, url) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(installTimer);
+  const page = await context.newPage();
+  await signIn(page, url);
+  await page.goto(new URL('host/', url).href);
+  await page.getByTestId('status').filter({ hasText: 'members 1000' }).waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+  const ROW = '[data-testid="member-name"]';
+  const result = { pickerCold: 0, bareCold: 0, picker: [], bare: [], pickerKey: [], bareKey: [], rows: 0 };
+  result.bareCold = await openOnce(page, 'open-bare', 'bare', '[data-testid="bare-ready"]');
+  await closeWindow(page, 'bare');
+  result.pickerCold = await openOnce(page, 'open-check', 'check_partyment', ROW);
+  await closeWindow(page, 'check_partyment');
+  for (let i = 0; i < runs; i++) {
+    result.bare.push(await openOnce(page, 'open-bare', 'bare', '[data-testid="bare-ready"]'));
+    // the bare page echoes the search text, so its keystroke changes one text on screen
+    result.bareKey.push(await keystroke(page, 'bare', 'z', '[data-testid="bare-ready"]'));
+    await closeWindow(page, 'bare');
+    result.picker.push(await openOnce(page, 'open-check', 'check_partyment', ROW));
+    result.rows = await page.locator(`[data-window-id="check_partyment"] ${ROW}`).count();
+    // "z": the first keystroke of a search by spelling; the first row changes from the "#" run
+    result.pickerKey.push(await keystroke(page, 'check_partyment', 'z', ROW));
+    await closeWindow(page, 'check_partyment');
+  }
+  await context.close();
+  return result;
+}
+
+async function compressionFigures(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true });
+  const page = await context.newPage();
+  await page.goto(new URL('host/', url).href);
+  await page.getByTestId('status').waitFor();
+  // a noisy 4000x3000 JPEG (noise compresses worst), made before the slowdown starts
+  await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(4000, 3000);
+    const g = canvas.getContext('2d');
+    const img = g.createImageData(4000, 3000);
+    let seed = 7;
+    for (let i = 0; i < img.data.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const base = ((i / 4) % 4000) / 16;
+      img.data[i] = (base + (seed & 63)) & 255;
+      img.data[i + 1] = (base * 2 + ((seed >> 6) & 63)) & 255;
+      img.data[i + 2] = (255 - base + ((seed >> 12) & 63)) & 255;
+      img.data[i + 3] = 255;
+    }
+    g.putImageData(img, 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+    window.__photo = new File([blob], 'IMG_4000x3000.jpg', { type: 'image/jpeg' });
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const out = { compress: [], decode: [], size: 0, source: 0, width: 0, height: 0 };
+  for (let i = 0; i < runs; i++) {
+    const r = await page.evaluate(async () => {
+      const photo = window.__photo;
+      let t0 = performance.now();
+      const bitmap = await createImageBitmap(photo, { imageOrientation: 'from-image' });
+      const decode = performance.now() - t0;
+      bitmap.close();
+      t0 = performance.now();
+      const res = await window.__host.platform.imaging.compress(photo, { width: 600, quality: 40 });
+      const compress = performance.now() - t0;
+      return {
+        decode,
+        compress,
+        size: res.file?.size ?? -1,
+        source: photo.size,
+        width: res.width,
+        height: res.height,
+      };
+    });
+    out.compress.push(r.compress);
+    out.decode.push(r.decode);
+    Object.assign(out, { size: r.size, source: r.source, width: r.width, height: r.height });
+  }
+  await context.close();
+  return out;
+}
+
+function writeReadme(section) {
+  const block = `${BEGIN}\n${section}\n${END}`;
+  let text = fs.readFileSync(README, 'utf8');
+  if (text.includes(BEGIN) && text.includes(END)) {
+    text = text.slice(0, text.indexOf(BEGIN)) + block + text.slice(text.indexOf(END) + END.length);
+  } else {
+    text = `${text.trimEnd()}\n\n${block}\n`;
+  }
+  fs.writeFileSync(README, text);
+}
+
+async function main() {
+  buildApp({ outDir: DIST });
+  buildApp({ outDir: path.join(DIST, 'host'), config: 'e2e/host/vite.config.ts' });
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('No Chromium found (CHROMIUM_PATH, chromium on PATH, /usr/bin/chromium)');
+  const server = await startServer({ SPLASH_MS: '0', STATIC_DIR: DIST });
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  let p;
+  let c;
+  try {
+    p = await pickerFigures(browser, server.url);
+    c = await compressionFigures(browser, server.url);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+  const row = (what, value, base, goal) =>
+    `| ${what} | ${ms(value)} | ${ms(base)} | ${(value / base).toFixed(2)} | ${goal} |`;
+  const date = new Date().toISOString().slice(0, 10);
+  const section = [
+    '## Member pickers and photo compression',
+    '',
+    `Measured ${date} on ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), headless ` +
+      `Chromium ${browser.version()}, ${CPU_SLOWDOWN}x CPU slowdown, 375x667 phone viewport, the real server ` +
+      `with the demo seed (the secretary's branch of 1,000 members), medians of ${runs} runs. ` +
+      'Run with `node bench/pickers.mjs`.',
+    '',
+    '| figure | value | baseline | ratio | goal |',
+    '|---|---|---|---|---|',
+    row(
+      'open the multi-picker, 1,000 members, to its first painted rows (warm)',
+      median(p.picker),
+      median(p.bare),
+      '≤ 300 ms',
+    ),
+    row('the same, first open of the page (its code loads)', p.pickerCold, p.bareCold, ''),
+    row(
+      'one keystroke in the search box to the filtered rows painted',
+      median(p.pickerKey),
+      median(p.bareKey),
+      '≤ 50 ms',
+    ),
+    row(
+      `compress a 4000x3000 JPEG (${(c.source / 1024).toFixed(0)} KB) to ${c.width}x${c.height}, quality 40`,
+      median(c.compress),
+      median(c.decode),
+      '≤ 200 ms',
+    ),
+    '',
+    `Compressed size: ${(c.size / 1024).toFixed(1)} KB (goal ≤ 60 KB). Rows drawn at once: ${p.rows} of 1,000.`,
+    '',
+    'Baselines, in the same run: for the pickers a bare window of the same host with the title bar',
+    'and the search box only (its keystroke changes one text); for compression a plain full-size',
+    "decode of the same photo. Times run from the action (a click on the opener's button; an input",
+    'event) to the first frame painted after the change, so each includes up to one frame of waiting',
+    'for the display; the baselines carry the same.',
+    '',
+    `Runs (ms): picker open ${p.picker.map((v) => v.toFixed(0)).join(', ')}; bare open ` +
+      `${p.bare.map((v) => v.toFixed(0)).join(', ')}; picker keystroke ${p.pickerKey.map((v) => v.toFixed(0)).join(', ')}; ` +
+      `bare keystroke ${p.bareKey.map((v) => v.toFixed(0)).join(', ')}; compress ${c.compress.map((v) => v.toFixed(0)).join(', ')}.`,
+  ].join('\n');
+  console.log(`\n${section}\n`);
+  if (write) {
+    writeReadme(section);
+    console.log(`written to ${path.relative(ROOT, README)}`);
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
