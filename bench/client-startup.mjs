@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core';
 import { buildApp } from '../scripts/build-app.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
 import { startServer } from '../scripts/spawn-server.mjs';
+import { median, writeSection } from './readme.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // A build of its own: what is measured is the current source, whatever dist/ holds.
@@ -27,11 +28,6 @@ const write = !argv.includes('--no-write');
 const gzipSize = (file) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 const files = (n) => `${n} file${n === 1 ? '' : 's'}`;
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** dist-relative path of an address found in dist/index.html or a chunk ('./assets/x.js'). */
 function distPath(from, ref) {
@@ -124,17 +120,6 @@ async function measureOnce(browser, url) {
   }
 }
 
-function writeReadme(section) {
-  const block = `${BEGIN}\n${section}\n${END}`;
-  let text = fs.existsSync(README) ? fs.readFileSync(README, 'utf8') : '# Benchmarks\n';
-  if (text.includes(BEGIN) && text.includes(END)) {
-    text = text.slice(0, text.indexOf(BEGIN)) + block + text.slice(text.indexOf(END) + END.length);
-  } else {
-    text = `${text.trimEnd()}\n\n${block}\n`;
-  }
-  fs.writeFileSync(README, text);
-}
-
 async function main() {
   buildApp({ outDir: DIST });
   const executablePath = findChromium();
@@ -200,7 +185,7 @@ async function main() {
   ].join('\n');
   console.log(`\n${section}\n`);
   if (write) {
-    writeReadme(section);
+    writeSection(README, BEGIN, END, section);
     console.log(`written to ${path.relative(ROOT, README)}`);
   }
 }

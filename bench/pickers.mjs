@@ -4,7 +4,6 @@
 // box only); and compressing a 4000x3000 photo to 600 px wide at quality 40, beside decoding it.
 // Writes its figures into bench/README.md between its markers.
 //   node bench/pickers.mjs [--runs 7] [--no-write]
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,7 @@ import { chromium } from 'playwright-core';
 import { buildApp } from '../scripts/build-app.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
 import { startServer } from '../scripts/spawn-server.mjs';
+import { median, writeSection } from './readme.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'test-results', 'bench-pickers-dist');
@@ -24,11 +24,6 @@ const argv = process.argv.slice(2);
 const runs = Number(argv[argv.indexOf('--runs') + 1]) || 7;
 const write = !argv.includes('--no-write');
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const ms = (v) => `${v.toFixed(0)} ms`;
 
 /** In the page: time from `start()` to the first painted frame on which `ready()` holds. */
@@ -190,17 +185,6 @@ async function compressionFigures(browser, url) {
   return out;
 }
 
-function writeReadme(section) {
-  const block = `${BEGIN}\n${section}\n${END}`;
-  let text = fs.readFileSync(README, 'utf8');
-  if (text.includes(BEGIN) && text.includes(END)) {
-    text = text.slice(0, text.indexOf(BEGIN)) + block + text.slice(text.indexOf(END) + END.length);
-  } else {
-    text = `${text.trimEnd()}\n\n${block}\n`;
-  }
-  fs.writeFileSync(README, text);
-}
-
 async function main() {
   buildApp({ outDir: DIST });
   buildApp({ outDir: path.join(DIST, 'host'), config: 'e2e/host/vite.config.ts' });
@@ -265,7 +249,7 @@ async function main() {
   ].join('\n');
   console.log(`\n${section}\n`);
   if (write) {
-    writeReadme(section);
+    writeSection(README, BEGIN, END, section);
     console.log(`written to ${path.relative(ROOT, README)}`);
   }
 }
