@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import { buildServer } from '../server/src/app';
 import { issueToken } from '../server/src/auth';
@@ -18,8 +17,7 @@ import { insertMeetings, type NewMeeting } from '../server/src/db/meetings';
 import { kindByKey } from '../server/src/kinds';
 import { buildFields, fileRecord } from '../server/src/seed/meetings-data';
 import { loadSettings } from '../server/src/settings';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import { run, type Scenario } from './load';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -102,43 +100,6 @@ async function prepare(dataDir: string, records: number): Promise<{ token: strin
   const token = await issueToken(db, user.id, settings);
   await db.destroy();
   return { token, clientToken: settings.token };
-}
-
-interface Scenario {
-  name: string;
-  port: number;
-  path: string;
-  body: unknown;
-  headers: Record<string, string>;
-}
-
-async function run(s: Scenario, connections: number, durationMs: number) {
-  const threads = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
-  const results = await Promise.all(
-    Array.from({ length: threads }, (_, i) => {
-      const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
-      return new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
-        const w = new Worker(path.join(here, 'load-worker.mjs'), {
-          workerData: {
-            port: s.port,
-            path: s.path,
-            headers: { 'content-type': 'application/json', ...s.headers },
-            body: JSON.stringify(s.body),
-            connections: share,
-            durationMs,
-            warmupMs: 2000,
-          },
-        });
-        w.once('message', resolve);
-        w.once('error', reject);
-      });
-    }),
-  );
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const errors = results.reduce((a, r) => a + r.errors, 0);
-  const pct = (p: number) =>
-    (latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0) / 1000;
-  return { rps: latencies.length / (durationMs / 1000), p50: pct(0.5), p99: pct(0.99), errors, threads };
 }
 
 async function main(): Promise<void> {

@@ -1,0 +1,46 @@
+// Drives one scenario from worker threads of this process (bench/load-worker.mjs): keep-alive
+// connections to 127.0.0.1, one request in flight per connection, for a fixed time after a 2 s
+// warm-up. Answers requests/s and latency percentiles.
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface Scenario {
+  name: string;
+  port: number;
+  path: string;
+  body: unknown;
+  headers: Record<string, string>;
+}
+
+export async function run(s: Scenario, connections: number, durationMs: number) {
+  const threads = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
+      return new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
+        const w = new Worker(path.join(here, 'load-worker.mjs'), {
+          workerData: {
+            port: s.port,
+            path: s.path,
+            headers: { 'content-type': 'application/json', ...s.headers },
+            body: JSON.stringify(s.body),
+            connections: share,
+            durationMs,
+            warmupMs: 2000,
+          },
+        });
+        w.once('message', resolve);
+        w.once('error', reject);
+      });
+    }),
+  );
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const errors = results.reduce((a, r) => a + r.errors, 0);
+  const pct = (p: number) =>
+    (latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0) / 1000;
+  return { rps: latencies.length / (durationMs / 1000), p50: pct(0.5), p99: pct(0.99), errors, threads };
+}
