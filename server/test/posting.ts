@@ -34,7 +34,7 @@ export const TINY_JPEG = Uint8Array.from([
 export async function uploadPhoto(
   url: string,
   bearer: string,
-  bytes: Uint8Array = TINY_JPEG,
+  bytes: Uint8Array<ArrayBuffer> = TINY_JPEG,
   token = CLIENT_TOKEN,
 ): Promise<Uploaded> {
   const form = new FormData();
