@@ -3,6 +3,15 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// Layers point one way: platform/ knows nothing of common/ or ui/, common/ nothing of ui/.
+// Any run of "../" that lands in a higher layer's folder is an upward import.
+const upward = (layers, message) => ({
+  'no-restricted-imports': [
+    'error',
+    { patterns: [{ regex: `^(\\.\\./)+(${layers.join('|')})(/|$)`, message }] },
+  ],
+});
+
 export default [
   { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'data/**', '.tmp/**', 'test-results/**'] },
   js.configs.recommended,
@@ -23,5 +32,13 @@ export default [
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
+  },
+  {
+    files: ['app/src/platform/**/*.ts', 'app/src/platform/**/*.vue'],
+    rules: upward(['common', 'ui'], 'the platform layer imports nothing from common/ or ui/'),
+  },
+  {
+    files: ['app/src/common/**/*.ts', 'app/src/common/**/*.vue'],
+    rules: upward(['ui'], 'the common layer imports nothing from ui/'),
   },
 ];

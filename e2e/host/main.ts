@@ -10,6 +10,7 @@ import { createApp, h } from 'vue';
 import { createBrowserPlatform } from '../../app/src/platform/browser';
 import { loadSettings } from '../../app/src/platform/config';
 import WindowHost from '../../app/src/platform/WindowHost.vue';
+import { createScreenContext } from '../../app/src/common/context';
 import { findPage, type PageEntry } from '../../app/src/ui/pages';
 
 const OWN: Record<string, PageEntry> = {
@@ -22,7 +23,12 @@ async function boot(): Promise<void> {
   await platform.vault.unlock();
   (window as unknown as { __host: unknown }).__host = { platform };
   createApp({
-    render: () => h(WindowHost, { platform, resolvePage: (page: string) => OWN[page] ?? findPage(page) }),
+    render: () =>
+      h(WindowHost, {
+        platform,
+        resolvePage: (page: string) => OWN[page] ?? findPage(page),
+        createContext: createScreenContext,
+      }),
   }).mount('#app');
   platform.windows.open('test/opener', 'opener');
 }

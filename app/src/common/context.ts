@@ -1,7 +1,8 @@
 // Every window gets its own context: its handle, its own endpoint catalogue and
 // xUtil, and its own store objects with their memory copies. Screens never share
 // store objects; they share only the key-value storage and window events.
-import { inject, type InjectionKey } from 'vue';
+import { inject } from 'vue';
+import { SCREEN_CONTEXT } from '../platform/screens';
 import type { EventArgs, EventName, OpenOptions, Params, Platform, WindowHandle } from '../platform/types';
 import './events';
 import { Constant } from './constant';
@@ -58,11 +59,15 @@ export function createScreenContext(platform: Platform, win: WindowHandle): Scre
   };
 }
 
-export const SCREEN_CONTEXT: InjectionKey<ScreenContext> = Symbol('screen-context');
+/** the context of the window a component renders in, or null outside a window */
+export function findScreen(): ScreenContext | null {
+  return inject(SCREEN_CONTEXT, null) as ScreenContext | null;
+}
 
 /** the context of the window a component renders in (provided by the window host) */
 export function useScreen(): ScreenContext {
-  const ctx = inject(SCREEN_CONTEXT);
+  // the host provides what App.vue's factory, createScreenContext, built
+  const ctx = findScreen();
   if (!ctx) throw new Error('useScreen() outside a window');
   return ctx;
 }

@@ -1,6 +1,5 @@
 // What the window host renders: a snapshot of the window stack, rebuilt at every change, so
 // that Vue sees new props whenever a window shows, hides, loads or closes.
-import type { PageEntry } from '../ui/pages';
 import type { Placement, WindowHandle, WindowManager } from './types';
 import { childrenOf } from './windows';
 
@@ -47,5 +46,3 @@ export function windowTree(windows: WindowManager): WindowNode[] {
     .filter((w) => w.parentId === null)
     .map(node);
 }
-
-export type PageResolver = (page: string) => PageEntry | undefined;

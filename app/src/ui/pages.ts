@@ -1,13 +1,9 @@
 // The page registry: page name → screen. Families that differ only by a row of the
 // meeting kinds table register one screen per page with that row's key as a prop.
-import type { Component } from 'vue';
 import { KINDS } from '../common/kinds';
+import type { PageEntry } from '../platform/screens';
 
-export interface PageEntry {
-  load: () => Promise<{ default: Component }>;
-  /** props handed to the screen component (a family member's table row key) */
-  props?: Record<string, unknown>;
-}
+export type { PageEntry } from '../platform/screens';
 
 export const pages: Record<string, PageEntry> = {
   // entries are added beside the screens they name

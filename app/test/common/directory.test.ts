@@ -7,14 +7,10 @@ import type { BranchRecord, CachedMember, CallbackResult } from '../../src/commo
 import type { ScreenContext } from '../../src/common/context';
 import { createPinyinLoader } from '../../src/platform/pinyin';
 import type { Pinyin } from '../../src/platform/types';
-import {
-  createTestPlatform,
-  openScreen,
-  testSettings,
-  waitFor,
-  type TestPlatform,
-} from '../../src/platform/testing';
-import { recordingFetch, signIn, type SentRequest } from './wire';
+import { createTestPlatform, testSettings, type TestPlatform } from '../../src/platform/testing';
+import { openScreen, waitFor } from '../support/screen';
+import { recordingFetch, type SentRequest } from '../support/fetch';
+import { signIn } from './wire';
 
 const BUSY = '抱歉，当前服务繁忙，请稍后再试';
 

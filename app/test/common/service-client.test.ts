@@ -5,9 +5,11 @@ import { startServer, type TestServer } from '../../../server/test/helpers';
 import { Constant } from '../../src/common/constant';
 import { XUser } from '../../src/common/stores/user';
 import { XUtil } from '../../src/common/xutil';
-import { createTestPlatform, openScreen, settle, testSettings } from '../../src/platform/testing';
+import { createTestPlatform, testSettings } from '../../src/platform/testing';
+import { openScreen, settle } from '../support/screen';
 import type { UserRecord } from '../../src/common/records';
-import { recordingFetch, request, signIn } from './wire';
+import { recordingFetch } from '../support/fetch';
+import { request, signIn } from './wire';
 
 const DEFAULT = 'https://default.example';
 

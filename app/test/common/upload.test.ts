@@ -9,7 +9,8 @@ import { answer, type AnswerFailure } from '../../src/common/answer';
 import type { Envelope } from '../../src/common/envelope';
 import type { UploadedFile } from '../../src/common/records';
 import { XUtil } from '../../src/common/xutil';
-import { createTestPlatform, openScreen, settle, testSettings } from '../../src/platform/testing';
+import { createTestPlatform, testSettings } from '../../src/platform/testing';
+import { openScreen, settle } from '../support/screen';
 import { recordPlatform } from '../support/fetch';
 import { signIn } from './wire';
 

@@ -1,27 +1,9 @@
-// Small helpers of the common-layer tests: a fetch that records what goes out while the
-// real server answers, a promise around xUtil's two callbacks, and the sign-in a login
-// screen performs.
+// Small helpers of the common-layer tests: a promise around xUtil's two callbacks, and the
+// sign-in a login screen performs.
 import type { Envelope } from '../../src/common/envelope';
 import type { Fields, XUtil } from '../../src/common/xutil';
 import type { ScreenContext } from '../../src/common/context';
 import type { UserRecord } from '../../src/common/records';
-
-export interface SentRequest {
-  url: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
-export function recordingFetch(inner: typeof fetch = (i, o) => globalThis.fetch(i, o)) {
-  const sent: SentRequest[] = [];
-  const fetchFn: typeof fetch = (input, init) => {
-    const headers: Record<string, string> = {};
-    new Headers(init?.headers).forEach((value, name) => (headers[name] = value));
-    sent.push({ url: String(input), headers, body: String(init?.body ?? '') });
-    return inner(input, init);
-  };
-  return { fetch: fetchFn, sent };
-}
 
 export type Outcome = { kind: 'success'; envelope: Envelope } | { kind: 'failure'; error: string };
 

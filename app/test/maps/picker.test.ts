@@ -7,14 +7,8 @@ import type { PositionRecord } from '../../src/common/records';
 import { createLocationPickerModel } from '../../src/ui/amap_location_map/amap_location_map';
 import { createMapListModel } from '../../src/ui/amap_map_list/amap_map_list';
 import { createMapBrowseModel } from '../../src/ui/amap_map_browse/amap_map_browse';
-import {
-  createTestPlatform,
-  fakePlace,
-  openScreen,
-  settle,
-  waitFor,
-  type TestPlatform,
-} from '../../src/platform/testing';
+import { createTestPlatform, fakePlace, type TestPlatform } from '../../src/platform/testing';
+import { openScreen, settle, waitFor } from '../support/screen';
 import type { LngLat } from '../../src/platform/types';
 
 const container = {} as HTMLElement;

@@ -6,17 +6,12 @@ import { KINDS, type KindKey } from '../../src/common/kinds';
 import { SYSTEM_ERROR } from '../../src/common/hints';
 import { createDetailModel, type DetailModel, type LineView } from '../../src/ui/meeting/detail';
 import { detailLines } from '../../src/ui/meeting/detail-lines';
-import { createTestPlatform, openScreen, waitFor, type TestPlatform } from '../../src/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
+import { openScreen, waitFor } from '../support/screen';
 import { DEMO_PASSWORD, post, startServer, userToken, type TestServer } from '../../../server/test/helpers';
 import { signIn } from '../shell/helpers';
-import {
-  STAND_IN_USER,
-  platformWithUser,
-  recordRequests,
-  scriptedBackEnd,
-  type ScriptedBackEnd,
-  type Sent,
-} from './support';
+import { STAND_IN_USER, platformWithUser, scriptedBackEnd, type ScriptedBackEnd } from './support';
+import { recordPlatform, type SentRequest } from '../support/fetch';
 
 let server: TestServer;
 let back: ScriptedBackEnd;
@@ -69,13 +64,13 @@ const titled = (part: string) => (r: Record<string, unknown>) =>
 interface Detail {
   tp: TestPlatform;
   model: DetailModel;
-  sent: Sent[];
+  sent: SentRequest[];
   previews: [string[], number][];
   line(label: string): LineView;
 }
 
 async function openDetail(tp: TestPlatform, key: KindKey, guid: string): Promise<Detail> {
-  const sent = recordRequests(tp);
+  const { sent } = recordPlatform(tp);
   const page = kindOf(key).detailPage!;
   const { ctx } = openScreen(tp, page, page.split('/').pop()!, { news_id: guid });
   const previews: [string[], number][] = [];
@@ -240,7 +235,9 @@ describe('seeded records through the real server', () => {
       const tp = createTestPlatform({ settings: { apiBaseUrl: server.url, token: server.settings.token } });
       await signIn(tp, 'secretary', DEMO_PASSWORD);
       const { sent, model } = await openDetail(tp, key, guid);
-      expect(sent).toEqual([{ path, fields: { Token: server.settings.token, Guid: guid } }]);
+      expect(sent.map(({ path, fields }) => ({ path, fields }))).toEqual([
+        { path, fields: { Token: server.settings.token, Guid: guid } },
+      ]);
       expect(model.state.record?.Guid).toBe(guid);
     }
   });

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { createMainRefreshModel, resolveSubPage } from '../../src/ui/meeting/main_refresh';
 import { safeImageUrl } from '../../src/ui/safe-url';
-import { createTestPlatform, openScreen } from '../../src/platform/testing';
+import { createTestPlatform } from '../../src/platform/testing';
+import { openScreen } from '../support/screen';
 
 function openHost(tp = createTestPlatform(), params: Record<string, string>) {
   openScreen(tp, 'ui/main_tab', 'main_tab');

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LOADING, NO_DATAS, SYSTEM_ERROR } from '../../src/common/hints';
 import { createListModel, type ListModel } from '../../src/ui/meeting/list';
-import { settle, waitFor, type TestPlatform } from '../../src/platform/testing';
+import { type TestPlatform } from '../../src/platform/testing';
+import { settle, waitFor } from '../support/screen';
 import {
   STAND_IN_USER,
   openList,

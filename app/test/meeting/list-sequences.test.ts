@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { LOADING } from '../../src/common/hints';
 import { createListModel, type ListModel } from '../../src/ui/meeting/list';
-import { waitFor } from '../../src/platform/testing';
+import { waitFor } from '../support/screen';
 import { STAND_IN_USER, openList, platformWithUser, records } from './support';
 
 type Outcome = 'ok' | 'fail' | 'empty';

@@ -4,10 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KINDS, type KindKey } from '../../src/common/kinds';
 import { createListModel, type ListModel } from '../../src/ui/meeting/list';
-import { createTestPlatform, settle, waitFor, type TestPlatform } from '../../src/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
+import { settle, waitFor } from '../support/screen';
 import { DEMO_PASSWORD, startServer, type TestServer } from '../../../server/test/helpers';
 import { signIn } from '../shell/helpers';
-import { openList, recordRequests, type Sent } from './support';
+import { recordPlatform, type SentRequest as Sent } from '../support/fetch';
+import { openList } from './support';
 
 let server: TestServer;
 
@@ -27,7 +29,7 @@ interface Screen {
 async function listOf(key: KindKey, user = 'secretary'): Promise<Screen> {
   const tp = createTestPlatform({ settings: { apiBaseUrl: server.url, token: server.settings.token } });
   await signIn(tp, user, DEMO_PASSWORD);
-  const sent = recordRequests(tp);
+  const { sent } = recordPlatform(tp);
   const model = createListModel(openList(tp, key).ctx, key);
   model.initView();
   await waitFor(

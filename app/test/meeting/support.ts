@@ -7,28 +7,10 @@ import type { KindKey } from '../../src/common/kinds';
 import { kindByKey } from '../../src/common/kinds';
 import { XUser } from '../../src/common/stores/user';
 import type { UserRecord } from '../../src/common/records';
-import { createTestPlatform, openScreen, type TestPlatform } from '../../src/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
+import { openScreen } from '../support/screen';
 import type { WindowHandle } from '../../src/platform/types';
 import { startStandIn, type StandIn } from '../shell/helpers';
-
-export interface Sent {
-  path: string;
-  fields: Record<string, string>;
-}
-
-/** wraps the platform's fetch so every request's path and form fields are kept */
-export function recordRequests(tp: TestPlatform): Sent[] {
-  const sent: Sent[] = [];
-  const inner = tp.fetch;
-  tp.fetch = (input, init) => {
-    const url = new URL(String(input));
-    const body = String(init?.body ?? '');
-    const fields = body.startsWith('{') ? JSON.parse(body) : Object.fromEntries(new URLSearchParams(body));
-    sent.push({ path: url.pathname, fields });
-    return inner(input, init);
-  };
-  return sent;
-}
 
 /** a platform pointed at `url` with a signed-in user record (no real login needed) */
 export function platformWithUser(url: string, user: UserRecord): TestPlatform {

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Vant, { List } from 'vant';
 import WindowHost from '../../src/platform/WindowHost.vue';
-import { createTestPlatform, waitFor, type TestPlatform } from '../../src/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
+import { hostProps, waitFor } from '../support/screen';
 import { DEMO_PASSWORD, post, startServer, userToken, type TestServer } from '../../../server/test/helpers';
 import { signIn } from '../shell/helpers';
 import defaultImg from '../../src/images/default_img.svg';
@@ -32,7 +33,7 @@ async function app(user = 'secretary'): Promise<{ tp: TestPlatform; wrapper: Vue
   });
   await signIn(tp, user, DEMO_PASSWORD);
   const wrapper = mount(WindowHost, {
-    props: { platform: tp, bindBrowser: false },
+    props: hostProps(tp),
     global: { plugins: [Vant] },
     attachTo: document.body,
   });

@@ -10,7 +10,8 @@ import {
 } from '../../src/ui/partyment/check_partyment';
 import { RADIO_EVENT, createRadioPartymentModel } from '../../src/ui/partyment/radio_partyment';
 import { filterRows, groupRuns, rowView, searchKeys, windowOf } from '../../src/ui/partyment/member-index';
-import { createTestPlatform, openScreen, settle } from '../../src/platform/testing';
+import { createTestPlatform } from '../../src/platform/testing';
+import { openScreen, settle } from '../support/screen';
 import type { MemberRecord } from '../../src/common/records';
 
 const member = (guid: string, name: string, jane: string, pinyin: string, extra: MemberRecord = {}) => ({

@@ -6,7 +6,8 @@ import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
 import WindowHost from '../../src/platform/WindowHost.vue';
-import { createTestPlatform, waitFor, type TestPlatform } from '../../src/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
+import { hostProps, waitFor } from '../support/screen';
 import { findPage, type PageEntry } from '../../src/ui/pages';
 
 const OPENER: PageEntry = { load: async () => ({ default: defineComponent({ render: () => h('div') }) }) };
@@ -32,8 +33,7 @@ async function show(page: string, params: Record<string, unknown>) {
   const tp: TestPlatform = createTestPlatform();
   wrapper = mount(WindowHost, {
     props: {
-      platform: tp,
-      bindBrowser: false,
+      ...hostProps(tp),
       resolvePage: (p: string) => (p === 'test/opener' ? OPENER : findPage(p)),
     },
     global: { plugins: [Vant] },

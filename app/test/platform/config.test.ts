@@ -1,25 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { parseSettings } from '../../src/platform/config';
+import { testSettings } from '../../src/platform/testing';
 
 const page = 'http://127.0.0.1:8390/index.html';
-const good = {
-  apiBaseUrl: 'http://127.0.0.1:8390',
-  updateUrl: 'http://127.0.0.1:8390/getApkData.action',
-  token: 'brc7Hq2xT9mW4pZ',
-  checkUpdateToken: 'upd3Kx8Qm2Vn6R',
-  defaultPassword: 'a123456',
-  appStoreId: '1000000001',
-  appStoreLookupUrl: 'http://127.0.0.1:8390/lookup',
-  mapKey: '5f3c9a1e7b2d4c6a8e0f1b3d5a7c9e2f',
+// the reference server's settings as its config.json sends them: the map service relative
+const good = testSettings('http://127.0.0.1:8390', {
   mapServiceUrl: '/map/v1/',
-  region: '530100',
-  defaultCenter: { lng: 102.712251, lat: 25.040609 },
-  aboutLabel: 'Branch Records 1.1.7 (12)',
-  maker: '示例信息技术有限公司',
-  forceOs: '',
-  splashMs: 3000,
   packageName: 'com.example.branchrecords',
-};
+});
 
 describe('run-time settings', () => {
   it('should take a server config, resolving relative addresses against the page', () => {

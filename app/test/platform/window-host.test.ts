@@ -3,7 +3,8 @@ import { defineComponent, h, ref } from 'vue';
 import { mount, flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import WindowHost from '../../src/platform/WindowHost.vue';
-import { createTestPlatform, settle } from '../../src/platform/testing';
+import { createTestPlatform } from '../../src/platform/testing';
+import { settle } from '../support/screen';
 import { useScreen, type ScreenContext } from '../../src/common/context';
 import type { PageEntry } from '../../src/ui/pages';
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/helpers';
-import { createTestPlatform, openScreen, waitFor, type TestPlatform } from '../../src/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
+import { openScreen, waitFor } from '../support/screen';
 import { checkPassword, createChangePasswordModel } from '../../src/ui/my/change_password';
 import { SYSTEM_ERROR } from '../../src/common/hints';
 import { deadAddress, signIn } from './helpers';

@@ -83,16 +83,3 @@ export async function signIn(tp: TestPlatform, loginName: string, password: stri
     throw new Error('could not store the user record');
   }
 }
-
-/** counts the platform's requests that have answered or failed, for tests that expect nothing */
-export function trackFetch(tp: TestPlatform): { settled: () => number } {
-  const inner = tp.fetch;
-  let settled = 0;
-  tp.fetch = (input, init) => {
-    const done = () => void setTimeout(() => settled++, 0);
-    const p = inner(input, init);
-    p.then(done, done);
-    return p;
-  };
-  return { settled: () => settled };
-}

@@ -1,17 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/helpers';
-import {
-  createTestPlatform,
-  openScreen,
-  settle,
-  waitFor,
-  type TestPlatform,
-} from '../../src/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
+import { openScreen, settle, waitFor } from '../support/screen';
 import { createHomeModel, homeTiles, remindersFor, tilePictureSide } from '../../src/ui/home/home';
 import { XUser } from '../../src/common/stores/user';
 import { SYSTEM_ERROR } from '../../src/common/hints';
 import type { MeetingPermit } from '../../src/common/records';
-import { deadAddress, signIn, startStandIn, trackFetch } from './helpers';
+import { deadAddress, signIn, startStandIn } from './helpers';
+import { recordPlatform } from '../support/fetch';
 
 const COUNT_MEMBERS = [
   'partyMemberCount',
@@ -216,7 +212,7 @@ describe('home start', () => {
     ])('%s: the reminders follow the user flags', async (login, expected) => {
       const tp = createTestPlatform({ settings: { apiBaseUrl: server.url } });
       await signIn(tp, login, 'dj2026ok');
-      const requests = trackFetch(tp);
+      const requests = recordPlatform(tp);
       home(tp);
       // the reminder request and the update check
       await waitFor(() => requests.settled() === 2);

@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/helpers';
-import {
-  createTestPlatform,
-  openScreen,
-  settle,
-  waitFor,
-  type TestPlatform,
-} from '../../src/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
+import { openScreen, settle, waitFor } from '../support/screen';
 import {
   createLoginModel,
   filterHistory,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform, openScreen, settle } from '../../src/platform/testing';
+import { createTestPlatform } from '../../src/platform/testing';
+import { openScreen, settle } from '../support/screen';
 import { createMainTabModel, TAB_BAR_HEIGHT } from '../../src/ui/main_tab/main_tab';
 import type { OsName } from '../../src/platform/types';
 

@@ -1,12 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/helpers';
-import {
-  createTestPlatform,
-  openScreen,
-  settle,
-  waitFor,
-  type TestPlatform,
-} from '../../src/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
+import { openScreen, settle, waitFor } from '../support/screen';
 import { createScreenContext } from '../../src/common/context';
 import { createMainTabModel } from '../../src/ui/main_tab/main_tab';
 import { createMyModel } from '../../src/ui/my/my';

@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/helpers';
-import {
-  createTestPlatform,
-  openScreen,
-  settle,
-  waitFor,
-  type TestPlatform,
-} from '../../src/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
+import { openScreen, settle, waitFor } from '../support/screen';
 import {
   checkUpdate,
   checkUpdateInfo,
@@ -18,7 +13,8 @@ import {
 import { VERSION_CODE, VERSION_NAME } from '../../src/platform/browser/device';
 import { RELEASE_SEEDS } from '../../../server/src/seed/releases';
 import { SYSTEM_ERROR } from '../../src/common/hints';
-import { deadAddress, trackFetch } from './helpers';
+import { deadAddress } from './helpers';
+import { recordPlatform } from '../support/fetch';
 
 describe('isNeedUpdate', () => {
   it.each([
@@ -139,7 +135,7 @@ describe('update check against the reference server', () => {
     const tp = platform();
     tp.dialogs.answerConfirm('取消');
     const other = tp.dialogs.waiting('登录中...');
-    const requests = trackFetch(tp);
+    const requests = recordPlatform(tp);
     checkUpdateInfo(openScreen(tp, 'ui/home', 'home').ctx);
     await waitFor(() => requests.settled() === 1);
     await settle();
@@ -185,7 +181,7 @@ describe('update check against the reference server', () => {
   it('shows nothing silently when the build is current or the service is unreachable', async () => {
     const current = platform({ versionCode: '13' });
     const dead = createTestPlatform({ settings: { apiBaseUrl: await deadAddress() } });
-    const requests = [trackFetch(current), trackFetch(dead)];
+    const requests = [recordPlatform(current), recordPlatform(dead)];
     checkUpdateInfo(openScreen(current, 'ui/home', 'home').ctx);
     checkUpdateInfo(openScreen(dead, 'ui/home', 'home').ctx);
     await waitFor(() => requests.every((r) => r.settled() === 1));
@@ -251,7 +247,7 @@ describe('update check against the reference server', () => {
     ])('shows nothing when %s', async (_name, settings, versionName) => {
       const tp = createTestPlatform({ settings: { apiBaseUrl: server.url, ...settings }, os: 'iOS' });
       tp.device.versionName = versionName;
-      const requests = trackFetch(tp);
+      const requests = recordPlatform(tp);
       checkUpdateInfo(openScreen(tp, 'ui/home', 'home').ctx);
       await waitFor(() => requests.settled() === 1);
       await settle();

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
 import WindowHost from '../../src/platform/WindowHost.vue';
-import { createTestPlatform, waitFor } from '../../src/platform/testing';
+import { createTestPlatform } from '../../src/platform/testing';
+import { hostProps, waitFor } from '../support/screen';
 import { deadAddress } from './helpers';
 
 const mounted: VueWrapper[] = [];
@@ -16,7 +17,7 @@ async function screen(page: string, id: string, field: string): Promise<VueWrapp
   // nothing on these screens needs an answer before the fields are shown
   const tp = createTestPlatform({ settings: { apiBaseUrl: await deadAddress() } });
   const wrapper = mount(WindowHost, {
-    props: { platform: tp, bindBrowser: false },
+    props: hostProps(tp),
     global: { plugins: [Vant] },
     attachTo: document.body,
   });

@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { getFormatData, getScale } from '../../src/ui/statistics/statistics_index';
 import { pieOptionsOf, REDRAW_DELAY_MS, XChart } from '../../src/ui/statistics/xchart';
-import { createTestPlatform, settle } from '../../src/platform/testing';
+import { createTestPlatform } from '../../src/platform/testing';
+import { settle } from '../support/screen';
 import type { ChartArea } from '../../src/platform/types';
 
 describe('getScale', () => {

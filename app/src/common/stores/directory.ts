@@ -1,7 +1,7 @@
 // What the branch and member caches share: the once-only, later-turn delivery of a result.
 import type { KeyValueStorage, WindowHandle } from '../../platform/types';
 import type { CallbackResult } from '../records';
-import { removeKey } from './json';
+import { readStored, removeKey, type StoredValue } from './json';
 
 export const UNKNOWN_ERROR = '未知错误';
 
@@ -31,27 +31,12 @@ export function deliverOnce<T>(
   };
 }
 
-export type CachedValue = { state: 'none' } | { state: 'value'; value: unknown } | { state: 'unreadable' };
-
 /**
- * The cached text under key. A storage that refuses to read counts as holding nothing
- * (the data is fetched again); text that does not parse is unreadable and is dropped,
- * so that the next request fetches afresh instead of failing until the cache is cleared.
+ * The cached value under key. Text that does not parse is dropped, so that the next
+ * request fetches afresh instead of failing until the cache is cleared.
  */
-export function readCached(storage: KeyValueStorage, key: string): CachedValue {
-  let text: string | null;
-  try {
-    text = storage.getItem(key);
-  } catch (err) {
-    console.warn(`storage: reading "${key}" failed`, err);
-    return { state: 'none' };
-  }
-  if (text === null || text === '') return { state: 'none' };
-  try {
-    return { state: 'value', value: JSON.parse(text) as unknown };
-  } catch {
-    console.warn(`storage: "${key}" holds unreadable text; dropped`);
-    removeKey(storage, key);
-    return { state: 'unreadable' };
-  }
+export function readCached(storage: KeyValueStorage, key: string): StoredValue {
+  const stored = readStored(storage, key);
+  if (stored.state === 'unreadable') removeKey(storage, key);
+  return stored;
 }

@@ -2,23 +2,34 @@
 // private mode); the stores answer false or an empty value instead.
 import type { KeyValueStorage } from '../../platform/types';
 
-/** the parsed value under key, or undefined when absent, unreadable or refused */
-export function readJson(storage: KeyValueStorage, key: string): unknown {
+export type StoredValue = { state: 'none' } | { state: 'value'; value: unknown } | { state: 'unreadable' };
+
+/**
+ * What is stored under key. A storage that refuses to read counts as holding nothing;
+ * text that does not parse is unreadable.
+ */
+export function readStored(storage: KeyValueStorage, key: string): StoredValue {
   let text: string | null;
   try {
     text = storage.getItem(key);
   } catch (err) {
     console.warn(`storage: reading "${key}" failed`, err);
-    return undefined;
+    return { state: 'none' };
   }
-  if (text === null || text === '') return undefined;
+  if (text === null || text === '') return { state: 'none' };
   try {
-    return JSON.parse(text) as unknown;
+    return { state: 'value', value: JSON.parse(text) as unknown };
   } catch {
-    // a damaged value reads as nothing stored; the next write replaces it
     console.warn(`storage: "${key}" holds unreadable text`);
-    return undefined;
+    return { state: 'unreadable' };
   }
+}
+
+/** the parsed value under key, or undefined when absent, unreadable or refused */
+export function readJson(storage: KeyValueStorage, key: string): unknown {
+  const stored = readStored(storage, key);
+  // a damaged value reads as nothing stored; the next write replaces it
+  return stored.state === 'value' ? stored.value : undefined;
 }
 
 /** true when written; err receives the failure's text */

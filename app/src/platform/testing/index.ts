@@ -1,8 +1,7 @@
-// The platform for Node tests: real windows, real HTTP (the test server), real pinyin, and
+// The platform fakes for Node tests: real windows, real HTTP (the test server), real pinyin, and
 // inspectable stand-ins for what a test machine has no use for (dialogs, map service, device,
 // notifications, download and install). Every stand-in implements the same interface as the
 // browser one, so screens cannot tell them apart.
-import { createScreenContext, type ScreenContext } from '../../common/context';
 import { createFetchUploader } from '../fetch-uploader';
 import { dateParts, dateRange, formatDate } from '../date-pick';
 import { createPinyinLoader } from '../pinyin';
@@ -24,10 +23,8 @@ import type {
   KeyValueStorage,
   LocalNotification,
   Notifications,
-  OpenOptions,
   OsName,
   PackageInstaller,
-  Params,
   PickDateOptions,
   PickOptionOptions,
   Platform,
@@ -35,7 +32,6 @@ import type {
   PromptOptions,
   Settings,
   WaitingHandle,
-  WindowHandle,
 } from '../types';
 
 export { RecordingChartDrawer, type RecordedChart } from './chart';
@@ -495,45 +491,4 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     settings,
   };
   return platform;
-}
-
-/* ------------------------------------------------------------------ helpers */
-
-/** opens a window and builds its screen context, as the window host does */
-export function openScreen(
-  tp: Platform,
-  page: string,
-  id: string,
-  params: Params = {},
-  opts: OpenOptions = {},
-): { win: WindowHandle; ctx: ScreenContext } {
-  const win = tp.windows.open(page, id, params, opts);
-  return { win, ctx: createScreenContext(tp, win) };
-}
-
-/** lets timers of `ms` and the events and promise callbacks they start run */
-export async function settle(ms = 0): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  // events fired by those callbacks land on later turns; give them a few
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** polls cond until it answers a truthy value (returned), or fails after timeoutMs */
-export async function waitFor<T>(cond: () => T | Promise<T>, timeoutMs = 3000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown = null;
-  for (;;) {
-    try {
-      const value = await cond();
-      if (value) return value;
-      lastError = null;
-    } catch (err) {
-      lastError = err;
-    }
-    if (Date.now() > deadline) {
-      const reason = lastError instanceof Error ? `: ${lastError.message}` : '';
-      throw new Error(`waitFor: condition not met within ${timeoutMs} ms${reason}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
