@@ -1,12 +1,12 @@
 // The life of an uploaded photo after its upload: released with the last record that claims it,
-// or swept when no record has claimed it within a day. Rows go in a transaction of their own and
-// files only after it has committed, so a crash leaves at worst a file without a row, never a
-// record whose photo is gone.
+// or swept when no record has claimed it within a day, with any file a crash left without a row.
+// Rows go in a transaction of their own and files only after it has committed, so a crash leaves
+// at worst a file without a row, never a record whose photo is gone.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import type { Storage } from './storage';
-import { releaseUploads, unclaimedUploads } from './db/uploads';
+import { releaseUploads, unclaimedUploads, uploadsByName } from './db/uploads';
 
 /** How long an upload may wait for the record that claims it. */
 export const UNCLAIMED_UPLOAD_MS = 24 * 60 * 60 * 1000;
@@ -56,8 +56,26 @@ export async function sweepUploads(
     // a batch that released nothing was claimed under us; the next pass looks again
     if (names.length === 0 || ids.length < SWEEP_BATCH) break;
   }
+  removed.push(...(await sweepLeftoverFiles(db, storage, now - UNCLAIMED_UPLOAD_MS)));
   if (removed.length > 0) log.info({ count: removed.length }, 'unclaimed uploads swept');
   return removed;
+}
+
+/**
+ * Files a crash left behind: half-written ones, and stored ones whose row never committed or
+ * whose release stopped before the file went. Only files older than `before`, so that an upload
+ * between its file and its row is never touched.
+ */
+async function sweepLeftoverFiles(db: Kysely<Database>, storage: Storage, before: number): Promise<string[]> {
+  const old = (await storage.list()).filter((f) => f.modifiedAt < before);
+  const stored = old.filter((f) => !f.partial).map((f) => f.name);
+  const known = new Set<string>();
+  for (let i = 0; i < stored.length; i += SWEEP_BATCH) {
+    for (const name of (await uploadsByName(db, stored.slice(i, i + SWEEP_BATCH))).keys()) known.add(name);
+  }
+  const leftovers = old.filter((f) => !known.has(f.name)).map((f) => f.name);
+  for (const name of leftovers) await storage.remove(name);
+  return leftovers;
 }
 
 export interface SweepOptions {

@@ -3,10 +3,12 @@
 // touches the file system, so no outside text ever becomes part of a path.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat, readFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+/** a file that put() was writing when the process died */
+const PARTIAL_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)\.tmp$/;
 
 export type ImageExt = 'jpg' | 'png' | 'webp' | 'gif';
 
@@ -24,7 +26,10 @@ export interface Storage {
   read(name: string): Promise<Buffer | null>;
   /** A stream of the file with its size, or null as for read. */
   open(name: string): Promise<{ stream: ReadStream; size: number } | null>;
+  /** Removes a stored file, or a half-written one that list() named. */
   remove(name: string): Promise<void>;
+  /** The stored files and the half-written ones, with their modification times (epoch ms). */
+  list(): Promise<{ name: string; modifiedAt: number; partial: boolean }[]>;
 }
 
 export function isStoredName(name: string): boolean {
@@ -64,6 +69,7 @@ export function createFolderStorage(folder: string): Storage {
   let ready: Promise<unknown> | null = null;
   const ensureDir = () => (ready ??= mkdir(dir, { recursive: true }));
   const fileOf = (name: string) => (isStoredName(name) ? path.join(dir, name) : null);
+  const anyFileOf = (name: string) => fileOf(name) ?? (PARTIAL_NAME.test(name) ? path.join(dir, name) : null);
 
   return {
     async put(bytes, ext) {
@@ -106,8 +112,29 @@ export function createFolderStorage(folder: string): Storage {
       }
     },
     async remove(name) {
-      const file = fileOf(name);
+      const file = anyFileOf(name);
       if (file) await rm(file, { force: true });
+    },
+    async list() {
+      let names: string[];
+      try {
+        names = await readdir(dir);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw err;
+      }
+      const out: { name: string; modifiedAt: number; partial: boolean }[] = [];
+      for (const name of names) {
+        const file = anyFileOf(name);
+        if (!file) continue;
+        try {
+          out.push({ name, modifiedAt: (await stat(file)).mtimeMs, partial: !isStoredName(name) });
+        } catch (err) {
+          // removed meanwhile
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        }
+      }
+      return out;
     },
   };
 }

@@ -128,7 +128,7 @@ describe('meeting posts: the round trip', () => {
     expect((await fetch(top.EntityListT[0].FileUrl)).status).toBe(200);
   });
 
-  it('takes the numbers of a form-encoded post as text, and stores them as numbers', async () => {
+  it('takes numbers sent as digit text, and stores them as numbers', async () => {
     const u = await photo();
     const body = postBody('PartyCommittee', branch, people, [fileEntity(u)], {
       PartyMemberCount: '12',
@@ -393,7 +393,7 @@ describe('photos after filing', () => {
     expect(fs.existsSync(stored(shared))).toBe(false);
   });
 
-  it('sweeps uploads that no record claimed within a day, and keeps claimed and young ones', async () => {
+  it('sweeps uploads that no record claimed within a day and files a crash left, and keeps claimed and young ones', async () => {
     const claimed = await photo();
     expect((await postKind('OrgLife', [fileEntity(claimed)])).StateCode).toBe(200);
     const orphan = await photo();
@@ -405,7 +405,20 @@ describe('photos after filing', () => {
       .where('stored_name', 'in', [orphan.FileName, claimed.FileName])
       .execute();
 
+    // files a crash left: one whose row never committed, one half written, one just being written
+    const leftover = path.join(s.settings.uploadsDir, 'cd'.repeat(16) + '.jpg');
+    const partial = path.join(s.settings.uploadsDir, 'ef'.repeat(16) + '.png.tmp');
+    const writing = path.join(s.settings.uploadsDir, '01'.repeat(16) + '.jpg');
+    for (const file of [leftover, partial, writing]) fs.writeFileSync(file, 'x');
+    const dayAgo = new Date(clock - 25 * 3600_000);
+    fs.utimesSync(leftover, dayAgo, dayAgo);
+    fs.utimesSync(partial, dayAgo, dayAgo);
+
     await expect.poll(() => fs.existsSync(stored(orphan)), { timeout: 5000, interval: 20 }).toBe(false);
+    await expect
+      .poll(() => fs.existsSync(leftover) || fs.existsSync(partial), { timeout: 5000, interval: 20 })
+      .toBe(false);
+    expect(fs.existsSync(writing)).toBe(true);
     expect(fs.existsSync(stored(claimed))).toBe(true);
     expect(fs.existsSync(stored(young))).toBe(true);
     // refused once swept
