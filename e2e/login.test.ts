@@ -16,6 +16,44 @@ import {
 
 const app = useApp();
 
+/**
+ * Everything the page keeps in plain view: every localStorage entry, and every record of every
+ * IndexedDB store (a CryptoKey, which no script can read out, stands as its type name).
+ */
+function storageDump(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const plain = (value: unknown): unknown =>
+      JSON.parse(
+        JSON.stringify(value, (_k, v) => (v instanceof CryptoKey ? `[CryptoKey ${v.type}]` : v)) ?? 'null',
+      );
+    const local: Record<string, string | null> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      local[key] = localStorage.getItem(key);
+    }
+    const databases: Record<string, unknown> = {};
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name!);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const stores: Record<string, unknown> = {};
+      for (const name of Array.from(db.objectStoreNames)) {
+        stores[name] = await new Promise((resolve, reject) => {
+          const all = db.transaction(name, 'readonly').objectStore(name).getAll();
+          all.onsuccess = () => resolve(plain(all.result));
+          all.onerror = () => reject(all.error);
+        });
+      }
+      db.close();
+      databases[info.name] = stores;
+    }
+    return JSON.stringify({ local, databases });
+  });
+}
+
 /** The main tab window on show, with the home tiles, after the login window closed itself. */
 async function expectHome(page: Page): Promise<void> {
   await homeShown(page);
@@ -27,7 +65,10 @@ describe('login', () => {
   test('a manual login on the initial password asks to change it; the automatic login does not', async () => {
     const page = await app.newPage();
     await openApp(page, app.url);
+    const login = page.waitForResponse((response) => response.url().includes('/pm/v1/login'));
     await signIn(page, DEMO.newcomer.name, DEMO.newcomer.password);
+    const token = ((await (await login).json()) as { Token?: string }).Token;
+    expect(token).toBeTruthy();
 
     const confirm = page.getByRole('dialog').filter({ hasText: '当前密码为弱密码是否进行修改？' });
     await confirm.waitFor({ state: 'visible' });
@@ -35,6 +76,13 @@ describe('login', () => {
     await answerDialog(page, '当前密码为弱密码是否进行修改？', '取消');
     await expectHome(page);
     await expect(page.getByText('修改密码', { exact: true }).isVisible()).resolves.toBe(false);
+
+    // signed in, the user record is stored, but neither secret shows in what storage holds
+    const dump = await storageDump(page);
+    expect(dump).toContain('user_info');
+    expect(dump).toContain(DEMO.newcomer.name);
+    expect(dump).not.toContain(DEMO.newcomer.password);
+    expect(dump).not.toContain(token!);
 
     // next start: the stored user signs in again by itself, without the weak-password question
     const loginRequests: string[] = [];

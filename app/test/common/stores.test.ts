@@ -33,7 +33,7 @@ describe('XUser', () => {
     expect(new XUser(tp.storage, tp.vault).isLogin()).toBe(false);
   });
 
-  it('keeps the password out of the plain storage and gives it back as a member', () => {
+  it('keeps the password and the token out of the plain storage and gives them back as members', () => {
     const tp = createTestPlatform();
     const { user } = storesOf(tp);
     expect(user.saveUser({ Guid: 'abcdef', UserName: 'secretary', Password: 's3cret-Pw', Token: 't' })).toBe(
@@ -41,7 +41,8 @@ describe('XUser', () => {
     );
     const stored = tp.storage.data.get('user_info')!;
     expect(stored).not.toContain('s3cret-Pw');
-    expect(JSON.parse(stored)).toEqual({ Guid: 'abcdef', UserName: 'secretary', Token: 't' });
+    expect(JSON.parse(stored)).toEqual({ Guid: 'abcdef', UserName: 'secretary' });
+    expect(tp.vault.secrets.get('user_info.Token')).toBe('t');
 
     // another screen, or the next start of the app, reads the whole record
     const later = new XUser(tp.storage, tp.vault);
@@ -55,6 +56,33 @@ describe('XUser', () => {
     expect(later.removeUserInfo()).toBe(true);
     expect(tp.vault.secrets.size).toBe(0);
     expect(new XUser(tp.storage, tp.vault).getUserInfo()).toBeNull();
+  });
+
+  it('moves the token of a record stored in the clear into the vault at the first read', () => {
+    const tp = createTestPlatform();
+    tp.storage.data.set('user_info', JSON.stringify({ Guid: 'abcdef', Token: 'old-clear-token' }));
+    tp.vault.secrets.set('user_info.Password', 'pw-1');
+    expect(new XUser(tp.storage, tp.vault).getUserInfo()).toEqual({
+      Guid: 'abcdef',
+      Token: 'old-clear-token',
+      Password: 'pw-1',
+    });
+    expect(tp.storage.data.get('user_info')).not.toContain('old-clear-token');
+    expect(tp.vault.secrets.get('user_info.Token')).toBe('old-clear-token');
+    // and the next start reads it from the vault
+    expect(new XUser(tp.storage, tp.vault).getUserInfo()?.Token).toBe('old-clear-token');
+  });
+
+  it('keeps an old record working, token in place, while the vault refuses the move', () => {
+    const tp = createTestPlatform();
+    const text = JSON.stringify({ Guid: 'abcdef', Token: 'old-clear-token' });
+    tp.storage.data.set('user_info', text);
+    tp.vault.failWrites = true;
+    expect(new XUser(tp.storage, tp.vault).getUserInfo()?.Token).toBe('old-clear-token');
+    expect(tp.storage.data.get('user_info')).toBe(text);
+    tp.vault.failWrites = false;
+    new XUser(tp.storage, tp.vault).getUserInfo();
+    expect(tp.storage.data.get('user_info')).not.toContain('old-clear-token');
   });
 
   it('serves its memory copy until its own save drops it', () => {
@@ -86,6 +114,7 @@ describe('XUser', () => {
 
     tp.vault.failWrites = true;
     expect(user.saveUser({ Guid: 'abcdef', Password: 'pw-2' })).toBe(false);
+    expect(user.saveUser({ Guid: 'abcdef', Token: 'tok-2' })).toBe(false);
     expect(tp.storage.data.has('user_info')).toBe(false);
 
     tp.storage.failReads = true;
