@@ -1,14 +1,15 @@
 // Files records while the server is killed with SIGKILL at random moments and started again on
-// the same data folder. Whatever was answered with StateCode 200 must be there afterwards, whole:
-// no record without its photos, no photo row without its file, and a sound database file.
+// the same data folder and database (SQLite, or PostgreSQL when DATABASE_URL is set). Whatever was
+// answered with StateCode 200 must be there afterwards, whole: no record without its photos, no
+// photo row without its file, and on SQLite a sound database file.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { buildSync } from 'esbuild';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../src/db';
 import { DEMO_PASSWORD, ORG_CODES, post, userToken } from './helpers';
 import { POST_PATHS, fileEntity, postBody, uploadPhoto, type Branch, type Uploaded } from './posting';
 import type { KindKey } from '../src/kinds';
@@ -42,6 +43,7 @@ function freePort(): Promise<number> {
   });
 }
 
+let t: TestDatabase;
 let dataDir = '';
 let bundle = '';
 let port = 0;
@@ -58,7 +60,8 @@ async function start(): Promise<void> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      DATABASE_URL: '',
+      DATABASE_URL: t.settings.databaseUrl,
+      DATABASE_SCHEMA: t.settings.databaseSchema,
       STATIC_DIR: path.join(dataDir, 'no-client'),
     },
   });
@@ -89,7 +92,9 @@ async function kill(): Promise<void> {
 }
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-crash-'));
+  // an empty, migrated database; the server seeds it on its first start
+  t = await createTestDatabase();
+  dataDir = t.dataDir;
   fs.mkdirSync(BUNDLE_DIR, { recursive: true });
   bundle = path.join(BUNDLE_DIR, `main-${process.pid}.mjs`);
   buildSync({
@@ -107,7 +112,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await kill();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await t?.destroy();
   fs.rmSync(bundle, { force: true });
 });
 
@@ -116,7 +121,7 @@ interface Acknowledged {
   photos: Uploaded[];
 }
 
-describe.skipIf(Boolean(process.env.DATABASE_URL))('filing through SIGKILL', () => {
+describe('filing through SIGKILL', () => {
   it('keeps every acknowledged record whole, leaves no half record and a sound database', async () => {
     const seed = Number(process.env.CRASH_SEED ?? Date.now() % 1_000_000);
     const rnd = prng(seed);
@@ -124,28 +129,22 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('filing through SIGKILL', () 
     await start();
     const url = `http://127.0.0.1:${port}`;
     const bearer = await userToken(url, 'secretary', DEMO_PASSWORD);
-    const db0 = new SQLite(path.join(dataDir, 'app.db'), { readonly: true });
-    const org = db0
-      .prepare('select guid, code, name, gloab_id from org where code = ?')
-      .get(ORG_CODES.firstBranch) as {
-      guid: string;
-      code: string;
-      name: string;
-      gloab_id: string;
-    };
+    const db = t.db;
+    const org = await db
+      .selectFrom('org')
+      .select(['guid', 'code', 'name', 'gloab_id'])
+      .where('code', '=', ORG_CODES.firstBranch)
+      .executeTakeFirstOrThrow();
     const people = (
-      db0
-        .prepare('select id, guid, true_name, head_photo_url from member where org_code = ? limit 3')
-        .all(org.code) as {
-        id: number;
-        guid: string;
-        true_name: string;
-        head_photo_url: string;
-      }[]
+      await db
+        .selectFrom('member')
+        .select(['id', 'guid', 'true_name', 'head_photo_url'])
+        .where('org_code', '=', org.code)
+        .orderBy('id')
+        .limit(3)
+        .execute()
     ).map((m) => ({ id: m.id, guid: m.guid, trueName: m.true_name, headPhotoUrl: m.head_photo_url }));
-    db0.close();
     const branch: Branch = { guid: org.guid, code: org.code, name: org.name, gloabId: org.gloab_id };
-
     const acknowledged: Acknowledged[] = [];
     let attempts = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -185,54 +184,70 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('filing through SIGKILL', () 
     await kill();
 
     expect(acknowledged.length, context).toBeGreaterThan(ROUNDS);
-    const db = new SQLite(path.join(dataDir, 'app.db'), { readonly: true });
-    try {
-      expect(db.pragma('integrity_check', { simple: true }), context).toBe('ok');
-      expect(db.pragma('foreign_key_check'), context).toEqual([]);
+    if (!t.settings.databaseUrl) {
+      const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
+      expect(check.rows, context).toEqual([{ integrity_check: 'ok' }]);
+      expect((await sql`pragma foreign_key_check`.execute(db)).rows, context).toEqual([]);
+    }
 
-      const filesOf = db.prepare(
-        `select upload.stored_name as name from meeting_file
-           join meeting on meeting.id = meeting_file.meeting_id
-           left join upload on upload.id = meeting_file.upload_id
-         where meeting.guid = ? order by meeting_file.ord`,
+    for (const a of acknowledged) {
+      const names = await db
+        .selectFrom('meeting_file')
+        .innerJoin('meeting', 'meeting.id', 'meeting_file.meeting_id')
+        .leftJoin('upload', 'upload.id', 'meeting_file.upload_id')
+        .select('upload.stored_name')
+        .where('meeting.guid', '=', a.guid)
+        .orderBy('meeting_file.ord')
+        .execute();
+      expect(
+        names.map((r) => r.stored_name),
+        `${context}: record ${a.guid}`,
+      ).toEqual(a.photos.map((p) => p.FileName));
+    }
+    // every record filed over HTTP, acknowledged or not, has its photos, and each photo its file
+    const half = await db
+      .selectFrom('meeting')
+      .select('guid')
+      .where('created_by', 'is not', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('meeting_file')
+              .select('meeting_file.id')
+              .whereRef('meeting_file.meeting_id', '=', 'meeting.id'),
+          ),
+        ),
+      )
+      .execute();
+    expect(half, context).toEqual([]);
+    const claimed = await db
+      .selectFrom('meeting_file')
+      .innerJoin('upload', 'upload.id', 'meeting_file.upload_id')
+      .select('upload.stored_name')
+      .distinct()
+      .execute();
+    const missing = claimed.filter((r) => !fs.existsSync(path.join(dataDir, 'uploads', r.stored_name)));
+    expect(missing, context).toEqual([]);
+    // the list totals, kept by triggers, agree with the records
+    const real = await db
+      .selectFrom('meeting')
+      .select(['org_code', 'kind', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy(['org_code', 'kind'])
+      .execute();
+    const kept = await db
+      .selectFrom('meeting_count')
+      .select(['org_code', 'kind', 'n'])
+      .where('n', '>', 0)
+      .execute();
+    const key = (r: { org_code: string; kind: string; n: number | string | bigint }) =>
+      `${r.org_code}/${r.kind}/${Number(r.n)}`;
+    expect(kept.map(key).sort(), context).toEqual(real.map(key).sort());
+
+    if (process.env.CRASH_VERBOSE) {
+      const filed = await db.selectFrom('meeting').select('id').where('created_by', 'is not', null).execute();
+      console.log(
+        `${context}: ${attempts} attempts, ${acknowledged.length} acknowledged, ${filed.length} filed`,
       );
-      for (const a of acknowledged) {
-        const names = (filesOf.all(a.guid) as { name: string | null }[]).map((r) => r.name);
-        expect(names, `${context}: record ${a.guid}`).toEqual(a.photos.map((p) => p.FileName));
-      }
-      // every record filed over HTTP, acknowledged or not, has its photos, and each photo its file
-      const half = db
-        .prepare(
-          `select guid from meeting where created_by is not null
-             and not exists (select 1 from meeting_file where meeting_file.meeting_id = meeting.id)`,
-        )
-        .all();
-      expect(half, context).toEqual([]);
-      const claimed = db
-        .prepare(
-          'select distinct upload.stored_name as name from meeting_file join upload on upload.id = meeting_file.upload_id',
-        )
-        .all() as { name: string }[];
-      const missing = claimed.filter((r) => !fs.existsSync(path.join(dataDir, 'uploads', r.name)));
-      expect(missing, context).toEqual([]);
-      // the list totals, kept by triggers, agree with the records
-      const drift = db
-        .prepare(
-          `select c.org_code, c.kind, c.n, (select count(*) from meeting m where m.org_code = c.org_code and m.kind = c.kind) as real
-             from meeting_count c where c.n <> (select count(*) from meeting m where m.org_code = c.org_code and m.kind = c.kind)`,
-        )
-        .all();
-      expect(drift, context).toEqual([]);
-      if (process.env.CRASH_VERBOSE) {
-        const filed = db.prepare('select count(*) as n from meeting where created_by is not null').get() as {
-          n: number;
-        };
-        console.log(
-          `${context}: ${attempts} attempts, ${acknowledged.length} acknowledged, ${filed.n} filed`,
-        );
-      }
-    } finally {
-      db.close();
     }
   }, 90_000);
 });
