@@ -1,6 +1,6 @@
 // The page registry: page name → screen. Families that differ only by a row of the
 // meeting kinds table register one screen per page with that row's key as a prop.
-import { KINDS } from '../common/kinds';
+import { KINDS, kindByKey } from '../common/kinds';
 import type { PageEntry } from '../platform/screens';
 
 export type { PageEntry } from '../platform/screens';
@@ -28,6 +28,13 @@ for (const kind of KINDS) {
   if (kind.detailPage !== null) {
     pages[kind.detailPage] = { load: () => import('./meeting/DetailView.vue'), props: { kind: kind.key } };
   }
+}
+// The meeting forms share one screen; the kind's form definition tells them apart.
+for (const key of ['PartyMember', 'PartyCommittee', 'PartyGroup'] as const) {
+  pages[kindByKey(key)!.formPage] = {
+    load: () => import('./meeting/MeetingFormView.vue'),
+    props: { kind: key },
+  };
 }
 pages['ui/partyment/partyment'] = { load: () => import('./partyment/PartymentView.vue') };
 pages['ui/partyment/check_partyment'] = { load: () => import('./partyment/CheckPartymentView.vue') };

@@ -1,0 +1,87 @@
+// Pure rules the meeting forms share: emoji stripping, blank tests, the attendee entry text,
+// the photo list of a post, the ad-hoc member's Id, and the fields every post starts with.
+import type { ScreenContext } from '../../common/context';
+import type { AttendeeEntry, BranchRecord, MemberRecord, UploadedFile } from '../../common/records';
+
+/** miscellaneous symbols and pictographs, and emoticons; nothing else is stripped */
+const EMOJI = /[\u{1F300}-\u{1F64F}]/gu;
+
+export function stripEmoji(text: string): string {
+  return text.replace(EMOJI, '');
+}
+
+/** a required text counts as empty when nothing but white space is left */
+export function blank(text: unknown): boolean {
+  return typeof text !== 'string' || text.trim() === '';
+}
+
+export function none(list: readonly unknown[]): boolean {
+  return list.length === 0;
+}
+
+/** the attendee entry: the JSON text of Id, Guid, TrueName, HeadPhotoUrl per member, in order */
+export function getPartyMember(list: readonly MemberRecord[]): string {
+  return JSON.stringify(
+    list.map((m) => {
+      const entry: AttendeeEntry = {};
+      // a member without a value for a field has its key left out
+      if (m.Id !== undefined && m.Id !== null) entry.Id = m.Id;
+      if (m.Guid !== undefined && m.Guid !== null) entry.Guid = m.Guid;
+      if (m.TrueName !== undefined && m.TrueName !== null) entry.TrueName = m.TrueName;
+      if (m.HeadPhotoUrl !== undefined && m.HeadPhotoUrl !== null) entry.HeadPhotoUrl = m.HeadPhotoUrl;
+      return entry;
+    }),
+  );
+}
+
+export interface FileEntity {
+  FileName: unknown;
+  FileUrl: unknown;
+  FileSize: 0;
+  FileType: unknown;
+}
+
+/** FileEntityList: the server's relative path goes as FileUrl, never the full address */
+export function getFileList(files: readonly UploadedFile[]): FileEntity[] {
+  return files.map((f) => ({
+    FileName: f.FileName,
+    FileUrl: f.RelativeUrl,
+    FileSize: 0,
+    FileType: f.FileType,
+  }));
+}
+
+/**
+ * The Id of a member added by name: below the first member's Id by the minute and second, so it
+ * is unlikely to meet a real one; (minute + second) × 13 when there is no member to go by.
+ */
+export function adHocId(partyList: readonly MemberRecord[], now: Date): number {
+  const minute = now.getMinutes();
+  const second = now.getSeconds();
+  const first = partyList[0]?.Id;
+  if (partyList.length > 0 && typeof first === 'number' && Number.isFinite(first))
+    return first - minute - second;
+  return (minute + second) * 13;
+}
+
+/** Token, OrgGuid, OrgCode, OrgName, GloabId: how every post begins */
+export function postHead(ctx: ScreenContext, branch: BranchRecord): Record<string, unknown> {
+  return {
+    Token: ctx.platform.settings.token,
+    OrgGuid: branch.Guid ?? '',
+    OrgCode: branch.OrganizCode ?? '',
+    OrgName: branch.OrganizName ?? '',
+    GloabId: branch.GloabId ?? '',
+  };
+}
+
+/** NewCode: who filed the record */
+export function newCode(ctx: ScreenContext): string {
+  const mobile = ctx.user.getUserInfo()?.Mobile;
+  return typeof mobile === 'string' ? mobile : '';
+}
+
+/** a member's name, '' when it has none */
+export function nameOf(person: MemberRecord): string {
+  return typeof person.TrueName === 'string' ? person.TrueName : '';
+}

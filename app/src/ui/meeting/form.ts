@@ -1,0 +1,515 @@
+// The meeting form framework: everything the eight forms share, written once. A form is a
+// definition (form-definition.ts): its state beyond the common one, its rows, persons and member
+// lists, its validation table, its request builder and the fields it caches. This model runs the
+// start-up, the date, address, prompts, pickers, attendees by name, photos, speech input, emoji
+// stripping, the form cache and the submission over any such definition.
+import { computed, reactive, type ComputedRef } from 'vue';
+import type { ScreenContext } from '../../common/context';
+import { answer } from '../../common/answer';
+import { kindByKey, windowIdOf, type MeetingKind } from '../../common/kinds';
+import { XMapIput, addressFromChoice } from '../../common/map-input';
+import { sortMembers, withPinyinKeys } from '../../common/pinyin-keys';
+import { isRecord } from '../../common/stores/json';
+import {
+  isSuccess,
+  type FormCacheRecord,
+  type MemberRecord,
+  type PositionRecord,
+  type UploadedFile,
+} from '../../common/records';
+import { emptyPosition } from '../../common/stores/geolocation';
+import { SYSTEM_ERROR } from '../../common/hints';
+import { SPEECH_UNAVAILABLE } from '../../platform/speech';
+import type { SpeechSession } from '../../platform/types';
+import type { FormDefinition, FormState, ListField, PersonField, TextField } from './form-definition';
+import { adHocId, nameOf, stripEmoji } from './form-fields';
+
+export const MAX_PHOTOS = 3;
+/** attendees shown under the attendee row */
+export const ATTENDEES_SHOWN = 6;
+export const PERSON_NAME_MAX = 6;
+export const MEMBER_NAME_MAX = 20;
+/** the wait after the app comes back before the cache is read */
+export const RESUME_DELAY_MS = 500;
+export const PHOTO_WIDTH = 600;
+export const PHOTO_QUALITY = 40;
+export const UPLOAD_FOLDER = 'meeting_file';
+
+export const PAGE_LOCATION = 'ui/amap_location_map';
+export const PAGE_CHECK = 'ui/partyment/check_partyment';
+export const PAGE_RADIO = 'ui/partyment/radio_partyment';
+
+export const Texts = {
+  LOADING: '加载中...',
+  RESTORE: '是否继续编辑？',
+  NOTICE: '提示',
+  OK: '确定',
+  CANCEL: '取消',
+  BAD_NAME: '请输入正确姓名',
+  MEMBER_EXISTS: '该党员已经存在',
+  MEMBER_PLACEHOLDER: '请输入党员姓名',
+  MEMBER_TITLE: '党员姓名',
+  COMPRESS_FAILED: '图片压缩失败，请重试!',
+  UPLOADING: '上传中...',
+  UPLOAD_FAILED: '上传失败',
+  REMOVE_PHOTO: '是否删除图片',
+  SUBMITTING: '数据提交中...',
+  PUBLISHED: '会议发布成功',
+  CONFIRM: '确认',
+  NO_PHOTO: '请上传图片',
+} as const;
+
+export interface MeetingFormModel<S extends FormState> {
+  readonly kind: MeetingKind;
+  readonly def: FormDefinition<S>;
+  readonly state: S;
+  /** the first attendees, shown under the attendee row */
+  readonly shownAttendees: ComputedRef<MemberRecord[]>;
+  /** the add-photo tile shows only while fewer than three photos are held */
+  readonly canAddPhoto: ComputedRef<boolean>;
+  /** the text field a running speech input writes into, or null */
+  readonly listening: ComputedRef<string | null>;
+  initFormData(): void;
+  /** the screen's start (the view helper calls it) */
+  initView(): void;
+  /** binds the place-name suggestions to the address text box once it is in the page */
+  bindAddress(field: string | HTMLInputElement): void;
+  onSelTime(): Promise<void>;
+  onOpenMap(): void;
+  /** the name prompt of one of the form's persons */
+  onInput(person: string): Promise<void>;
+  /** the single-picker for one of the form's persons */
+  onOpenPerson(person: string): void;
+  /** the multi-picker for one of the form's member lists */
+  onOpenList(list: string): void;
+  onAddPersonnel(): Promise<void>;
+  onStartRecognize(field: TextField<S>): void;
+  onUploadImg(): Promise<void>;
+  onRemoveImg(index: number): Promise<void>;
+  submit(): Promise<void>;
+  /** the back arrow and the back key: cache, then close */
+  onBack(): void;
+}
+
+export interface MeetingFormOptions {
+  /** the clock of the ad-hoc member's Id and Guid */
+  now?: () => Date;
+}
+
+export function createMeetingForm<S extends FormState>(
+  ctx: ScreenContext,
+  def: FormDefinition<S>,
+  opts: MeetingFormOptions = {},
+): MeetingFormModel<S> {
+  const kind = kindByKey(def.kind);
+  if (!kind) throw new Error(`unknown meeting kind ${def.kind}`);
+  const now = opts.now ?? (() => new Date());
+  const { win, platform, xUtil, constant } = ctx;
+  const { dialogs } = platform;
+
+  const state = reactive({
+    orgCodeInfo: { OrganizName: '' },
+    partyList: [],
+    secretaryInfo: { TrueName: '' },
+    meetingTime: xUtil.getFormatDate(now(), 'yyyy-MM-dd'),
+    meetingAdr: emptyPosition(),
+    participantsList: [],
+    fileList: [],
+    ...def.state(),
+  } as FormState) as S;
+
+  // which person or list the open picker was opened for; its answer is routed by it
+  let radioPurpose: string | null = null;
+  let checkPurpose: string | null = null;
+  let speech: { field: string; session: SpeechSession } | null = null;
+  const listeningField = reactive({ value: null as string | null });
+  let busy = false;
+
+  const texts = state as unknown as Record<string, string>;
+  const lists = state as unknown as Record<string, MemberRecord[]>;
+  const persons = state as unknown as Record<string, MemberRecord>;
+
+  /* ---------------------------------------------------------------- cache */
+
+  const cacheFields = (): { content?: string; opinion?: string } => ({
+    ...(def.cache.content ? { content: texts[def.cache.content] } : {}),
+    ...(def.cache.opinion ? { opinion: texts[def.cache.opinion] } : {}),
+  });
+
+  function cacheIfFilled(): void {
+    const fields = cacheFields();
+    const filled =
+      state.fileList.length > 0 || Object.values(fields).some((v) => v !== '' && v !== undefined);
+    if (!filled) return;
+    const files = state.fileList.map((f) => ({ ...f }));
+    const code = kind!.formCacheCode;
+    if (def.cache.content) ctx.formCache.saveCache3(code, fields.content ?? '', fields.opinion ?? '', files);
+    else if (def.cache.opinion) ctx.formCache.saveCache2(code, fields.opinion ?? '', files);
+    else ctx.formCache.saveCache1(code, files);
+  }
+
+  function ownCache(): FormCacheRecord | null {
+    const cached = ctx.formCache.get();
+    return cached && cached.type === kind!.formCacheCode ? cached : null;
+  }
+
+  /** copies the cached fields back; `onlyEmpty`: only into fields the user has not filled */
+  function restore(cached: FormCacheRecord, onlyEmpty: boolean): void {
+    const put = (field: string | undefined, value: string | undefined) => {
+      if (!field || typeof value !== 'string') return;
+      if (!onlyEmpty || texts[field] === '') texts[field] = value;
+    };
+    put(def.cache.content, cached.content);
+    put(def.cache.opinion, cached.opinion);
+    if (!onlyEmpty || state.fileList.length === 0) state.fileList = cached.fileList.slice(0, MAX_PHOTOS);
+  }
+
+  /* ---------------------------------------------------------------- start-up */
+
+  function initFormData(): void {
+    const waiting = dialogs.waiting(Texts.LOADING, { backCloses: false });
+    ctx.org.getOrg((result) => {
+      if (isSuccess(result)) state.orgCodeInfo = result.msg;
+      else dialogs.toast(result.msg);
+    });
+    ctx.party.getParty((result) => {
+      // the waiting dialog ends with the member list, whether or not the branch has answered
+      waiting.close();
+      if (!isSuccess(result)) return dialogs.toast(result.msg);
+      state.partyList = result.msg.slice();
+      for (const field of def.memberCopies ?? []) lists[field] = result.msg.slice();
+    });
+    if (def.address !== false) state.meetingAdr = ctx.geo.getCurrentPosition();
+
+    const cached = ownCache();
+    if (cached) {
+      void dialogs
+        .confirm({ title: Texts.NOTICE, message: Texts.RESTORE, buttons: [Texts.OK, Texts.CANCEL] })
+        .then((index) => {
+          if (win.closed) return;
+          if (index === 0) restore(cached, false);
+          else if (index === 1) ctx.formCache.remove();
+        });
+    }
+  }
+
+  win.setBackAction(() => onBack());
+  win.on('pause', () => cacheIfFilled());
+  win.on('resume', () =>
+    win.setTimeout(() => {
+      const cached = ownCache();
+      if (cached) restore(cached, true);
+    }, RESUME_DELAY_MS),
+  );
+
+  function onBack(): void {
+    speech?.session.stop();
+    cacheIfFilled();
+    win.close();
+  }
+
+  /* ---------------------------------------------------------------- date and place */
+
+  async function onSelTime(): Promise<void> {
+    const chosen = await dialogs.pickDate({ mode: 'date', value: state.meetingTime });
+    if (chosen !== null && !win.closed) state.meetingTime = chosen;
+  }
+
+  function onOpenMap(): void {
+    ctx.open(PAGE_LOCATION, windowIdOf(PAGE_LOCATION), {}, { waiting: false });
+  }
+
+  win.on('onMapCallbackSubmit', (payload) => {
+    const place = readPosition(payload);
+    if (place) state.meetingAdr = place;
+  });
+
+  function bindAddress(field: string | HTMLInputElement): void {
+    XMapIput(ctx, field, (choice) => {
+      state.meetingAdr = addressFromChoice(state.meetingAdr, choice);
+    });
+  }
+
+  /* ---------------------------------------------------------------- persons */
+
+  function personDef(key: string) {
+    const person = def.persons?.[key];
+    if (!person) throw new Error(`no person "${key}" on this form`);
+    return person;
+  }
+
+  async function onInput(key: string): Promise<void> {
+    const person = personDef(key);
+    const field = person.field as string;
+    const reply = await dialogs.prompt({
+      message: '',
+      title: person.prompt.title,
+      placeholder: person.prompt.placeholder,
+      maxLength: PERSON_NAME_MAX,
+      value: nameOf(persons[field]),
+      buttons: [Texts.OK, Texts.CANCEL],
+    });
+    if (reply.index !== 0 || win.closed) return;
+    const name = reply.value.trim();
+    if ([...name].length > PERSON_NAME_MAX) return dialogs.toast(Texts.BAD_NAME);
+    // variant K keeps the name when the prompt is left empty; variant R clears it
+    if (name === '' && person.variant === 'K') return;
+    persons[field] = { ...persons[field], TrueName: name };
+  }
+
+  function onOpenPerson(key: string): void {
+    const person = personDef(key);
+    radioPurpose = key;
+    ctx.open(
+      PAGE_RADIO,
+      windowIdOf(PAGE_RADIO),
+      {
+        partyList: lists[person.candidates ?? 'partyList'],
+        radio_name: nameOf(persons[person.field as string]),
+        title: person.picker,
+      },
+      { waiting: false },
+    );
+  }
+
+  win.on('getRadioPartyMent', (member) => {
+    if (!isRecord(member)) return;
+    const key = radioPurpose ?? Object.keys(def.persons ?? {})[0];
+    const person = key ? def.persons?.[key] : undefined;
+    if (person) persons[person.field as string] = member;
+  });
+
+  /* ---------------------------------------------------------------- member lists */
+
+  function listDef(key: string) {
+    const list = def.lists[key];
+    if (!list) throw new Error(`no member list "${key}" on this form`);
+    return list;
+  }
+
+  function onOpenList(key: string): void {
+    const list = listDef(key);
+    checkPurpose = key;
+    ctx.open(
+      PAGE_CHECK,
+      windowIdOf(PAGE_CHECK),
+      { partyList: lists[list.candidates], participantsList: lists[list.field], title: list.title },
+      { waiting: false },
+    );
+  }
+
+  win.on('getCheckedPartyMent', (members) => {
+    if (!Array.isArray(members)) return;
+    const key = checkPurpose ?? 'attendees';
+    const list = def.lists[key];
+    if (list) lists[list.field] = members.filter(isRecord);
+  });
+
+  async function onAddPersonnel(): Promise<void> {
+    const reply = await dialogs.prompt({
+      message: '',
+      title: Texts.MEMBER_TITLE,
+      placeholder: Texts.MEMBER_PLACEHOLDER,
+      maxLength: MEMBER_NAME_MAX,
+      value: '',
+      buttons: [Texts.OK, Texts.CANCEL],
+    });
+    if (reply.index !== 0 || win.closed) return;
+    const name = reply.value.trim();
+    if (name === '' || [...name].length > MEMBER_NAME_MAX) return dialogs.toast(Texts.BAD_NAME);
+    // only the member list is searched; members added by name are in it too
+    if (state.partyList.some((m) => m.TrueName === name)) {
+      await dialogs.alert(Texts.MEMBER_EXISTS);
+      return;
+    }
+    const at = now();
+    const first = state.partyList[0];
+    const copied = (field: 'OrgGuid' | 'OrgCode' | 'OrgName') => first?.[field] ?? '';
+    const base: MemberRecord = {
+      Id: adHocId(state.partyList, at),
+      Guid: `custom${at.getTime()}`,
+      TrueName: name,
+      LoginName: name,
+      HeadPhotoUrl: '',
+      RegionId: first?.RegionId ?? '',
+      OrgGuid: copied('OrgGuid'),
+      OrgCode: copied('OrgCode'),
+      OrgName: copied('OrgName'),
+    };
+    let member: MemberRecord;
+    try {
+      const converter = await platform.pinyin();
+      member = withPinyinKeys(base, (text) => converter.convert(text));
+    } catch (err) {
+      console.error('pinyin converter unavailable', err);
+      member = withPinyinKeys(base, () => []);
+    }
+    if (win.closed) return;
+    // a second prompt answered meanwhile may have added the same name
+    if (state.partyList.some((m) => m.TrueName === name)) return;
+    state.partyList = sortMembers([...state.partyList, member]);
+    state.participantsList = [...state.participantsList, member];
+    for (const field of def.addedByName ?? []) lists[field] = [...lists[field], member];
+  }
+
+  /* ---------------------------------------------------------------- speech */
+
+  function onStartRecognize(field: TextField<S>): void {
+    if (!platform.speech.available()) return dialogs.toast(SPEECH_UNAVAILABLE);
+    speech?.session.stop();
+    const target = field as string;
+    const session = platform.speech.start(
+      { engine: 'iFly', punctuation: false },
+      win.guard((event) => {
+        if (event.kind === 'text') texts[target] = (texts[target] ?? '') + event.text;
+        else if (event.kind === 'error') dialogs.toast(event.message);
+        else if (speech?.session === session) {
+          speech = null;
+          listeningField.value = null;
+        }
+      }),
+    );
+    speech = { field: target, session };
+    listeningField.value = target;
+  }
+
+  /* ---------------------------------------------------------------- photos */
+
+  async function onUploadImg(): Promise<void> {
+    if (state.fileList.length >= MAX_PHOTOS || busy) return;
+    const shot = await platform.camera.capture({ source: 'camera' });
+    if (win.closed || shot.kind === 'cancel') return;
+    if (shot.kind === 'failure') return dialogs.toast(shot.message);
+    const small = await platform.imaging.compress(shot.file, { width: PHOTO_WIDTH, quality: PHOTO_QUALITY });
+    if (win.closed) return;
+    if (small.kind === 'failure') return dialogs.toast(Texts.COMPRESS_FAILED);
+    busy = true;
+    const waiting = dialogs.waiting(Texts.UPLOADING, { backCloses: false });
+    xUtil.upload<UploadedFile>(
+      constant.getUploadFileUrl(),
+      { file: small.file, name: small.file.name },
+      { Token: platform.settings.token, FolderName: UPLOAD_FOLDER },
+      null,
+      ...answer<UploadedFile>({
+        settled: () => {
+          busy = false;
+          waiting.close();
+        },
+        ok: (env) => {
+          if (isRecord(env.EntityT) && state.fileList.length < MAX_PHOTOS) {
+            state.fileList = [...state.fileList, env.EntityT];
+          }
+        },
+        fail: (text, why) => {
+          if (why.code !== null) return dialogs.toast(text);
+          // an answer of 200 that is not JSON adds nothing; nothing at all is the busy text
+          if (why.status === 200) dialogs.toast(Texts.UPLOAD_FAILED);
+          else if (why.status === 0) dialogs.toast(SYSTEM_ERROR);
+          else dialogs.toast(`${Texts.UPLOAD_FAILED}${why.status}`);
+        },
+      }),
+    );
+  }
+
+  async function onRemoveImg(index: number): Promise<void> {
+    const photo = state.fileList[index];
+    if (!photo) return;
+    const choice = await dialogs.confirm({
+      title: '',
+      message: Texts.REMOVE_PHOTO,
+      buttons: [Texts.OK, Texts.CANCEL],
+    });
+    if (choice !== 0 || win.closed) return;
+    // by identity: the list may have changed while the confirm was up
+    state.fileList = state.fileList.filter((f) => f !== photo);
+  }
+
+  /* ---------------------------------------------------------------- submission */
+
+  function stripAll(): void {
+    for (const field of def.stripped) {
+      const value = (state as unknown as Record<string, unknown>)[field];
+      if (typeof value === 'string') texts[field] = stripEmoji(value);
+      else if (field === 'meetingAdr')
+        state.meetingAdr = { ...state.meetingAdr, address: stripEmoji(state.meetingAdr.address) };
+      else if (isRecord(value) && typeof value.TrueName === 'string') {
+        persons[field] = { ...value, TrueName: stripEmoji(value.TrueName) };
+      }
+    }
+  }
+
+  async function submit(): Promise<void> {
+    if (busy) return;
+    stripAll();
+    const failing = def.validation.find(([fails]) => fails(state));
+    if (failing) {
+      await dialogs.alert(failing[1]);
+      return;
+    }
+    if (state.fileList.length === 0) {
+      await dialogs.alert(Texts.NO_PHOTO);
+      return;
+    }
+    busy = true;
+    const waiting = dialogs.waiting(Texts.SUBMITTING, { backCloses: false });
+    const url = constant[kind!.endpoints.post]();
+    xUtil.vPost(
+      url,
+      def.request(state, ctx),
+      ...answer({
+        settled: () => {
+          busy = false;
+          waiting.close();
+        },
+        ok: () => void published(),
+        fail: (text) => void dialogs.alert(text),
+      }),
+    );
+  }
+
+  async function published(): Promise<void> {
+    if (def.cache.content) texts[def.cache.content] = '';
+    if (def.cache.opinion) texts[def.cache.opinion] = '';
+    for (const field of def.clearedOnSuccess ?? []) texts[field as string] = '';
+    state.fileList = [];
+    ctx.formCache.remove();
+    await dialogs.alert(Texts.PUBLISHED, { title: Texts.NOTICE, button: Texts.CONFIRM });
+    if (win.closed || !win.openerId) return;
+    ctx.fire(win.openerId, 'refreshData');
+    win.back();
+  }
+
+  return {
+    kind,
+    def,
+    state,
+    shownAttendees: computed(() => state.participantsList.slice(0, ATTENDEES_SHOWN)),
+    canAddPhoto: computed(() => state.fileList.length < MAX_PHOTOS),
+    listening: computed(() => listeningField.value),
+    initFormData,
+    initView: initFormData,
+    bindAddress,
+    onSelTime,
+    onOpenMap,
+    onInput,
+    onOpenPerson,
+    onOpenList,
+    onAddPersonnel,
+    onStartRecognize,
+    onUploadImg,
+    onRemoveImg,
+    submit,
+    onBack,
+  };
+}
+
+/** an address record from an event payload, or null when it is not one */
+function readPosition(payload: unknown): PositionRecord | null {
+  if (!isRecord(payload)) return null;
+  const { address, lng, lat } = payload;
+  if (typeof address !== 'string') return null;
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  return { address, lng: num(lng), lat: num(lat) };
+}
+
+export type { FormDefinition, FormState, ListField, PersonField, TextField };
