@@ -1,0 +1,148 @@
+// Journey: filing a branch committee meeting from its tile, with members from the picker, a place
+// from the map picker, text typed where speech would go and a photo from a file; the record heads
+// the list and its detail shows what was entered. And: a photo survives leaving the form, offered
+// back when it opens again.
+import { describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { answerDialog, DEMO, homeShown, openApp, signIn, tapByText, useApp, windowById } from './harness';
+
+const app = useApp();
+
+const FORM = 'form_party_branch_council_meeting';
+
+async function signedInHome(): Promise<Page> {
+  const page = await app.newPage();
+  await openApp(page, app.url);
+  await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
+  await homeShown(page);
+  return page;
+}
+
+/** from the home tile: the committee list, then its form once the member list is in */
+async function openCommitteeForm(page: Page): Promise<Locator> {
+  await tapByText(windowById(page, 'home'), '支部委员会');
+  return addRecord(page);
+}
+
+/** the list's add button: the form, once its member list is in */
+async function addRecord(page: Page): Promise<Locator> {
+  const host = windowById(page, 'main_refresh');
+  await host.locator('.van-swipe-cell').first().waitFor();
+  await host.getByTestId('add-record').tap();
+  const form = windowById(page, FORM);
+  await form.getByTestId('branch-name').filter({ hasText: /\S/ }).waitFor();
+  await expect
+    .poll(() => form.getByTestId('count-committeeMember').innerText())
+    .toMatch(/^支委人数：\s*\d{3,}人/);
+  return form;
+}
+
+/** a small JPEG drawn in the page */
+async function jpeg(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 800;
+    canvas.height = 600;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#c8161d';
+    g.fillRect(0, 0, 800, 600);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(data.split(',')[1], 'base64');
+}
+
+async function addPhoto(page: Page, form: Locator): Promise<void> {
+  const before = await form.getByTestId('photo').count();
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByTestId('photo-add').tap();
+  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+  await expect.poll(() => form.getByTestId('photo').count()).toBe(before + 1);
+}
+
+describe('meeting forms', () => {
+  test('a branch committee meeting filed from its tile heads the list and opens with its values', async () => {
+    const page = await signedInHome();
+    const form = await openCommitteeForm(page);
+    // attendees: the first two members of the committee
+    await form.getByTestId('attendee-pick').tap();
+    const check = windowById(page, 'check_partyment');
+    const rows = check.getByTestId('picker-row');
+    await rows.first().waitFor();
+    const picked = [
+      (await rows.nth(0).getByTestId('member-name').innerText()).trim(),
+      (await rows.nth(1).getByTestId('member-name').innerText()).trim(),
+    ];
+    await rows.nth(0).tap();
+    await rows.nth(1).tap();
+    await check.getByTestId('picker-confirm').tap();
+    await check.waitFor({ state: 'detached' });
+    await expect.poll(() => form.getByTestId('attendee-label').innerText()).toBe('参会人员（2人）');
+    await expect.poll(() => form.getByTestId('attendee').allInnerTexts()).toEqual(picked);
+
+    // the secretary and the host from the single-picker
+    for (const person of ['secretary', 'host']) {
+      await form.getByTestId(`person-${person}`).getByTestId('person-pick').tap();
+      const radio = windowById(page, 'radio_partyment');
+      await radio.getByTestId('picker-row').first().tap();
+      await radio.waitFor({ state: 'detached' });
+    }
+    const secretary = await form.getByTestId('person-secretary').getByTestId('person-name').inputValue();
+    expect(secretary).not.toBe('');
+
+    // the place: the first nearby place of the map picker
+    await form.getByTestId('address-map').tap();
+    const picker = windowById(page, 'amap_location_map');
+    const places = windowById(page, 'amap_map_list');
+    await places.locator('[data-testid="map-list-row"][data-selected]').first().waitFor();
+    const place = (
+      await places.locator('[data-testid="map-list-row"][data-selected]').first().innerText()
+    ).trim();
+    await picker.getByTestId('picker-done').tap();
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => form.getByTestId('address').inputValue()).toBe(place);
+
+    // typed where the microphone would dictate
+    await form.getByTestId('text-meetingTheme').getByTestId('text').fill('学习贯彻全会精神');
+    await form
+      .getByTestId('text-meetingContent')
+      .getByTestId('text')
+      .fill('传达学习全会精神，讨论下一步工作');
+    await addPhoto(page, form);
+
+    await form.getByTestId('form-submit').tap();
+    await answerDialog(page, '会议发布成功', '确认');
+    await form.waitFor({ state: 'detached' });
+
+    const host = windowById(page, 'main_refresh');
+    const first = host.locator('.van-swipe-cell').first();
+    await expect.poll(() => first.innerText()).toContain('学习贯彻全会精神');
+    await first.tap();
+    const detail = windowById(page, 'detail_committee_meeting');
+    await detail.getByTestId('detail-content').waitFor();
+    const text = await detail.innerText();
+    for (const value of [
+      '学习贯彻全会精神',
+      '传达学习全会精神，讨论下一步工作',
+      place,
+      secretary,
+      ...picked,
+    ]) {
+      expect(text).toContain(value);
+    }
+    await expect.poll(() => detail.locator('img[src*="/uploads/"]').count()).toBe(1);
+  });
+
+  test('a photo added and left behind is offered back when the form opens again', async () => {
+    const page = await signedInHome();
+    let form = await openCommitteeForm(page);
+    await addPhoto(page, form);
+    const photo = await form.getByTestId('photo').locator('img').getAttribute('src');
+    await form.locator('.van-nav-bar__left').tap();
+    await form.waitFor({ state: 'detached' });
+
+    form = await addRecord(page);
+    await answerDialog(page, '是否继续编辑？', '确定');
+    await expect.poll(() => form.getByTestId('photo').count()).toBe(1);
+    await expect(form.getByTestId('photo').locator('img').getAttribute('src')).resolves.toBe(photo);
+  });
+});
