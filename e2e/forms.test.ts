@@ -4,19 +4,11 @@
 // back when it opens again.
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { answerDialog, DEMO, homeShown, openApp, signIn, tapByText, useApp, windowById } from './harness';
+import { answerDialog, signedInHome, tapByText, useApp, windowById } from './harness';
 
 const app = useApp();
 
 const FORM = 'form_party_branch_council_meeting';
-
-async function signedInHome(): Promise<Page> {
-  const page = await app.newPage();
-  await openApp(page, app.url);
-  await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
-  await homeShown(page);
-  return page;
-}
 
 /** from the home tile: the committee list, then its form once the member list is in */
 async function openCommitteeForm(page: Page): Promise<Locator> {
@@ -61,7 +53,7 @@ async function addPhoto(page: Page, form: Locator): Promise<void> {
 
 describe('meeting forms', () => {
   test('a branch committee meeting filed from its tile heads the list and opens with its values', async () => {
-    const page = await signedInHome();
+    const page = await signedInHome(app);
     const form = await openCommitteeForm(page);
     // attendees: the first two members of the committee
     await form.getByTestId('attendee-pick').tap();
@@ -133,7 +125,7 @@ describe('meeting forms', () => {
   });
 
   test('a photo added and left behind is offered back when the form opens again', async () => {
-    const page = await signedInHome();
+    const page = await signedInHome(app);
     let form = await openCommitteeForm(page);
     await addPhoto(page, form);
     const photo = await form.getByTestId('photo').locator('img').getAttribute('src');

@@ -245,6 +245,15 @@ export async function homeShown(page: Page, _opts: { fresh?: boolean } = {}): Pr
   await windowById(page, 'login').waitFor({ state: 'detached' });
 }
 
+/** A fresh phone page of the app, signed in by hand as the secretary, on the home screen. */
+export async function signedInHome(app: AppHandle): Promise<Page> {
+  const page = await app.newPage();
+  await openApp(page, app.url);
+  await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
+  await homeShown(page);
+  return page;
+}
+
 /** Signs in by hand on the login screen on show. */
 export async function signIn(page: Page, name: string, password: string): Promise<void> {
   const login = windowById(page, 'login');

@@ -8,6 +8,7 @@ import { describe, expect, test } from 'vitest';
 import type { Locator, Page, Request, Route } from 'playwright-core';
 import {
   answerDialog,
+  signedInHome,
   DEMO,
   homeShown,
   openApp,
@@ -27,14 +28,6 @@ const app = useApp();
 const THREE_MEETINGS_LIST = '/pm/v1/get/partymeeting/list';
 const THREE_MEETINGS_DETAIL = '**/pm/v1/get/partymeeting/id*';
 const THREE_MEETINGS_REMOVE = '**/pm/v1/del/partymeeting*';
-
-async function signedInHome(): Promise<Page> {
-  const page = await app.newPage();
-  await openApp(page, app.url);
-  await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
-  await homeShown(page);
-  return page;
-}
 
 /** Taps a home tile and answers the list host's window once its list has answered. */
 async function openList(page: Page, title: string): Promise<Locator> {
@@ -91,7 +84,7 @@ function cellOffset(cell: Locator): Promise<number> {
 
 describe('meetings', () => {
   test('every home tile opens its list under the tile title, with rows or the no-data hint', async () => {
-    const page = await signedInHome();
+    const page = await signedInHome(app);
     for (const title of HOME_TILES) {
       const host = await openList(page, title);
       const rows = await rowsOf(host).count();
@@ -103,7 +96,7 @@ describe('meetings', () => {
   });
 
   test('the branch committee list pages down to its last record and then asks no more', async () => {
-    const page = await signedInHome();
+    const page = await signedInHome(app);
     const pages = committeePages(page);
     const host = await openList(page, '支部委员会');
     const rows = rowsOf(host);
@@ -128,7 +121,7 @@ describe('meetings', () => {
   });
 
   test('a record deleted after a swipe stays gone after a pull-down refresh', async () => {
-    const page = await signedInHome();
+    const page = await signedInHome(app);
     const pages = committeePages(page);
     const host = await openList(page, '支部委员会');
     const row = rowsOf(host).filter({ hasText: '未定位会议地点的会议' });
@@ -170,7 +163,7 @@ describe('meetings', () => {
   });
 
   test("a record's detail folds long minutes, previews the photos and lists every attendee", async () => {
-    const page = await signedInHome();
+    const page = await signedInHome(app);
     const host = await openList(page, '支部委员会');
 
     // 79 characters of minutes: 78 and "..." until unfolded
@@ -224,7 +217,7 @@ describe('meetings', () => {
 
 describe('what a new user trips over', () => {
   test('after a refresh fails offline, pulling up reaches every record and ends with "没有更多了" above the add button', async () => {
-    const page = await signedInHome();
+    const page = await signedInHome(app);
     const first = page.waitForResponse((response) => response.url().includes(THREE_MEETINGS_LIST));
     const host = await openList(page, '支部委员会');
     const total = ((await (await first).json()) as { TotalCount: number }).TotalCount;
@@ -254,7 +247,7 @@ describe('what a new user trips over', () => {
   });
 
   test('a swipe cell closes after a faulted delete that follows a successful one', async () => {
-    const page = await signedInHome();
+    const page = await signedInHome(app);
     const host = await openList(page, '支部委员会');
     const rows = rowsOf(host);
     const first = rows.first();
@@ -283,7 +276,7 @@ describe('what a new user trips over', () => {
   });
 
   test('a detail shows the loading state until its answer, and "重新加载" after a failure', async () => {
-    const page = await signedInHome();
+    const page = await signedInHome(app);
     const host = await openList(page, '支部委员会');
 
     let release: (() => void) | null = null;
@@ -309,7 +302,7 @@ describe('what a new user trips over', () => {
   });
 
   test('a list whose first page failed offers "重新加载", which loads it', async () => {
-    const page = await signedInHome();
+    const page = await signedInHome(app);
     await page.route(`**${THREE_MEETINGS_LIST}*`, (route: Route) => route.abort('internetdisconnected'));
     const host = await openList(page, '支部委员会');
     await expect(host.getByTestId('list-hint').innerText()).resolves.toBe('抱歉，当前服务繁忙，请稍后再试');
