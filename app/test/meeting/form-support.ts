@@ -6,13 +6,8 @@ import { createMeetingForm, type MeetingFormModel } from '../../src/ui/meeting/f
 import type { FormState } from '../../src/ui/meeting/form-definition';
 import { formOf } from '../../src/ui/meeting/form-registry';
 import type { MemberRecord } from '../../src/common/records';
-import {
-  createTestPlatform,
-  openScreen,
-  settle,
-  waitFor,
-  type TestPlatform,
-} from '../../src/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
+import { openScreen, settle, waitFor } from '../support/screen';
 import type { Params, WindowHandle } from '../../src/platform/types';
 import { recordingFetch, type SentRequest } from '../support/fetch';
 import { TINY_JPEG } from '../../../server/test/posting';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KindKey } from '../../src/common/kinds';
 import type { MemberRecord } from '../../src/common/records';
 import { createListModel } from '../../src/ui/meeting/list';
-import { settle, waitFor } from '../../src/platform/testing';
+import { settle, waitFor } from '../support/screen';
 import { DEMO_PASSWORD, startServer, type TestServer } from '../../../server/test/helpers';
 import { signIn } from '../shell/helpers';
 import {
