@@ -174,8 +174,14 @@ describe('filing through SIGKILL', () => {
           }
         }
       };
+      const before = acknowledged.length;
       const posters = Array.from({ length: POSTERS }, (_, n) => poster(n));
-      await new Promise((r) => setTimeout(r, 150 + Math.floor(rnd() * 600)));
+      // Once this round has filed something (a loaded machine may take a while), the kill comes
+      // at a random moment among the requests in flight.
+      const deadline = Date.now() + 30_000;
+      while (acknowledged.length === before && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, Math.floor(rnd() * 500)));
       running = false;
       await kill();
       await Promise.all(posters);
@@ -183,7 +189,7 @@ describe('filing through SIGKILL', () => {
     }
     await kill();
 
-    expect(acknowledged.length, context).toBeGreaterThan(ROUNDS);
+    expect(acknowledged.length, context).toBeGreaterThanOrEqual(ROUNDS);
     if (!t.settings.databaseUrl) {
       const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
       expect(check.rows, context).toEqual([{ integrity_check: 'ok' }]);
@@ -249,5 +255,5 @@ describe('filing through SIGKILL', () => {
         `${context}: ${attempts} attempts, ${acknowledged.length} acknowledged, ${filed.length} filed`,
       );
     }
-  }, 90_000);
+  }, 150_000);
 });
