@@ -45,6 +45,33 @@ async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
 }
 
 describe('shell guards', () => {
+  test("reminder banners show on the home tab only, never over a list's title bar", async () => {
+    // without the notification permission the reminders come as in-app banners
+    const page = await app.newPage({ permissions: ['geolocation'] });
+    await openApp(page, app.url);
+    await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
+    await homeShown(page);
+    const banners = page.locator('[data-test="notification"]');
+    await banners.first().waitFor({ state: 'visible' });
+    const close = banners.first().getByRole('button', { name: '关闭' });
+    const box = await close.boundingBox();
+    expect(box!.width).toBeGreaterThanOrEqual(44);
+    expect(box!.height).toBeGreaterThanOrEqual(44);
+
+    await tapByText(windowById(page, 'home'), '党小组会');
+    const list = windowById(page, 'main_refresh');
+    await list.waitFor({ state: 'visible' });
+    await expect(banners.count()).resolves.toBe(0);
+    // the back arrow goes back, and opens no reminder's form
+    const back = list.locator('.van-nav-bar__left');
+    await waitStable(back);
+    await back.tap();
+    await list.waitFor({ state: 'detached' });
+    await expect(topWindow(page).getAttribute('data-window-id')).resolves.toBe('home');
+    // the banners were not seen meanwhile, so they are still there
+    await banners.first().waitFor({ state: 'visible' });
+  });
+
   test('a double tap on "退出登录" leaves the user signed in with the confirm open', async () => {
     const page = await app.newPage();
     await openApp(page, app.url);

@@ -46,3 +46,15 @@ export function windowTree(windows: WindowManager): WindowNode[] {
     .filter((w) => w.parentId === null)
     .map(node);
 }
+
+/** the id of the window on top of everything shown: the last visible root, then its last visible child, … */
+export function topVisibleId(tree: readonly WindowNode[]): string | null {
+  let level: readonly WindowNode[] = tree;
+  let top: WindowNode | undefined;
+  for (;;) {
+    const next = [...level].reverse().find((n) => n.visible);
+    if (!next) return top ? top.win.id : null;
+    top = next;
+    level = next.children;
+  }
+}

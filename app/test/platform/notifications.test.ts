@@ -60,6 +60,28 @@ describe('browser notifications', () => {
     }
   });
 
+  it("should stop a banner's time while it cannot be seen", () => {
+    vi.useFakeTimers();
+    try {
+      const n = new BrowserNotifications(undefined, 1000);
+      n.create(reminder);
+      vi.advanceTimersByTime(400);
+      n.setOnScreen(false);
+      n.create({ ...reminder, payload: 'raised while away' });
+      vi.advanceTimersByTime(5000);
+      expect(n.banners).toHaveLength(2);
+      n.setOnScreen(true);
+      vi.advanceTimersByTime(599);
+      expect(n.banners).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      expect(n.banners.map((b) => b.payload)).toEqual(['raised while away']);
+      vi.advanceTimersByTime(400);
+      expect(n.banners).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('should use a system notification once allowed, its tap reaching the handler', () => {
     const { api, shown } = fakeApi('granted');
     const n = new BrowserNotifications(api);

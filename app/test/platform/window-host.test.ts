@@ -3,7 +3,10 @@ import { defineComponent, h, ref } from 'vue';
 import { mount, flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import WindowHost from '../../src/platform/WindowHost.vue';
-import { createTestPlatform } from '../../src/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
+import { BrowserNotifications } from '../../src/platform/browser/notifications';
+import { topVisibleId, windowTree } from '../../src/platform/host-tree';
+import type { Platform } from '../../src/platform/types';
 import { settle } from '../support/screen';
 import { useScreen, type ScreenContext } from '../../src/common/context';
 import type { PageEntry } from '../../src/ui/pages';
@@ -28,13 +31,14 @@ const registry: Record<string, PageEntry> = {
   'ui/b': { load: async () => ({ default: Counter }) },
 };
 
-function setup(bindBrowser = false) {
-  const tp = createTestPlatform();
+function setup(bindBrowser = false, extra: { bannerWindow?: string; platform?: Platform } = {}) {
+  const tp = (extra.platform ?? createTestPlatform()) as TestPlatform;
   const contexts: string[] = [];
   const wrapper = mount(WindowHost, {
     props: {
       platform: tp,
       bindBrowser,
+      bannerWindow: extra.bannerWindow,
       resolvePage: (page: string) => registry[page],
       createContext: (platform, win) => {
         contexts.push(win.id);
@@ -142,6 +146,33 @@ describe('window host', () => {
     expect(wrapper.find('[data-window-id]').exists()).toBe(false);
     await wrapper.find('[data-test="app-restart"]').trigger('click');
     expect(wrapper.emitted('restart')).toHaveLength(1);
+  });
+
+  it('should show the banners only while their window is the one on top', async () => {
+    const notifications = new BrowserNotifications(undefined);
+    const platform = { ...createTestPlatform(), notifications } as unknown as Platform;
+    const { tp, wrapper } = setup(false, { bannerWindow: 'home', platform });
+    tp.windows.open('ui/a', 'main_tab');
+    tp.windows.open('ui/b', 'home', {}, { parent: 'main_tab', placement: { top: 0, bottom: 50 } });
+    const my = tp.windows.open('ui/b', 'my', {}, { parent: 'main_tab', hidden: true });
+    notifications.create({ message: '本月“党小组会”还未填报', payload: '{}' });
+    await flushPromises();
+    const banner = () => wrapper.find('[data-test="notification"]').exists();
+    expect(banner()).toBe(true);
+
+    // a list over the tabs: its title bar stays clear
+    const list = tp.windows.open('ui/a', 'list');
+    await flushPromises();
+    expect(banner()).toBe(false);
+    list.close();
+    await flushPromises();
+    expect(banner()).toBe(true);
+    // the other tab
+    my.show();
+    tp.windows.get('home')!.hide();
+    await flushPromises();
+    expect(banner()).toBe(false);
+    expect(topVisibleId(windowTree(tp.windows))).toBe('my');
   });
 
   it('should run the top back action on the browser back button unless a dialog takes it', async () => {

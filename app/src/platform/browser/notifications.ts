@@ -1,6 +1,7 @@
 // Local notifications: the system's Web Notifications once the user has allowed them, else an
 // in-app banner at the top of the screen (rendered by the window host) with the same text.
-// A tap on either hands the payload to the registered handler.
+// A tap on either hands the payload to the registered handler. Banners show only on the window
+// they belong to (the host says when it is on top); their time runs only while they are seen.
 import { reactive } from 'vue';
 import type { LocalNotification, Notifications } from '../types';
 
@@ -23,6 +24,12 @@ export class BrowserNotifications implements Notifications {
   private handler: ((payload: string) => void) | null = null;
   private asked = false;
   private nextId = 1;
+  /** each banner's time left, and its timer while it is on screen */
+  private readonly clocks = new Map<
+    number,
+    { left: number; since: number; timer: ReturnType<typeof setTimeout> | null }
+  >();
+  private onScreen = true;
 
   constructor(
     private readonly api: NotificationApi | undefined = typeof Notification === 'undefined'
@@ -43,7 +50,31 @@ export class BrowserNotifications implements Notifications {
     }
     const banner = { id: this.nextId++, title: n.title ?? '', message: n.message, payload: n.payload };
     this.banners.push(banner);
-    setTimeout(() => this.dismiss(banner.id), this.bannerMs);
+    const clock = { left: this.bannerMs, since: 0, timer: null };
+    this.clocks.set(banner.id, clock);
+    if (this.onScreen) this.run(banner.id, clock);
+  }
+
+  /** whether the banners can be seen now: their time stands still while they cannot */
+  setOnScreen(on: boolean): void {
+    if (on === this.onScreen) return;
+    this.onScreen = on;
+    for (const [id, clock] of this.clocks) {
+      if (on) this.run(id, clock);
+      else if (clock.timer !== null) {
+        clearTimeout(clock.timer);
+        clock.timer = null;
+        clock.left = Math.max(0, clock.left - (Date.now() - clock.since));
+      }
+    }
+  }
+
+  private run(
+    id: number,
+    clock: { left: number; since: number; timer: ReturnType<typeof setTimeout> | null },
+  ) {
+    clock.since = Date.now();
+    clock.timer = setTimeout(() => this.dismiss(id), clock.left);
   }
 
   onClick(fn: (payload: string) => void): void {
@@ -61,6 +92,9 @@ export class BrowserNotifications implements Notifications {
   dismiss(id: number): void {
     const i = this.banners.findIndex((b) => b.id === id);
     if (i >= 0) this.banners.splice(i, 1);
+    const clock = this.clocks.get(id);
+    if (clock?.timer) clearTimeout(clock.timer);
+    this.clocks.delete(id);
   }
 
   private system(title: string, n: LocalNotification): boolean {
