@@ -2,7 +2,7 @@
 // and `on` (platform/types/windows.ts) take their names and payload types from it, so a
 // sender and its receivers cannot disagree unseen. Payloads travel as structured copies.
 import type { MapPlace } from '../platform/types';
-import type { MemberRecord, PositionRecord } from './records';
+import type { PickedMember, PositionRecord } from './records';
 
 /** one member's absence entry as the absence-reasons screen hands it back */
 export interface AbsenceEntry {
@@ -20,9 +20,9 @@ declare module '../platform/types/windows' {
     /** a form → its opener after a successful post */
     refreshData: undefined;
     /** multi-picker → its opener: the checked member records, in display order */
-    getCheckedPartyMent: MemberRecord[];
-    /** single-picker → its opener: the tapped member record */
-    getRadioPartyMent: MemberRecord;
+    getCheckedPartyMent: PickedMember[];
+    /** single-picker → its opener: the tapped member record (isCheck: it bore the red mark) */
+    getRadioPartyMent: PickedMember;
     /** absence-reasons screen → the member appraisal form */
     unattendedCallback: AbsenceEntry[];
     /** location picker → the form: the address record */

@@ -107,6 +107,11 @@ export interface MemberRecord {
 /** a cached member: always carries its pinyin keys */
 export type CachedMember = MemberRecord & PinyinKeys;
 
+/** a member as the pickers hand it back: the record with its check (true in every answer) */
+export interface PickedMember extends MemberRecord {
+  isCheck: boolean;
+}
+
 /** a member reduced to what attendee lists carry */
 export interface AttendeeEntry {
   Id?: number;

@@ -25,9 +25,9 @@ describe('window manager: opening', () => {
 
   it('should accept reactive screen state as parameters and payloads', async () => {
     const wm = createWindowManager();
-    const state = reactive({ members: [{ Guid: 'a', TrueName: '张三' }] });
+    const state = reactive({ members: [{ Guid: 'a', TrueName: '张三', isCheck: true }] });
     const win = wm.open('ui/partyment/pick', 'pick', { members: state.members });
-    expect(win.params.members).toEqual([{ Guid: 'a', TrueName: '张三' }]);
+    expect(win.params.members).toEqual([{ Guid: 'a', TrueName: '张三', isCheck: true }]);
     const got = vi.fn();
     win.on('getCheckedPartyMent', got);
     wm.fire('pick', 'getCheckedPartyMent', [state.members[0], state.members[0]]);

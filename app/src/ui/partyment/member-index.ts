@@ -5,7 +5,7 @@
 // and the small reactive list state over them.
 import { computed, reactive, shallowRef, type ComputedRef } from 'vue';
 import type { ScreenContext } from '../../common/context';
-import type { MemberRecord } from '../../common/records';
+import type { MemberRecord, PickedMember } from '../../common/records';
 import type { Params } from '../../platform/types';
 import { safeImageUrl } from '../safe-url';
 import { cutName, text } from './partyment';
@@ -18,9 +18,7 @@ export const DEFAULT_TITLE = '选择党员';
 const NO_GROUP = '#';
 
 /** a candidate as the pickers keep it: the member record with its check */
-export interface PickerMember extends MemberRecord {
-  isCheck: boolean;
-}
+export type PickerMember = PickedMember;
 
 /** what a row shows of one candidate */
 export interface RowView {
