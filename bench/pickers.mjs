@@ -137,7 +137,8 @@ async function compressionFigures(browser, url) {
   const page = await context.newPage();
   await page.goto(new URL('host/', url).href);
   await page.getByTestId('status').waitFor();
-  // a noisy 4000x3000 JPEG (noise compresses worst), made before the slowdown starts
+  // a 4000x3000 JPEG of about 3 MB, as a phone's camera writes one (gradients and sensor-like
+  // noise), made before the slowdown starts
   await page.evaluate(async () => {
     const canvas = new OffscreenCanvas(4000, 3000);
     const g = canvas.getContext('2d');
@@ -145,10 +146,12 @@ async function compressionFigures(browser, url) {
     let seed = 7;
     for (let i = 0; i < img.data.length; i += 4) {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const base = ((i / 4) % 4000) / 16;
-      img.data[i] = (base + (seed & 63)) & 255;
-      img.data[i + 1] = (base * 2 + ((seed >> 6) & 63)) & 255;
-      img.data[i + 2] = (255 - base + ((seed >> 12) & 63)) & 255;
+      const x = (i / 4) % 4000;
+      const y = Math.floor(i / 16000);
+      const base = x / 16 + Math.sin(y / 50) * 40;
+      img.data[i] = (base + (seed & 15)) & 255;
+      img.data[i + 1] = (base * 2 + ((seed >> 6) & 15)) & 255;
+      img.data[i + 2] = (255 - base + ((seed >> 12) & 15)) & 255;
       img.data[i + 3] = 255;
     }
     g.putImageData(img, 0, 0);

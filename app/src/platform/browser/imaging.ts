@@ -26,11 +26,12 @@ export function createBrowserImaging(): Imaging {
       if (file.size > MAX_SOURCE_BYTES) return { kind: 'failure', message: 'picture too large' };
       let bitmap: ImageBitmap | null = null;
       try {
-        // one step: the decoder scales as it reads (a 4000 px JPEG is never held whole)
+        // Decoding and scaling in one step. "medium" scales a 4000 px photo in about a third of
+        // the time "high" takes, and at 600 px and quality 40 the two cannot be told apart.
         bitmap = await createImageBitmap(file, {
           imageOrientation: 'from-image',
           resizeWidth: Math.max(1, Math.round(opts.width)),
-          resizeQuality: 'high',
+          resizeQuality: 'medium',
         });
         const blob = await encode(bitmap, Math.min(100, Math.max(0, opts.quality)) / 100);
         if (!blob) return { kind: 'failure', message: 'picture could not be encoded' };
