@@ -67,6 +67,20 @@ async function jpeg(page: Page, w: number, h: number, orientation?: number): Pro
   return Buffer.concat([bytes.subarray(0, 2), exif, bytes.subarray(2)]);
 }
 
+/** the colours near the top corners of the last compressed picture */
+async function corners(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const file = (window as unknown as { __lastPhoto: File }).__lastPhoto;
+    const bitmap = await createImageBitmap(file);
+    const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = c.getContext('2d')!;
+    g.drawImage(bitmap, 0, 0);
+    const at = (x: number, y: number) => (g.getImageData(x, y, 1, 1).data[1] > 200 ? 'white' : 'red');
+    const [w, h] = [bitmap.width - 20, bitmap.height - 20];
+    return { topLeft: at(20, 20), topRight: at(w, 20), bottomLeft: at(20, h), bottomRight: at(w, h) };
+  });
+}
+
 async function choose(page: Page, button: string, file: { name: string; mimeType: string; buffer: Buffer }) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId(button).tap();
@@ -85,6 +99,13 @@ describe('photos', () => {
     await expect
       .poll(() => page.getByTestId('photo').textContent())
       .toMatch(/^IMG_0001\.jpg image\/jpeg 600x800 \d+$/);
+    // the white quarter drawn at the top left of the stored picture is at the top right upright
+    expect(await corners(page)).toEqual({
+      topLeft: 'red',
+      topRight: 'white',
+      bottomLeft: 'red',
+      bottomRight: 'red',
+    });
 
     await choose(page, 'pick-photo', {
       name: 'wide.jpg',
