@@ -214,7 +214,7 @@ async function main() {
     `Measured ${date} on ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), headless ` +
       `Chromium ${browser.version()}, ${CPU_SLOWDOWN}x CPU slowdown, 375x667 phone viewport, the real server ` +
       `with the demo seed (the secretary's branch of 1,000 members), medians of ${runs} runs. ` +
-      'Run with `node bench/pickers.mjs`.',
+      'Run with `npm run bench:pickers`.',
     '',
     '| figure | value | baseline | ratio | goal |',
     '|---|---|---|---|---|',
@@ -245,6 +245,16 @@ async function main() {
     "decode of the same photo. Times run from the action (a click on the opener's button; an input",
     'event) to the first frame painted after the change, so each includes up to one frame of waiting',
     'for the display; the baselines carry the same.',
+    '',
+    'Where the time goes. Opening: the window parameters (1,000 member records) are copied once',
+    '(structured clone, about a tenth), the picker builds its candidates and search keys, the kit',
+    'mounts one heading per group (27, each linking itself to the index bar), and about a dozen rows',
+    'are drawn; the rest is the first layout and paint of the new window. A keystroke: filtering',
+    '1,000 search keys takes well under a millisecond; the time is Vue patching the dozen rows in',
+    'place and the kit re-rendering the headings, then the new photos being fetched and drawn.',
+    'Compression decodes the JPEG at a quarter of its size with the WebCodecs image decoder (DCT',
+    'scaling), so it costs less than the full decode beside it; browsers without that decoder take',
+    'createImageBitmap with scaling (about 1.4 times the full decode here).',
     '',
     `Runs (ms): picker open ${p.picker.map((v) => v.toFixed(0)).join(', ')}; bare open ` +
       `${p.bare.map((v) => v.toFixed(0)).join(', ')}; picker keystroke ${p.pickerKey.map((v) => v.toFixed(0)).join(', ')}; ` +
