@@ -69,7 +69,11 @@ export async function answerChecked(form: OpenForm, members: MemberRecord[]): Pr
   const picker = form.tp.windows.get('check_partyment');
   if (!picker || picker.closed) throw new Error('no multi-picker is open');
   const params = picker.params;
-  form.tp.windows.fire(form.win.id, 'getCheckedPartyMent', members);
+  form.tp.windows.fire(
+    form.win.id,
+    'getCheckedPartyMent',
+    members.map((m) => ({ ...m, isCheck: true })),
+  );
   picker.close();
   await settle();
   return params;
@@ -80,7 +84,7 @@ export async function answerRadio(form: OpenForm, member: MemberRecord): Promise
   const picker = form.tp.windows.get('radio_partyment');
   if (!picker || picker.closed) throw new Error('no single-picker is open');
   const params = picker.params;
-  form.tp.windows.fire(form.win.id, 'getRadioPartyMent', member);
+  form.tp.windows.fire(form.win.id, 'getRadioPartyMent', { ...member, isCheck: true });
   picker.close();
   await settle();
   return params;
