@@ -2,6 +2,7 @@
 // organisation's triple, and reading a count that a back end may send as anything.
 import { kindsOfPeriod, type MeetingKind, type StatsPeriod } from '../../common/kinds';
 import type { Params } from '../../platform/types';
+import { textOf } from '../../common/text';
 
 /** `DataType` of the statistics requests, in tab order */
 export type DataType = 'month' | 'season' | 'year';
@@ -26,16 +27,13 @@ export interface OrgTriple {
   regionId: string;
 }
 
-const text = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
-
 /** the triple of the window parameters `org_name`, `org_code`, `region_id` */
 export function orgOfParams(params: Params): OrgTriple {
-  return { name: text(params.org_name), orgCode: text(params.org_code), regionId: text(params.region_id) };
+  return {
+    name: textOf(params.org_name),
+    orgCode: textOf(params.org_code),
+    regionId: textOf(params.region_id),
+  };
 }
 
 /** the parameters that hand a triple to another statistics window */

@@ -3,8 +3,8 @@
 // every later one a lower-level organisation; one group per kind of the period type.
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
-import { STATE_OK } from '../../common/envelope';
-import { SYSTEM_ERROR } from '../../common/hints';
+import { answer } from '../../common/answer';
+import { textOf } from '../../common/text';
 import { KINDS } from '../../common/kinds';
 import { countOf, isDataType, kindsOfDataType, orgOfParams } from './periods';
 
@@ -75,7 +75,7 @@ export function createStatisticsDetailModel(ctx: ScreenContext) {
   function initView(): void {
     const params = ctx.win.params;
     const org = orgOfParams(params);
-    state.typeCls = typeof params.type_cls === 'string' ? params.type_cls : '';
+    state.typeCls = textOf(params.type_cls);
     const typeVal = params.type_val;
     ctx.xUtil.post(
       ctx.constant.getStatisticsDetailUrl(),
@@ -84,16 +84,13 @@ export function createStatisticsDetailModel(ctx: ScreenContext) {
         OrgCode: org.orgCode,
         RegionId: org.regionId,
         DataType: state.typeCls,
-        DataValue: typeof typeVal === 'number' || typeof typeVal === 'string' ? typeVal : '',
+        DataValue: textOf(typeVal),
       },
-      (env) => {
-        if (env.StateCode !== STATE_OK) {
-          ctx.platform.dialogs.toast(typeof env.StateInfo === 'string' ? env.StateInfo : '');
-          return;
-        }
-        fill(Array.isArray(env.EntityListT) ? env.EntityListT : []);
-      },
-      () => ctx.platform.dialogs.toast(SYSTEM_ERROR),
+      ...answer({
+        ok: (env) => fill(Array.isArray(env.EntityListT) ? env.EntityListT : []),
+        // the groups keep their zeros and no rows
+        fail: (text) => ctx.platform.dialogs.toast(text),
+      }),
     );
   }
 

@@ -3,8 +3,8 @@
 // first time it is chosen and keeps its rows; one XChart serves all three tabs.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
-import { STATE_OK } from '../../common/envelope';
-import { LOADING, SYSTEM_ERROR } from '../../common/hints';
+import { answer } from '../../common/answer';
+import { LOADING } from '../../common/hints';
 import type { ChartArea } from '../../platform/types';
 import { countOf, DATA_TYPES, kindsOfDataType, orgOfParams, paramsOfOrg, type OrgTriple } from './periods';
 import { XChart, type ChartRow } from './xchart';
@@ -128,10 +128,6 @@ export function createStatisticsIndexModel(ctx: ScreenContext, opts: StatisticsI
     t.rows = [];
     const id = ++requests;
     latest[i] = id;
-    const fail = (message: string) => {
-      if (latest[i] !== id) return;
-      t.message = message;
-    };
     ctx.xUtil.post(
       ctx.constant.getStatisticsUrl(),
       {
@@ -141,18 +137,19 @@ export function createStatisticsIndexModel(ctx: ScreenContext, opts: StatisticsI
         DataType: DATA_TYPES[i],
         DataValue: periodOf(i).value,
       },
-      (env) => {
-        if (latest[i] !== id) return;
-        if (env.StateCode !== STATE_OK) {
-          fail(typeof env.StateInfo === 'string' ? env.StateInfo : '');
-          return;
-        }
-        t.rows = getFormatData((i + 1) as PeriodType, env.EntityT);
-        t.showMessage = false;
-        // one chart serves the three tabs: a tab in the background draws when it is chosen
-        if (state.active === i) draw(i);
-      },
-      () => fail(SYSTEM_ERROR),
+      ...answer({
+        ok: (env) => {
+          if (latest[i] !== id) return;
+          t.rows = getFormatData((i + 1) as PeriodType, env.EntityT);
+          t.showMessage = false;
+          // one chart serves the three tabs: a tab in the background draws when it is chosen
+          if (state.active === i) draw(i);
+        },
+        // the rows stay empty, so choosing the tab again retries
+        fail: (text) => {
+          if (latest[i] === id) t.message = text;
+        },
+      }),
     );
   }
 

@@ -2,8 +2,8 @@
 // tap, searched by keyword on enter, and each one's overview a tap on its chart icon away.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
-import { STATE_OK } from '../../common/envelope';
-import { SYSTEM_ERROR } from '../../common/hints';
+import { answer } from '../../common/answer';
+import { textOf } from '../../common/text';
 import { orgOfParams, paramsOfOrg, type OrgTriple } from './periods';
 
 /** an element of `treelist` as the screen keeps it */
@@ -14,18 +14,15 @@ export interface TreeOrg {
   isParent: boolean;
 }
 
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-
 /** the usable elements of an answer's `treelist`; anything else in it is left out */
 export function treeListOf(value: unknown): TreeOrg[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((e) => {
     if (!e || typeof e !== 'object') return [];
     const o = e as Record<string, unknown>;
-    const code = text(o.code);
+    const code = textOf(o.code);
     if (code === '') return [];
-    return [{ name: text(o.name), code, RegionId: text(o.RegionId), isParent: o.isParent === true }];
+    return [{ name: textOf(o.name), code, RegionId: textOf(o.RegionId), isParent: o.isParent === true }];
   });
 }
 
@@ -50,15 +47,12 @@ export function createStatisticsSelOrgModel(ctx: ScreenContext) {
     ctx.xUtil.post(
       ctx.constant.getOrgNextLevelUrl(),
       { Token: ctx.constant.TOKEN, OrgCode: org.orgCode, RegionId: org.regionId, KeyWord: keyWord },
-      (env) => {
-        waiting.close();
-        if (env.StateCode === STATE_OK) onOk(treeListOf(env.treelist));
-        else onRefused(typeof env.StateInfo === 'string' ? env.StateInfo : '');
-      },
-      () => {
-        waiting.close();
-        dialogs.toast(SYSTEM_ERROR);
-      },
+      ...answer({
+        settled: () => waiting.close(),
+        ok: (env) => onOk(treeListOf(env.treelist)),
+        // no usable answer changes nothing; a refusal is the caller's to handle
+        fail: (text, failure) => (failure.code === null ? dialogs.toast(text) : onRefused(text)),
+      }),
     );
   }
 
