@@ -231,6 +231,43 @@ describe('the counting rule on the hand-made tree', () => {
   });
 });
 
+describe('the counts follow posts, removals and moves', () => {
+  const march = async () =>
+    (await ask(COMP, countyToken, { OrgCode: '530299', DataType: 'month', DataValue: 3 })).EntityT;
+
+  it('a removed record leaves the figures at once, and a moved one changes month', async () => {
+    const filed = await insertMeetings(
+      server.db,
+      [`${Y}-03-02`, `${Y}-03-03`].map((meetingDate) => ({
+        family: 'three' as const,
+        kind: 'PartyCommittee',
+        orgCode: '53029903',
+        meetingDate,
+        postTime: Date.now(),
+        fields: {},
+        files: [],
+      })),
+    );
+    expect(await march()).toMatchObject({ party_committee_count: 6, party_committee_count_goal: 3 });
+    const remove = (Guid: string) => ask('/pm/v1/del/partymeeting?format=json', countyToken, { Guid });
+    expect((await remove(filed[0].guid)).StateCode).toBe(200);
+    expect(await march()).toMatchObject({ party_committee_count: 5, party_committee_count_goal: 3 });
+    expect((await remove(filed[1].guid)).StateCode).toBe(200);
+    expect(await march()).toMatchObject({ party_committee_count: 4, party_committee_count_goal: 2 });
+
+    const moved = () =>
+      server.db.updateTable('meeting').where('org_code', '=', '5302990202').where('kind', '=', 'PartyGroup');
+    await moved()
+      .set({ meeting_date: `${Y}-04-01` })
+      .execute();
+    expect(await march()).toMatchObject({ party_group_count: 0, party_group_count_goal: 0 });
+    await moved()
+      .set({ meeting_date: `${Y}-03-01` })
+      .execute();
+    expect(await march()).toMatchObject({ party_group_count: 1, party_group_count_goal: 1 });
+  });
+});
+
 describe('scope and refused input', () => {
   it.each([
     // tokens are read when the test runs, after beforeAll has signed the users in

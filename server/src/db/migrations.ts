@@ -5,6 +5,7 @@ import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely
 import { meetingMigrations } from './migrations-meetings';
 import { placeMigrations } from './migrations-places';
 import { uploadMigrations } from './migrations-uploads';
+import { statsMigrations } from './migrations-stats';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -153,6 +154,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         ...meetingMigrations(engine),
         ...placeMigrations(engine),
         ...uploadMigrations(engine),
+        ...statsMigrations(engine),
       };
     },
   };

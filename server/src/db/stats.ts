@@ -1,11 +1,13 @@
 // Completion statistics: for an organisation and a date range, per kind, the records filed by it
 // and its lower levels (`_count`), the branches under it that owe one (`_count_full`) and those of
 // them that filed at least one (`_count_goal`). A branch is an organisation without lower levels.
-// One grouped query per answer walks the organisations of the subtree and, for each, seeks its
-// records in the (org_code, kind, meeting_date) index; the rest is a fold over its rows.
+// One grouped query per answer walks the organisations of the subtree and, for each, sums its
+// per-month counts (meeting_month_count, kept by triggers) over the period's months; the rest is
+// a fold over its rows. Periods are whole months, so no record itself is read.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import type { DateRange } from '../time';
+import type { MeetingMonthCountTables } from './migrations-stats';
 
 /** what one organisation (and everything under it) adds up to, per kind key */
 export interface Figures {
@@ -51,8 +53,8 @@ function add(target: Figures, kind: string, n: number, isBranch: boolean): void 
 }
 
 /**
- * The figures of `code` and of each of its direct lower-level organisations over `range`, for
- * the given kinds. Null when no organisation has that code.
+ * The figures of `code` and of each of its direct lower-level organisations over `range` (whole
+ * months: "yyyy-MM-01" to "yyyy-MM-31"), for the given kinds. Null when no organisation has that code.
  */
 export async function subtreeFigures(
   db: Kysely<Database>,
@@ -61,27 +63,27 @@ export async function subtreeFigures(
   range: DateRange,
 ): Promise<SubtreeFigures | null> {
   const rows = (await db
+    .withTables<MeetingMonthCountTables>()
     .selectFrom('org as o')
-    .leftJoin('meeting as m', (join) =>
+    .leftJoin('meeting_month_count as c', (join) =>
       join
-        .onRef('m.org_code', '=', 'o.code')
-        .on('m.kind', 'in', [...kinds])
-        .on('m.meeting_date', '>=', range[0])
-        .on('m.meeting_date', '<=', range[1]),
+        .onRef('c.org_code', '=', 'o.code')
+        .on('c.kind', 'in', [...kinds])
+        .on('c.month', '>=', range[0].slice(0, 7))
+        .on('c.month', '<=', range[1].slice(0, 7)),
     )
     .select([
       'o.code',
       'o.name',
       'o.parent_code',
-      sql<boolean>`not exists (select 1 from org c where c.parent_code = o.code)`.as('leaf'),
-      'm.kind',
-      // counting a column of the index keeps the count inside it (no table rows read)
-      sql<number>`count(m.kind)`.as('n'),
+      sql<boolean>`not exists (select 1 from org l where l.parent_code = o.code)`.as('leaf'),
+      'c.kind',
+      sql<number>`coalesce(sum(c.n), 0)`.as('n'),
     ])
     .where('o.code', '>=', code)
     .where('o.code', '<=', subtreeEnd(code))
     .where(sql<boolean>`substr(o.code, 1, ${code.length}) = ${code}`)
-    .groupBy(['o.code', 'o.name', 'o.parent_code', 'm.kind'])
+    .groupBy(['o.code', 'o.name', 'o.parent_code', 'c.kind'])
     .execute()) as Row[];
 
   const self = rows.find((r) => r.code === code);
