@@ -16,6 +16,7 @@ import { hashPassword, issueToken } from '../server/src/auth';
 import { engineOf, openDatabase } from '../server/src/db';
 import type { Database } from '../server/src/db/schema';
 import { subtreeFigures } from '../server/src/db/stats';
+import { statsPeriodKey } from '../server/src/routes/stats';
 import { KINDS } from '../server/src/kinds';
 import { seed } from '../server/src/seed';
 import { loadSettings } from '../server/src/settings';
@@ -221,7 +222,7 @@ async function main(): Promise<void> {
       );
       figures.push(
         await measure(`figures query and fold, ${label}`, iterations, () =>
-          subtreeFigures(db, ROOT_CODE, kinds, range),
+          subtreeFigures(db, ROOT_CODE, kinds, statsPeriodKey(type, value, settings.timeZone)!),
         ),
       );
       figures.push(

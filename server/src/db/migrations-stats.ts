@@ -1,80 +1,104 @@
-// Record counts per organisation, kind and month of the meeting date, kept by triggers on the
-// meeting table in the same transaction as each post and remove. Every statistics period is a run
-// of whole months, so a year's figures read twelve rows per organisation and kind instead of every
-// record of the year (about 250,000 index entries for a county of 1,000 branches holding
-// 1,000,000 records).
-import { sql, type Kysely, type Migration } from 'kysely';
+// Record counts per organisation, kind and period of the meeting date (its month "2026-03", its
+// quarter "2026-Q1" and its year "2026"), kept by triggers on the meeting table in the same
+// transaction as each post and remove. A statistics answer then reads one row per organisation
+// and kind instead of every record of the period: a year of a county with 1,000 branches and
+// 1,000,000 records is 4,000 rows, not 250,000 index entries.
+import { sql, type Kysely, type Migration, type RawBuilder } from 'kysely';
 import type { Engine } from './migrations';
 
 // Type aliases, not interfaces: Kysely's withTables wants types with an implicit index signature.
-export type MeetingMonthCountTable = {
+export type MeetingPeriodCountTable = {
   org_code: string;
   kind: string;
-  /** "yyyy-MM" of the meeting's own date */
-  month: string;
+  /** "yyyy-MM", "yyyy-Qn" or "yyyy" */
+  period: string;
   n: number;
 };
 
-export type MeetingMonthCountTables = {
-  meeting_month_count: MeetingMonthCountTable;
+export type MeetingPeriodCountTables = {
+  meeting_period_count: MeetingPeriodCountTable;
 };
 
-function monthCount(engine: Engine): Migration {
+/** The quarter of a "yyyy-MM-dd" text without a cast, so that no stored text can make a write fail. */
+function quarterOf(date: string): string {
+  const m = `substr(${date}, 6, 2)`;
+  return `case when ${m} in ('01', '02', '03') then 'Q1' when ${m} in ('04', '05', '06') then 'Q2'
+    when ${m} in ('07', '08', '09') then 'Q3' when ${m} in ('10', '11', '12') then 'Q4' else 'Q?' end`;
+}
+
+/** The three period keys of a date expression, as the rows of a select. */
+function periodKeys(date: string): string[] {
+  return [`substr(${date}, 1, 7)`, `substr(${date}, 1, 5) || ${quarterOf(date)}`, `substr(${date}, 1, 4)`];
+}
+
+function periodCount(engine: Engine): Migration {
   return {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
-      await db.schema
-        .createTable('meeting_month_count')
-        .addColumn('org_code', 'text', (c) => c.notNull())
-        .addColumn('kind', 'text', (c) => c.notNull())
-        .addColumn('month', 'text', (c) => c.notNull())
-        .addColumn('n', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('meeting_month_count_pk', ['org_code', 'kind', 'month'])
-        .execute();
+      // Read by key alone: SQLite keeps the rows in key order (without rowid) and PostgreSQL
+      // carries n in the key's index, so a sum never leaves the index.
+      if (engine === 'postgres') {
+        await sql`
+          create table meeting_period_count (
+            org_code text not null, kind text not null, period text not null, n integer not null,
+            constraint meeting_period_count_pk primary key (org_code, kind, period) include (n))`.execute(db);
+      } else {
+        await sql`
+          create table meeting_period_count (
+            org_code text not null, kind text not null, period text not null, n integer not null,
+            primary key (org_code, kind, period)) without rowid`.execute(db);
+      }
 
-      const add = (row: 'new') =>
-        sql.raw(`
-        insert into meeting_month_count (org_code, kind, month, n)
-          values (${row}.org_code, ${row}.kind, substr(${row}.meeting_date, 1, 7), 1)
-          on conflict (org_code, kind, month) do update set n = meeting_month_count.n + 1;`);
-      const take = (row: 'old') =>
-        sql.raw(`
-        update meeting_month_count set n = n - 1
-          where org_code = ${row}.org_code and kind = ${row}.kind and month = substr(${row}.meeting_date, 1, 7);`);
+      const add = (): RawBuilder<unknown> =>
+        sql.raw(
+          periodKeys('new.meeting_date')
+            .map(
+              (key) => `insert into meeting_period_count (org_code, kind, period, n)
+                values (new.org_code, new.kind, ${key}, 1)
+                on conflict (org_code, kind, period) do update set n = meeting_period_count.n + 1;`,
+            )
+            .join('\n'),
+        );
+      const take = (): RawBuilder<unknown> =>
+        sql.raw(`update meeting_period_count set n = n - 1
+          where org_code = old.org_code and kind = old.kind
+            and period in (${periodKeys('old.meeting_date').join(', ')});`);
 
       if (engine === 'postgres') {
         await sql`
-          create or replace function meeting_month_count_keep() returns trigger language plpgsql as $$
+          create or replace function meeting_period_count_keep() returns trigger language plpgsql as $$
           begin
-            if tg_op in ('DELETE', 'UPDATE') then ${take('old')} end if;
-            if tg_op in ('INSERT', 'UPDATE') then ${add('new')} end if;
+            if tg_op in ('DELETE', 'UPDATE') then ${take()} end if;
+            if tg_op in ('INSERT', 'UPDATE') then ${add()} end if;
             return null;
           end $$`.execute(db);
         await sql`
-          create trigger meeting_month_count_keep
+          create trigger meeting_period_count_keep
           after insert or delete or update of org_code, kind, meeting_date on meeting
-          for each row execute function meeting_month_count_keep()`.execute(db);
+          for each row execute function meeting_period_count_keep()`.execute(db);
       } else {
-        await sql`create trigger meeting_month_count_ins after insert on meeting begin ${add('new')} end`.execute(
+        await sql`create trigger meeting_period_count_ins after insert on meeting begin ${add()} end`.execute(
           db,
         );
-        await sql`create trigger meeting_month_count_del after delete on meeting begin ${take('old')} end`.execute(
+        await sql`create trigger meeting_period_count_del after delete on meeting begin ${take()} end`.execute(
           db,
         );
         await sql`
-          create trigger meeting_month_count_upd after update of org_code, kind, meeting_date on meeting
-          begin ${take('old')} ${add('new')} end`.execute(db);
+          create trigger meeting_period_count_upd after update of org_code, kind, meeting_date on meeting
+          begin ${take()} ${add()} end`.execute(db);
       }
       // Records filed before this migration.
-      await sql`
-        insert into meeting_month_count (org_code, kind, month, n)
-        select org_code, kind, substr(meeting_date, 1, 7), count(*) from meeting
-        group by org_code, kind, substr(meeting_date, 1, 7)`.execute(db);
+      for (const key of periodKeys('meeting_date')) {
+        await sql`
+          insert into meeting_period_count (org_code, kind, period, n)
+          select org_code, kind, ${sql.raw(key)}, count(*) from meeting
+          group by org_code, kind, ${sql.raw(key)}`.execute(db);
+      }
     },
   };
 }
 
 /** Migrations of the statistics, numbered in the one sequence of migrations.ts. */
 export function statsMigrations(engine: Engine): Record<string, Migration> {
-  return { '004_meeting_month_count': monthCount(engine) };
+  return { '004_meeting_period_count': periodCount(engine) };
 }

@@ -1,13 +1,12 @@
 // Completion statistics: for an organisation and a date range, per kind, the records filed by it
 // and its lower levels (`_count`), the branches under it that owe one (`_count_full`) and those of
 // them that filed at least one (`_count_goal`). A branch is an organisation without lower levels.
-// One grouped query per answer walks the organisations of the subtree and, for each, sums its
-// per-month counts (meeting_month_count, kept by triggers) over the period's months; the rest is
-// a fold over its rows. Periods are whole months, so no record itself is read.
+// One query per answer walks the organisations of the subtree and looks up, for each and each
+// kind, its count of the period (meeting_period_count, kept by triggers on the records); the rest
+// is a fold over its rows. No record itself is read.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
-import type { DateRange } from '../time';
-import type { MeetingMonthCountTables } from './migrations-stats';
+import type { MeetingPeriodCountTables } from './migrations-stats';
 
 /** what one organisation (and everything under it) adds up to, per kind key */
 export interface Figures {
@@ -41,8 +40,8 @@ interface Row {
   name: string;
   parent_code: string | null;
   leaf: number | boolean;
-  kind: string | null;
-  n: number | string;
+  /** n0, n1, …: the count of each kind asked for, in order; null when it has none */
+  [count: `n${number}`]: number | string | null;
 }
 
 const empty = (): Figures => ({ count: new Map(), goal: new Map(), branches: 0 });
@@ -53,38 +52,39 @@ function add(target: Figures, kind: string, n: number, isBranch: boolean): void 
 }
 
 /**
- * The figures of `code` and of each of its direct lower-level organisations over `range` (whole
- * months: "yyyy-MM-01" to "yyyy-MM-31"), for the given kinds. Null when no organisation has that code.
+ * The figures of `code` and of each of its direct lower-level organisations in `period` (a key of
+ * meeting_period_count: "2026-03", "2026-Q1", "2026"), for the given kinds. Null when no
+ * organisation has that code.
  */
 export async function subtreeFigures(
   db: Kysely<Database>,
   code: string,
   kinds: readonly string[],
-  range: DateRange,
+  period: string,
 ): Promise<SubtreeFigures | null> {
-  const rows = (await db
-    .withTables<MeetingMonthCountTables>()
+  const counts = db.withTables<MeetingPeriodCountTables>();
+  const rows = (await counts
     .selectFrom('org as o')
-    .leftJoin('meeting_month_count as c', (join) =>
-      join
-        .onRef('c.org_code', '=', 'o.code')
-        .on('c.kind', 'in', [...kinds])
-        .on('c.month', '>=', range[0].slice(0, 7))
-        .on('c.month', '<=', range[1].slice(0, 7)),
-    )
-    .select([
+    .select((eb) => [
       'o.code',
       'o.name',
       'o.parent_code',
       sql<boolean>`not exists (select 1 from org l where l.parent_code = o.code)`.as('leaf'),
-      'c.kind',
-      sql<number>`coalesce(sum(c.n), 0)`.as('n'),
+      // one key lookup per organisation and kind: the period's count is a single row
+      ...kinds.map((kind, i) =>
+        eb
+          .selectFrom('meeting_period_count as c')
+          .select('c.n')
+          .whereRef('c.org_code', '=', 'o.code')
+          .where('c.kind', '=', kind)
+          .where('c.period', '=', period)
+          .as(`n${i}`),
+      ),
     ])
     .where('o.code', '>=', code)
     .where('o.code', '<=', subtreeEnd(code))
     .where(sql<boolean>`substr(o.code, 1, ${code.length}) = ${code}`)
-    .groupBy(['o.code', 'o.name', 'o.parent_code', 'c.kind'])
-    .execute()) as Row[];
+    .execute()) as unknown as Row[];
 
   const self = rows.find((r) => r.code === code);
   if (!self) return null;
@@ -106,20 +106,18 @@ export async function subtreeFigures(
     return undefined;
   };
 
-  const counted = new Set<string>();
   for (const r of rows) {
     const isBranch = r.leaf === true || Number(r.leaf) === 1;
     const under = r.code === code ? undefined : lowerOf(r.code);
-    // an organisation appears once per kind it filed (or once with no kind): count it once
-    if (isBranch && !counted.has(r.code)) {
-      counted.add(r.code);
+    if (isBranch) {
       own.branches++;
       if (under) under.branches++;
     }
-    if (r.kind === null) continue;
-    const n = Number(r.n);
-    add(own, r.kind, n, isBranch);
-    if (under) add(under, r.kind, n, isBranch);
+    kinds.forEach((kind, i) => {
+      const n = Number(r[`n${i}`] ?? 0);
+      add(own, kind, n, isBranch);
+      if (under) add(under, kind, n, isBranch);
+    });
   }
   return { code, name: self.name, own, lower: [...lower.values()] };
 }

@@ -7,7 +7,7 @@ import { inScope } from '../auth';
 import { Codes, Texts, fail, ok } from '../envelope';
 import { KINDS, type StatsPeriod } from '../kinds';
 import { body, intLike, text, toInt, toText } from '../schemas';
-import { periodRange, todayIn, type DateRange } from '../time';
+import { todayIn } from '../time';
 import { lowerOrgs, subtreeFigures, type Figures } from '../db/stats';
 
 /** DataType on the wire → the period type of the kinds table */
@@ -30,18 +30,22 @@ const statsBody = body(
 export const SEARCH_LIMIT = 200;
 
 /**
- * The date range a statistics request names. Month and quarter numbers carry no year: they are
- * of the current year in the time zone. Null for a value outside its period type.
+ * The period a statistics request names, as a key of the period counts: "2026-03", "2026-Q1" or
+ * "2026". Month and quarter numbers carry no year: they are of the current year in the time
+ * zone. Null for a value outside its period type.
  */
-export function statsRange(
+export function statsPeriodKey(
   dataType: string,
   value: number,
   timeZone: string,
   now = Date.now(),
-): DateRange | null {
+): string | null {
   const period = PERIOD_OF[dataType];
-  if (period === 'year') return value >= 1000 ? periodRange('year', value) : null;
-  return periodRange(period, todayIn(timeZone, now).y, value);
+  if (period === 'year') return value >= 1000 && value <= 9999 ? String(value) : null;
+  const y = todayIn(timeZone, now).y;
+  if (period === 'month') return value >= 1 && value <= 12 ? `${y}-${String(value).padStart(2, '0')}` : null;
+  if (period === 'quarter') return value >= 1 && value <= 4 ? `${y}-Q${value}` : null;
+  return null;
 }
 
 function fieldsOf(f: Figures, period: StatsPeriod): Record<string, number> {
@@ -84,11 +88,11 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
     const orgCode = toText(fields.OrgCode).trim();
     if (!userOrg(orgCode)) return { refusal: fail(Codes.FORBIDDEN, Texts.FORBIDDEN) };
     const dataType = toText(fields.DataType);
-    const range = statsRange(dataType, toInt(fields.DataValue, 0), settings.timeZone);
-    if (!range) return { refusal: fail(Codes.BAD_REQUEST, Texts.BAD_REQUEST) };
+    const key = statsPeriodKey(dataType, toInt(fields.DataValue, 0), settings.timeZone);
+    if (!key) return { refusal: fail(Codes.BAD_REQUEST, Texts.BAD_REQUEST) };
     const period = PERIOD_OF[dataType];
     const kinds = KINDS.filter((k) => k.stats.period === period).map((k) => k.key);
-    const figures = await subtreeFigures(db, orgCode, kinds, range);
+    const figures = await subtreeFigures(db, orgCode, kinds, key);
     if (!figures) return { refusal: fail(Codes.NOT_FOUND, '未找到该组织') };
     return { figures, period };
   }
