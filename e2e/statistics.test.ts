@@ -86,7 +86,8 @@ describe('statistics', () => {
     await pieDrawn(overview, 2, COLOURS[2]);
     const thisYear = new Date().getFullYear();
     await overview.getByTestId('stats-period-2').tap();
-    const picker = page.getByTestId('period-picker');
+    // the kit's picker takes taps once it has settled
+    const picker = page.locator('.x-picker[data-taps="ready"]');
     await waitStable(picker);
     await tapByText(picker, String(thisYear - 1));
     await expect

@@ -14,7 +14,6 @@ import type { ChartArea, Params } from '../../src/platform/types';
 import { createStatisticsDetailModel } from '../../src/ui/statistics/statistics_detail';
 import {
   createStatisticsIndexModel,
-  type PeriodPickers,
   type StatisticsIndexModel,
 } from '../../src/ui/statistics/statistics_index';
 import { createStatisticsSelOrgModel } from '../../src/ui/statistics/statistics_sel_org';
@@ -35,18 +34,6 @@ afterAll(async () => {
 const AREAS = [0, 1, 2].map((i) => ({ tab: i }) as unknown as ChartArea);
 const areaTab = (area: ChartArea) => (area as unknown as { tab: number }).tab;
 
-/** pickers that answer from queues; an empty queue cancels */
-function scriptedPickers(): PeriodPickers & { months: { year: number; month: number }[]; options: number[] } {
-  const months: { year: number; month: number }[] = [];
-  const options: number[] = [];
-  return {
-    months,
-    options,
-    pickYearMonth: async () => months.shift() ?? null,
-    pickOption: async () => options.shift() ?? -1,
-  };
-}
-
 interface Signed {
   tp: TestPlatform;
   sent: Sent[];
@@ -62,11 +49,10 @@ function overview(
   { tp }: Signed,
   params: Params = {},
   id = 'statistics_index',
-): { model: StatisticsIndexModel; pickers: ReturnType<typeof scriptedPickers>; ctx: ScreenContext } {
+): { model: StatisticsIndexModel; ctx: ScreenContext } {
   const { ctx } = openScreen(tp, 'ui/statistics/statistics_index', id, params);
-  const pickers = scriptedPickers();
-  const model = createStatisticsIndexModel(ctx, { pickers, chartArea: (i) => AREAS[i] });
-  return { model, pickers, ctx };
+  const model = createStatisticsIndexModel(ctx, { chartArea: (i) => AREAS[i] });
+  return { model, ctx };
 }
 
 const comps = (sent: Sent[]) => sent.filter((s) => s.path === '/pm/v1/stats/comp');
@@ -110,7 +96,8 @@ describe('the overview', () => {
 
   it('reloads a tab for a period picked, and leaves it alone when the picker is cancelled', async () => {
     const signed = await signedIn();
-    const { model, pickers } = overview(signed);
+    const { model } = overview(signed);
+    const { dialogs } = signed.tp;
     model.initView();
     await loaded(model, 'M');
     model.onSelTabNav(2);
@@ -118,7 +105,7 @@ describe('the overview', () => {
     const year = new Date().getFullYear();
     expect(model.state.yearData).toEqual({ text: String(year), value: year });
 
-    pickers.options.push(1);
+    dialogs.answerOption(1);
     await model.onSelYearVal();
     expect(model.state.yearData).toEqual({ text: String(year - 1), value: year - 1 });
     expect(model.state.isShowCodeY).toBe(true);
@@ -132,12 +119,29 @@ describe('the overview', () => {
     // the street committee's 120 branches all held their organisation life last year
     expect(model.state.resDataY[1].goal).toBeGreaterThanOrEqual(STREET_BRANCHES);
 
-    pickers.months.push({ year, month: 1 });
+    dialogs.answerDate(`${year}-01`);
     await model.onSelMonthVal();
-    expect(model.state.monthData).toEqual({ text: `${year}-1`, value: 1 });
-    pickers.options.push(3);
+    expect(model.state.monthData).toEqual({ text: `${year}-01`, value: 1 });
+    dialogs.answerOption(3);
     await model.onSelQuarterVal();
     expect(model.state.quarterData).toEqual({ text: '四季度', value: 4 });
+
+    // the pickers opened preset to the tab's period, the month's held to the label's year
+    const opened = dialogs.log.filter((e) => e.kind === 'date' || e.kind === 'option');
+    expect(opened[0].option).toMatchObject({ index: 0 });
+    expect(opened[0].option?.options).toHaveLength(50);
+    expect(opened[0].option?.options.slice(0, 2)).toEqual([String(year), String(year - 1)]);
+    const m = String(new Date().getMonth() + 1).padStart(2, '0');
+    expect(opened[1].date).toEqual({
+      mode: 'year-month',
+      value: `${year}-${m}`,
+      min: `${year}-01`,
+      max: `${year}-12`,
+    });
+    expect(opened[2].option).toEqual({
+      options: ['一季度', '二季度', '三季度', '四季度'],
+      index: Math.ceil((new Date().getMonth() + 1) / 3) - 1,
+    });
 
     const before = signed.sent.length;
     await model.onSelYearVal();
@@ -166,13 +170,13 @@ describe('the overview', () => {
       else if (body.includes(`DataValue=${year - 2}`)) setTimeout(release, 30);
       return res;
     };
-    const { model, pickers } = overview(signed);
+    const { model } = overview(signed);
     model.initView();
     await loaded(model, 'M');
     model.onSelTabNav(2);
     await loaded(model, 'Y');
     const thisYear = model.state.resDataY.map((r) => r.value);
-    pickers.options.push(1, 2);
+    signed.tp.dialogs.answerOption(1).answerOption(2);
     await model.onSelYearVal();
     await model.onSelYearVal();
     await loaded(model, 'Y');

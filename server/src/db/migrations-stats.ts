@@ -100,5 +100,5 @@ function periodCount(engine: Engine): Migration {
 
 /** Migrations of the statistics, numbered in the one sequence of migrations.ts. */
 export function statsMigrations(engine: Engine): Record<string, Migration> {
-  return { '004_meeting_period_count': periodCount(engine) };
+  return { '005_meeting_period_count': periodCount(engine) };
 }

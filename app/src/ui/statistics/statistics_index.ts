@@ -41,16 +41,7 @@ export function getFormatData(type: PeriodType, record: unknown): ChartRow[] {
   }));
 }
 
-/** the period pickers of the UI kit */
-export interface PeriodPickers {
-  /** a year-and-month picker whose year column holds `year` only; null when cancelled */
-  pickYearMonth(preset: { year: number; month: number }): Promise<{ year: number; month: number } | null>;
-  /** an option picker preset to `index`; answers the chosen index, or -1 when cancelled */
-  pickOption(options: string[], index: number): Promise<number>;
-}
-
 export interface StatisticsIndexOptions {
-  pickers: PeriodPickers;
   /** the chart area of a tab, once laid out */
   chartArea: (tab: TabIndex) => ChartArea | null;
   /** the clock that says which month, quarter and year are current */
@@ -183,17 +174,31 @@ export function createStatisticsIndexModel(ctx: ScreenContext, opts: StatisticsI
     else draw(index);
   }
 
+  const { dialogs } = ctx.platform;
+
   async function onSelMonthVal(): Promise<void> {
+    // the year column holds the year of the label alone
     const year = Number.parseInt(state.monthData.text, 10);
-    const picked = await opts.pickers.pickYearMonth({ year, month: state.monthData.value });
-    if (!picked || ctx.win.closed) return;
-    state.monthData = { text: `${picked.year}-${picked.month}`, value: picked.month };
+    const month = String(state.monthData.value).padStart(2, '0');
+    const picked = await dialogs.pickDate({
+      mode: 'year-month',
+      value: `${year}-${month}`,
+      min: `${year}-01`,
+      max: `${year}-12`,
+    });
+    if (picked === null || ctx.win.closed) return;
+    const value = Number(picked.slice(5, 7));
+    if (!(value >= 1 && value <= 12)) return;
+    state.monthData = { text: picked, value };
     load(0);
   }
 
   async function onSelQuarterVal(): Promise<void> {
-    const index = await opts.pickers.pickOption([...QUARTER_NAMES], state.quarterData.value - 1);
-    if (index < 0 || index > 3 || ctx.win.closed) return;
+    const index = await dialogs.pickOption({
+      options: [...QUARTER_NAMES],
+      index: state.quarterData.value - 1,
+    });
+    if (index === null || index < 0 || index > 3 || ctx.win.closed) return;
     state.quarterData = { text: QUARTER_NAMES[index], value: index + 1 };
     load(1);
   }
@@ -202,8 +207,8 @@ export function createStatisticsIndexModel(ctx: ScreenContext, opts: StatisticsI
     const newest = now().getFullYear();
     const years = Array.from({ length: YEAR_CHOICES }, (_, i) => newest - i);
     const preset = Math.max(0, years.indexOf(state.yearData.value));
-    const index = await opts.pickers.pickOption(years.map(String), preset);
-    if (index < 0 || index >= years.length || ctx.win.closed) return;
+    const index = await dialogs.pickOption({ options: years.map(String), index: preset });
+    if (index === null || index < 0 || index >= years.length || ctx.win.closed) return;
     state.yearData = { text: String(years[index]), value: years[index] };
     load(2);
   }
