@@ -3,13 +3,7 @@
 // refusals a user outside a subtree meets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScreenContext } from '../../src/common/context';
-import {
-  createTestPlatform,
-  openScreen,
-  settle,
-  waitFor,
-  type TestPlatform,
-} from '../../src/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
 import type { ChartArea, Params } from '../../src/platform/types';
 import { createStatisticsDetailModel } from '../../src/ui/statistics/statistics_detail';
 import {
@@ -21,7 +15,8 @@ import { REDRAW_DELAY_MS } from '../../src/ui/statistics/xchart';
 import { DEMO_PASSWORD, startServer, type TestServer } from '../../../server/test/helpers';
 import { STATS_CODES, STREET_BRANCHES } from '../../../server/src/seed/stats-tree';
 import { signIn } from '../shell/helpers';
-import { recordRequests, type Sent } from '../meeting/support';
+import { recordPlatform, type SentRequest } from '../support/fetch';
+import { openScreen, settle, waitFor } from '../support/screen';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -36,13 +31,13 @@ const areaTab = (area: ChartArea) => (area as unknown as { tab: number }).tab;
 
 interface Signed {
   tp: TestPlatform;
-  sent: Sent[];
+  sent: SentRequest[];
 }
 
 async function signedIn(user = 'county'): Promise<Signed> {
   const tp = createTestPlatform({ settings: { apiBaseUrl: server.url, token: server.settings.token } });
   await signIn(tp, user, DEMO_PASSWORD);
-  return { tp, sent: recordRequests(tp) };
+  return { tp, sent: recordPlatform(tp).sent };
 }
 
 function overview(
@@ -55,7 +50,7 @@ function overview(
   return { model, ctx };
 }
 
-const comps = (sent: Sent[]) => sent.filter((s) => s.path === '/pm/v1/stats/comp');
+const comps = (sent: SentRequest[]) => sent.filter((s) => s.path === '/pm/v1/stats/comp');
 const loaded = (model: StatisticsIndexModel, suffix: 'M' | 'Q' | 'Y') =>
   waitFor(() => model.state[`resData${suffix}`].length > 0);
 
