@@ -205,18 +205,22 @@ async function main(): Promise<void> {
     for (const [label, type, value, period, index] of periods) {
       const range = periodRange(period, today.y, index)!;
       const kinds = KINDS.filter((k) => k.stats.period === period).map((k) => k.key);
-      // The floor: one grouped count over the subtree's index entries, no fold, no HTTP.
+      // The floor: one grouped count of the records of the county's lower organisations, each
+      // sought in the (org_code, kind, meeting_date) index; no fold, no HTTP.
       figures.push(
         await measure(`plain grouped query, ${label}`, iterations, () =>
           db
-            .selectFrom('meeting')
-            .select(['org_code', 'kind', sql<number>`count(*)`.as('n')])
-            .where('org_code', '>=', ROOT_CODE)
-            .where('org_code', '<=', ROOT_CODE + '9'.repeat(64))
-            .where('kind', 'in', kinds)
-            .where('meeting_date', '>=', range[0])
-            .where('meeting_date', '<=', range[1])
-            .groupBy(['org_code', 'kind'])
+            .selectFrom('org as o')
+            .innerJoin('meeting as m', (join) =>
+              join
+                .onRef('m.org_code', '=', 'o.code')
+                .on('m.kind', 'in', kinds)
+                .on('m.meeting_date', '>=', range[0])
+                .on('m.meeting_date', '<=', range[1]),
+            )
+            .select(['m.org_code', 'm.kind', sql<number>`count(*)`.as('n')])
+            .where('o.parent_code', '=', ROOT_CODE)
+            .groupBy(['m.org_code', 'm.kind'])
             .execute(),
         ),
       );
