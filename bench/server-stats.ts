@@ -166,10 +166,17 @@ async function main(): Promise<void> {
       body: unknown,
       check?: (answer: Record<string, unknown>) => void,
     ) => {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
+      const send = () =>
+        fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify(body),
+        });
+      // A keep-alive socket left idle through a long scenario may be closed by the server just as
+      // it is reused; that is the client's artefact, and it happens only in a warm-up.
+      const res = await send().catch((err: unknown) => {
+        if ((err as { cause?: { code?: string } }).cause?.code === 'ECONNRESET') return send();
+        throw err;
       });
       const text = await res.text();
       if (check) check(JSON.parse(text) as Record<string, unknown>);
