@@ -51,7 +51,10 @@ export async function openForm<S extends FormState = FormState>(
 }
 
 /** takes one photo through camera, compression and upload; resolves once the upload has answered */
-export async function addPhoto(form: OpenForm, file: File = jpegFile()): Promise<void> {
+export async function addPhoto<S extends FormState>(
+  form: OpenForm<S>,
+  file: File = jpegFile(),
+): Promise<void> {
   const before = form.tp.dialogs.waitings.length;
   form.tp.camera.nextPicture(file);
   await form.model.onUploadImg();
@@ -60,12 +63,15 @@ export async function addPhoto(form: OpenForm, file: File = jpegFile()): Promise
 }
 
 /** the posts the form sent */
-export function posts(form: OpenForm): SentRequest[] {
+export function posts<S extends FormState>(form: OpenForm<S>): SentRequest[] {
   return form.sent.filter((s) => s.path.includes('/post/') && !s.path.includes('upload'));
 }
 
 /** the open multi-picker answers with `members` and closes, as its "确定" does */
-export async function answerChecked(form: OpenForm, members: MemberRecord[]): Promise<Params> {
+export async function answerChecked<S extends FormState>(
+  form: OpenForm<S>,
+  members: MemberRecord[],
+): Promise<Params> {
   const picker = form.tp.windows.get('check_partyment');
   if (!picker || picker.closed) throw new Error('no multi-picker is open');
   const params = picker.params;
@@ -80,7 +86,10 @@ export async function answerChecked(form: OpenForm, members: MemberRecord[]): Pr
 }
 
 /** the open single-picker answers with `member` and closes, as a tap on a row does */
-export async function answerRadio(form: OpenForm, member: MemberRecord): Promise<Params> {
+export async function answerRadio<S extends FormState>(
+  form: OpenForm<S>,
+  member: MemberRecord,
+): Promise<Params> {
   const picker = form.tp.windows.get('radio_partyment');
   if (!picker || picker.closed) throw new Error('no single-picker is open');
   const params = picker.params;
@@ -88,4 +97,29 @@ export async function answerRadio(form: OpenForm, member: MemberRecord): Promise
   picker.close();
   await settle();
   return params;
+}
+
+/** requests whose path contains `part` get `respond()` instead of reaching the server */
+export function answerPath(
+  tp: TestPlatform,
+  part: string,
+  respond: () => Response | Promise<Response>,
+): void {
+  const inner = tp.fetch;
+  tp.fetch = (input, init) =>
+    new URL(String(input)).pathname.includes(part) ? Promise.resolve(respond()) : inner(input, init);
+}
+
+export const UPLOAD_PATH = '/public/post/upload/';
+export const MEMBERS_PATH = '/get/partymeber/list';
+export const BRANCH_PATH = '/get/organiz/id';
+
+/** an uploaded-file record as a cache or the upload hands it over */
+export function uploaded(n: number): Record<string, string> {
+  return {
+    FileUrl: `http://127.0.0.1/uploads/p${n}.jpg`,
+    RelativeUrl: `/uploads/p${n}.jpg`,
+    FileName: `p${n}.jpg`,
+    FileType: 'image/jpeg',
+  };
 }
