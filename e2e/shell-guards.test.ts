@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import {
   answerDialog,
   DEMO,
+  HOME_TILES,
   homeShown,
   openApp,
   signIn,
@@ -137,5 +138,30 @@ describe('shell guards', () => {
     await tapByText(page, '重新进入');
     await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
     await homeShown(page);
+  });
+
+  test('landscape and small screens: login button on the first screen, banner within the screen, titles on one line', async () => {
+    const landscape = await app.newPage({ viewport: { width: 667, height: 375 } });
+    await openApp(landscape, app.url);
+    const button = windowById(landscape, 'login').getByTestId('login-button');
+    await waitStable(button);
+    const box = (await button.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(375);
+    await signIn(landscape, DEMO.secretary.name, DEMO.secretary.password);
+    await homeShown(landscape);
+    const banner = (await windowById(landscape, 'home').locator('.home__banner').boundingBox())!;
+    expect(banner.height).toBeLessThanOrEqual(375 * 0.35 + 1);
+
+    const small = await app.newPage({ viewport: { width: 320, height: 568 } });
+    await openApp(small, app.url);
+    await signIn(small, DEMO.secretary.name, DEMO.secretary.password);
+    await homeShown(small);
+    const titles = windowById(small, 'home').locator('.home__title');
+    await expect(titles.count()).resolves.toBe(8);
+    // one line box each, and nothing cut off
+    const fits = await titles.evaluateAll((els) =>
+      els.map((el) => `${el.textContent}:${el.getClientRects().length}:${el.scrollWidth <= el.clientWidth}`),
+    );
+    expect(fits).toEqual(HOME_TILES.map((title) => `${title}:1:true`));
   });
 });
