@@ -14,7 +14,12 @@ import type { LngLat } from '../../src/platform/types';
 const container = {} as HTMLElement;
 const BUSY: LngLat = { lng: 102.72, lat: 25.05 };
 
-async function openPicker(tp: TestPlatform = createTestPlatform()) {
+/**
+ * Opens the picker from a form. Unless `locating` is asked for (or the test scripted its own
+ * outcome first), locating never answers, so the only refreshes are the ones a test causes.
+ */
+async function openPicker(tp: TestPlatform = createTestPlatform(), { locating = false } = {}) {
+  if (!locating) tp.mapService.nextHang();
   const form = openScreen(tp, 'ui/meeting/form_party_meeting', 'form_party_meeting');
   const received: PositionRecord[] = [];
   form.win.on('onMapCallbackSubmit', (p) => received.push(p));
@@ -130,7 +135,6 @@ describe('the nearby list pages through the places around the pin', () => {
   it('an unknown status reports nothing: the list keeps the loading hint', async () => {
     const tp = createTestPlatform();
     tp.mapService.nextNearby({ status: 'pending' });
-    tp.mapService.nextHang();
     const p = await openPicker(tp);
     await waitFor(() => tp.mapService.nearbyCalls.length === 1);
     await settle(20);
@@ -142,12 +146,13 @@ describe('the nearby list pages through the places around the pin', () => {
     const tp = createTestPlatform();
     const p = await openPicker(tp);
     await rows(p, 20);
+    const asked = tp.mapService.nearbyCalls.length;
     tp.mapService.holdNearby = true;
     tp.mapService.placesAround = (c) => (c.lng === BUSY.lng ? 45 : 3);
     tp.mapService.view.drag(BUSY);
-    await waitFor(() => tp.mapService.nearbyCalls.length === 2);
+    await waitFor(() => tp.mapService.nearbyCalls.length === asked + 1);
     tp.mapService.view.drag({ lng: 102.6, lat: 25.0 });
-    await waitFor(() => tp.mapService.nearbyCalls.length === 3);
+    await waitFor(() => tp.mapService.nearbyCalls.length === asked + 2);
     tp.mapService.release(1); // the second drag's answer first
     await rows(p, 3);
     tp.mapService.release(0);
@@ -212,7 +217,6 @@ describe('the choice that "完成" hands back', () => {
 
   it('"完成" before anything succeeded shows 位置信息获取失败, fires nothing and stays open', async () => {
     const tp = createTestPlatform();
-    tp.mapService.nextHang();
     tp.mapService.holdNearby = true;
     const p = await openPicker(tp);
     p.picker.onSubmit();
@@ -249,7 +253,7 @@ describe('the choice that "完成" hands back', () => {
   it('a successful locating makes the formatted address the choice until a refresh names a place', async () => {
     const tp = createTestPlatform();
     tp.mapService.holdNearby = true;
-    const p = await openPicker(tp);
+    const p = await openPicker(tp, { locating: true });
     await waitFor(() => p.picker.selection.getLocation().address !== '');
     expect(p.picker.selection.getLocation()).toEqual({
       address: '云南省昆明市五华区翠湖南路12号',
