@@ -3,9 +3,10 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { port, path, headers, body, connections, durationMs, warmupMs } = workerData;
+const { port, path, headers, body, connections, durationMs, warmupMs, method = 'POST' } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const payload = Buffer.from(body);
+// GET requests (the map service) carry no body
+const payload = method === 'GET' ? null : Buffer.from(body);
 
 function once() {
   return new Promise((resolve) => {
@@ -15,9 +16,9 @@ function once() {
         host: '127.0.0.1',
         port,
         path,
-        method: 'POST',
+        method,
         agent,
-        headers: { ...headers, 'content-length': payload.length },
+        headers: payload ? { ...headers, 'content-length': payload.length } : headers,
       },
       (res) => {
         const chunks = [];
@@ -37,7 +38,7 @@ function once() {
       },
     );
     req.on('error', () => resolve({ micros: 0, ok: false }));
-    req.end(payload);
+    req.end(payload ?? undefined);
   });
 }
 

@@ -12,11 +12,22 @@ export interface Scenario {
   name: string;
   port: number;
   path: string;
-  body: unknown;
+  /** POST (default) sends the body as JSON; GET sends none */
+  method?: 'GET' | 'POST';
+  body?: unknown;
   headers: Record<string, string>;
 }
 
-export async function run(s: Scenario, connections: number, durationMs: number) {
+export interface LoadResult {
+  rps: number;
+  /** ms */
+  p50: number;
+  p99: number;
+  errors: number;
+  threads: number;
+}
+
+export async function run(s: Scenario, connections: number, durationMs: number): Promise<LoadResult> {
   const threads = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
   const results = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
@@ -26,8 +37,9 @@ export async function run(s: Scenario, connections: number, durationMs: number) 
           workerData: {
             port: s.port,
             path: s.path,
-            headers: { 'content-type': 'application/json', ...s.headers },
-            body: JSON.stringify(s.body),
+            method: s.method ?? 'POST',
+            headers: s.method === 'GET' ? s.headers : { 'content-type': 'application/json', ...s.headers },
+            body: JSON.stringify(s.body ?? {}),
             connections: share,
             durationMs,
             warmupMs: 2000,

@@ -1,11 +1,13 @@
 // The places of the local map service. Nearby search needs a spatial prefilter that stays fast at
-// 100,000 places: an R*Tree on SQLite, kept by triggers so that every writer keeps it right; on
-// PostgreSQL a generated grid key (0.01° latitude bands) with an index on (band, longitude), so a
-// search seeks a few short index ranges. The exact distance check runs after either prefilter.
+// 100,000 places. 003 gave SQLite an R*Tree (kept by triggers) and PostgreSQL a grid key; measured
+// at 100,000 places, reading the candidates' rows after the R*Tree lookup cost more than the lookup
+// itself, so 004 puts both engines on the grid: a generated latitude band (0.01°) and one index
+// (band, lng, lat, type, adcode) that holds everything the filters read. A search seeks a few
+// short index ranges, one per band, without touching the table; the exact distance check follows.
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { Engine } from './migrations';
 
-/** grid band height in degrees of latitude (PostgreSQL prefilter) */
+/** grid band height in degrees of latitude */
 export const LAT_BAND = 0.01;
 
 function places(engine: Engine): Migration {
@@ -65,7 +67,31 @@ function places(engine: Engine): Migration {
   };
 }
 
+function placesGrid(engine: Engine): Migration {
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      if (engine === 'postgres') {
+        await sql`drop index if exists place_band_lng`.execute(db);
+      } else {
+        for (const t of ['place_rtree_ins', 'place_rtree_del', 'place_rtree_upd']) {
+          await sql`drop trigger if exists ${sql.id(t)}`.execute(db);
+        }
+        await sql`drop table if exists place_rtree`.execute(db);
+        // a virtual generated column may be added to a table with rows, and indexed
+        await sql`alter table place add column lat_band integer
+          generated always as (cast(floor(lat / ${sql.lit(LAT_BAND)}) as integer)) virtual`.execute(db);
+      }
+      await db.schema
+        .createIndex('place_band_cover')
+        .on('place')
+        .columns(['lat_band', 'lng', 'lat', 'type', 'adcode'])
+        .execute();
+    },
+  };
+}
+
 /** Migrations of the local map service, named to sort after the earlier ones. */
 export function placeMigrations(engine: Engine): Record<string, Migration> {
-  return { '003_places': places(engine) };
+  return { '003_places': places(engine), '004_places_grid': placesGrid(engine) };
 }

@@ -1,8 +1,7 @@
-// Queries of the local map service. Both engines share the exact distance (haversine, metres) and
-// the filters; only the spatial prefilter differs (R*Tree on SQLite, latitude bands on PostgreSQL,
-// see migrations-places.ts).
+// Queries of the local map service, the same on both engines: a prefilter of latitude bands and a
+// longitude range on one covering index (see migrations-places.ts), then the filters and the exact
+// distance (haversine, metres).
 import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
-import type { Engine } from './migrations';
 import { LAT_BAND } from './migrations-places';
 import type { Database, PlaceTable } from './schema';
 
@@ -12,6 +11,8 @@ export type PlaceDb = Kysely<Database>;
 export type NewPlace = Omit<PlaceRow, 'id'>;
 
 const EARTH_RADIUS_M = 6371008.8;
+// Above every character: [kw, kw + MAX) holds exactly the texts that start with kw in byte order.
+const MAX_CHAR = '\u{10FFFF}';
 const METRES_PER_DEGREE = 111320;
 
 export interface LngLat {
@@ -61,12 +62,7 @@ function distanceExpr(c: LngLat): RawBuilder<number> {
 }
 
 /** the spatial prefilter: FROM and the first WHERE terms, selecting rows of place as p */
-function prefilter(engine: Engine, b: Bounds): RawBuilder<unknown> {
-  if (engine === 'sqlite') {
-    return sql`place_rtree r join place p on p.id = r.id
-      where r.min_lng <= ${b.east} and r.max_lng >= ${b.west}
-        and r.min_lat <= ${b.north} and r.max_lat >= ${b.south}`;
-  }
+function prefilter(b: Bounds): RawBuilder<unknown> {
   const first = Math.floor(b.south / LAT_BAND);
   const last = Math.floor(b.north / LAT_BAND);
   const bands: number[] = [];
@@ -79,7 +75,10 @@ function prefilter(engine: Engine, b: Bounds): RawBuilder<unknown> {
 function filters(types: string[], region: RegionFilter): RawBuilder<unknown> {
   const parts: RawBuilder<unknown>[] = [];
   if (types.length > 0) parts.push(sql`p.type in (${sql.join(types)})`);
-  if (region && 'adcodePrefix' in region) parts.push(sql`p.adcode like ${region.adcodePrefix + '%'}`);
+  // a range rather than LIKE: a plain comparison of the indexed value
+  if (region && 'adcodePrefix' in region) {
+    parts.push(sql`p.adcode >= ${region.adcodePrefix} and p.adcode < ${region.adcodePrefix + MAX_CHAR}`);
+  }
   if (region && 'name' in region) {
     parts.push(sql`(p.province = ${region.name} or p.city = ${region.name} or p.district = ${region.name})`);
   }
@@ -108,16 +107,24 @@ export interface NearbyPage {
 }
 
 /** one page of the places within radius of the centre, nearest first (ties by id) */
-export async function nearbyPlaces(db: PlaceDb, engine: Engine, q: NearbyQuery): Promise<NearbyPage> {
+export async function nearbyPlaces(db: PlaceDb, q: NearbyQuery): Promise<NearbyPage> {
   const b = boundsAround(q.center, q.radius);
+  // The candidates are read from the covering index alone, each distance computed once (the CTE
+  // is materialised, not folded into the outer query); only the page's rows are read from the table.
   const rows = await sql<NearbyPlace & { total: number }>`
-    select *, count(*) over () as total from (
-      select ${COLUMNS}, ${distanceExpr(q.center)} as distance
-      from ${prefilter(engine, b)}${filters(q.types, q.region)}
-    ) found
-    where distance <= ${q.radius}
-    order by distance, id
-    limit ${q.pageSize} offset ${(q.page - 1) * q.pageSize}`.execute(db);
+    with found as materialized (
+      select p.id, ${distanceExpr(q.center)} as distance
+      from ${prefilter(b)}${filters(q.types, q.region)}
+    ),
+    page as (
+      select id, distance, count(*) over () as total from found
+      where distance <= ${q.radius}
+      order by distance, id
+      limit ${q.pageSize} offset ${(q.page - 1) * q.pageSize}
+    )
+    select ${COLUMNS}, page.distance, page.total
+    from page join place p on p.id = page.id
+    order by page.distance, page.id`.execute(db);
   const places = rows.rows.map(({ total: _total, ...place }) => ({
     ...place,
     lng: Number(place.lng),
@@ -132,22 +139,18 @@ export type MapDot = Pick<PlaceRow, 'id' | 'name' | 'type' | 'lng' | 'lat'>;
 /** places inside a box, for drawing; at most limit of them */
 export async function placesWithin(
   db: PlaceDb,
-  engine: Engine,
   b: Bounds,
   region: RegionFilter,
   limit: number,
 ): Promise<MapDot[]> {
   const rows = await sql<MapDot>`
     select p.id, p.name, p.type, p.lng, p.lat
-    from ${prefilter(engine, b)}${filters([], region)}
+    from ${prefilter(b)}${filters([], region)}
     limit ${limit}`.execute(db);
   return rows.rows.map((r) => ({ ...r, lng: Number(r.lng), lat: Number(r.lat) }));
 }
 
 export type Suggestion = Omit<PlaceRow, 'initials'>;
-
-// Above every character: [kw, kw + MAX) holds exactly the texts that start with kw in byte order.
-const MAX_CHAR = '\u{10FFFF}';
 
 /** places whose name, or the pinyin initials of it, starts with the keyword; shortest names first */
 export async function suggestPlaces(
@@ -167,13 +170,8 @@ export async function suggestPlaces(
 }
 
 /** the nearest place within radius of a point, whatever its kind or region */
-export async function nearestPlace(
-  db: PlaceDb,
-  engine: Engine,
-  center: LngLat,
-  radius: number,
-): Promise<NearbyPlace | null> {
-  const page = await nearbyPlaces(db, engine, {
+export async function nearestPlace(db: PlaceDb, center: LngLat, radius: number): Promise<NearbyPlace | null> {
+  const page = await nearbyPlaces(db, {
     center,
     radius,
     types: [],

@@ -3,7 +3,6 @@
 // answer is the envelope; bad input is refused with a message that names the field and its range.
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps';
-import { engineOf } from '../db';
 import {
   nearbyPlaces,
   nearestPlace,
@@ -123,7 +122,6 @@ function placeOut(p: NearbyPlace | Suggestion) {
 
 export default async function (app: FastifyInstance, opts: RouteDeps): Promise<void> {
   const { db, settings } = opts;
-  const engine = engineOf(settings);
 
   // Validation failures become an envelope with their message; anything else is the app's error.
   const answer =
@@ -144,7 +142,7 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
       const radius = integer(q, 'radius', 1000, 1, MapLimits.MAX_RADIUS, MapTexts.RADIUS);
       const page = integer(q, 'page', 1, 1, MapLimits.MAX_PAGE, MapTexts.PAGE);
       const pageSize = integer(q, 'pageSize', 20, 1, MapLimits.MAX_PAGE_SIZE, MapTexts.PAGE_SIZE);
-      const found = await nearbyPlaces(db, engine, {
+      const found = await nearbyPlaces(db, {
         center,
         radius,
         types: types(q),
@@ -180,8 +178,8 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
     '/map/v1/regeo',
     answer(async (q) => {
       const at = location(q);
-      const near = await nearestPlace(db, engine, at, MapLimits.STREET_RADIUS);
-      const area = near ?? (await nearestPlace(db, engine, at, MapLimits.DISTRICT_RADIUS));
+      const near = await nearestPlace(db, at, MapLimits.STREET_RADIUS);
+      const area = near ?? (await nearestPlace(db, at, MapLimits.DISTRICT_RADIUS));
       if (!area) return fail(Codes.NO_RECORDS, MapTexts.NO_DATA);
       const prefix = `${area.province}${area.city}${area.district}`;
       return ok({
@@ -216,7 +214,7 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
         b.north - b.south <= MapLimits.MAX_BOX_DEGREES;
       if (!sane) throw new BadInput(MapTexts.BOUNDS);
       const limit = integer(q, 'limit', 300, 1, MapLimits.MAX_DOTS, MapTexts.LIMIT(MapLimits.MAX_DOTS));
-      const dots = await placesWithin(db, engine, b, region(q, settings.region), limit);
+      const dots = await placesWithin(db, b, region(q, settings.region), limit);
       return ok({
         EntityListT: dots.map((d) => ({
           id: String(d.id),
