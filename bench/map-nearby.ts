@@ -159,18 +159,21 @@ async function main(): Promise<void> {
         if (answer.StateCode !== 200)
           throw new Error(`${s.name}: unexpected answer ${JSON.stringify(answer).slice(0, 200)}`);
       }
-      console.log(
-        `\n${os.cpus()[0]?.model ?? 'cpu'}, ${os.availableParallelism()} cores; ${connections} connections, ${seconds} s per scenario after 2 s warm-up\n`,
-      );
-      console.log('| scenario | req/s | p50 ms | p99 ms | ratio to bare | errors |');
-      console.log('|---|---|---|---|---|---|');
-      let bare = 0;
-      for (const s of scenarios) {
-        const r = await run(s, connections, seconds * 1000);
-        if (s.port === barePort) bare = r.rps;
+      // At 50 connections the figures show throughput (and queueing); at 1, the latency of one request.
+      for (const conns of [connections, 1]) {
         console.log(
-          `| ${s.name} | ${Math.round(r.rps)} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${(r.rps / bare).toFixed(2)} | ${r.errors} |`,
+          `\n${os.cpus()[0]?.model ?? 'cpu'}, ${os.availableParallelism()} cores; ${conns} connection(s), ${seconds} s per scenario after 2 s warm-up\n`,
         );
+        console.log('| scenario | req/s | p50 ms | p99 ms | ratio to bare | errors |');
+        console.log('|---|---|---|---|---|---|');
+        let bare = 0;
+        for (const s of scenarios) {
+          const r = await run(s, conns, seconds * 1000);
+          if (s.port === barePort) bare = r.rps;
+          console.log(
+            `| ${s.name} | ${Math.round(r.rps)} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${(r.rps / bare).toFixed(2)} | ${r.errors} |`,
+          );
+        }
       }
     } finally {
       child.disconnect();
