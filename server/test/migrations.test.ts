@@ -41,6 +41,7 @@ describe('migrations', () => {
         '003_places',
         '004_upload_owner',
         '005_meeting_period_count',
+        '006_places_grid',
       ]);
       // The count table would be created again, and fail, had the migration run twice.
       const rows = await reopened.selectFrom('meeting_count').select(['org_code', 'kind', 'n']).execute();

@@ -1,7 +1,7 @@
 // The places of the local map service. Nearby search needs a spatial prefilter that stays fast at
 // 100,000 places. 003 gave SQLite an R*Tree (kept by triggers) and PostgreSQL a grid key; measured
 // at 100,000 places, reading the candidates' rows after the R*Tree lookup cost more than the lookup
-// itself, so 004 puts both engines on the grid: a generated latitude band (0.01°) and one index
+// itself, so 006 puts both engines on the grid: a generated latitude band (0.01°) and one index
 // (band, lng, lat, type, adcode) that holds everything the filters read. A search seeks a few
 // short index ranges, one per band, without touching the table; the exact distance check follows.
 import { sql, type Kysely, type Migration } from 'kysely';
@@ -93,5 +93,5 @@ function placesGrid(engine: Engine): Migration {
 
 /** Migrations of the local map service, named to sort after the earlier ones. */
 export function placeMigrations(engine: Engine): Record<string, Migration> {
-  return { '003_places': places(engine), '004_places_grid': placesGrid(engine) };
+  return { '003_places': places(engine), '006_places_grid': placesGrid(engine) };
 }

@@ -149,13 +149,15 @@ export const RENAMED_MIGRATIONS: Record<string, string> = {
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
-      return {
+      const all: Record<string, Migration> = {
         '001_initial': migration001(engine),
         ...meetingMigrations(engine),
         ...placeMigrations(engine),
         ...uploadMigrations(engine),
         ...statsMigrations(engine),
       };
+      // areas may hold migrations on both sides of another area's: listed in the order they run
+      return Object.fromEntries(Object.entries(all).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
     },
   };
 }

@@ -254,8 +254,10 @@ export class FakeMapService implements MapService {
           ? { status: 'no_data', info: 'OK', pois: [], count: 0 }
           : { status: 'complete', info: 'OK', pois, count: n };
     }
+    // held from the moment of asking, so release(i) counts the searches as they were sent
+    const held = this.holdNearby ? new Promise<void>((resolve) => this.held.push(resolve)) : null;
     await turn();
-    if (this.holdNearby) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (held) await held;
     return answer;
   }
 
