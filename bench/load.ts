@@ -56,3 +56,21 @@ export async function run(s: Scenario, connections: number, durationMs: number):
     (latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0) / 1000;
   return { rps: latencies.length / (durationMs / 1000), p50: pct(0.5), p99: pct(0.99), errors, threads };
 }
+
+/** runs the scenarios in turn and prints their table; ratios are to the first, the bare one */
+export async function printTable(
+  scenarios: Scenario[],
+  connections: number,
+  durationMs: number,
+): Promise<void> {
+  console.log('| scenario | req/s | p50 ms | p99 ms | ratio to bare | errors |');
+  console.log('|---|---|---|---|---|---|');
+  let bare = 0;
+  for (const [i, s] of scenarios.entries()) {
+    const r = await run(s, connections, durationMs);
+    if (i === 0) bare = r.rps;
+    console.log(
+      `| ${s.name} | ${Math.round(r.rps)} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${(r.rps / bare).toFixed(2)} | ${r.errors} |`,
+    );
+  }
+}

@@ -19,7 +19,7 @@ import type { Database } from '../server/src/db/schema';
 import { insertPlaces, nearbyPlaces, regionFilterOf, type NearbyQuery } from '../server/src/db/places';
 import { generatePlaces, PLACE_TYPES } from '../server/src/seed/places';
 import { defaultCenterOf, loadSettings } from '../server/src/settings';
-import { run, type Scenario } from './load';
+import { printTable, type Scenario } from './load';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -164,16 +164,7 @@ async function main(): Promise<void> {
         console.log(
           `\n${os.cpus()[0]?.model ?? 'cpu'}, ${os.availableParallelism()} cores; ${conns} connection(s), ${seconds} s per scenario after 2 s warm-up\n`,
         );
-        console.log('| scenario | req/s | p50 ms | p99 ms | ratio to bare | errors |');
-        console.log('|---|---|---|---|---|---|');
-        let bare = 0;
-        for (const s of scenarios) {
-          const r = await run(s, conns, seconds * 1000);
-          if (s.port === barePort) bare = r.rps;
-          console.log(
-            `| ${s.name} | ${Math.round(r.rps)} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${(r.rps / bare).toFixed(2)} | ${r.errors} |`,
-          );
-        }
+        await printTable(scenarios, conns, seconds * 1000);
       }
     } finally {
       child.disconnect();

@@ -17,7 +17,7 @@ import { insertMeetings, type NewMeeting } from '../server/src/db/meetings';
 import { kindByKey } from '../server/src/kinds';
 import { buildFields, fileRecord } from '../server/src/seed/meetings-data';
 import { loadSettings } from '../server/src/settings';
-import { run, type Scenario } from './load';
+import { printTable, type Scenario } from './load';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -161,18 +161,10 @@ async function main(): Promise<void> {
       console.log(
         `\n${os.cpus()[0]?.model ?? 'cpu'}, ${os.availableParallelism()} cores; ${connections} connections, ${seconds} s per scenario after 2 s warm-up\n`,
       );
-      console.log('| scenario | req/s | p50 ms | p99 ms | ratio to bare | errors |');
-      console.log('|---|---|---|---|---|---|');
-      let bare = 0;
       // --only <regexp> measures the scenarios whose name matches (and the bare one).
       const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : '';
-      for (const s of scenarios.filter((x, i) => i === 0 || new RegExp(only).test(x.name))) {
-        const r = await run(s, connections, seconds * 1000);
-        if (s.port === barePort) bare = r.rps;
-        console.log(
-          `| ${s.name} | ${Math.round(r.rps)} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${(r.rps / bare).toFixed(2)} | ${r.errors} |`,
-        );
-      }
+      const chosen = scenarios.filter((x, i) => i === 0 || new RegExp(only).test(x.name));
+      await printTable(chosen, connections, seconds * 1000);
     } finally {
       child.disconnect();
       await new Promise((resolve) => child.once('exit', resolve));

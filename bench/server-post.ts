@@ -18,7 +18,7 @@ import { loadSettings } from '../server/src/settings';
 import { createFolderStorage } from '../server/src/storage';
 import { demoPhoto } from '../server/src/seed/meetings-jpeg';
 import { POST_PATHS, fileEntity, postBody } from '../server/test/posting';
-import { run, type Scenario } from './load';
+import { printTable, type Scenario } from './load';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -153,16 +153,7 @@ async function main(): Promise<void> {
       console.log(
         `\n${os.cpus()[0]?.model ?? 'cpu'}, ${os.availableParallelism()} cores; ${connections} connections, ${seconds} s per scenario after 2 s warm-up; body ${JSON.stringify(one).length} bytes\n`,
       );
-      console.log('| scenario | req/s | p50 ms | p99 ms | ratio to bare | errors |');
-      console.log('|---|---|---|---|---|---|');
-      let bare = 0;
-      for (const s of scenarios) {
-        const r = await run(s, connections, seconds * 1000);
-        if (s.path === '/hello') bare = r.rps;
-        console.log(
-          `| ${s.name} | ${Math.round(r.rps)} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${(r.rps / bare).toFixed(2)} | ${r.errors} |`,
-        );
-      }
+      await printTable(scenarios, connections, seconds * 1000);
     } finally {
       child.disconnect();
       await new Promise((resolve) => child.once('exit', resolve));
