@@ -30,7 +30,7 @@ for (const kind of KINDS) {
   }
 }
 // The meeting forms share one screen; the kind's form definition tells them apart.
-for (const key of ['PartyMember', 'PartyCommittee', 'PartyGroup'] as const) {
+for (const key of ['PartyMember', 'PartyCommittee', 'PartyGroup', 'PartyLecture'] as const) {
   pages[kindByKey(key)!.formPage] = {
     load: () => import('./meeting/MeetingFormView.vue'),
     props: { kind: key },

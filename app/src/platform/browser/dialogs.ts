@@ -65,6 +65,7 @@ export class BrowserDialogs implements Dialogs {
       placeholder: opts.placeholder,
       maxLength: opts.maxLength,
       value: opts.value ?? '',
+      lines: opts.lines,
     });
   }
 
@@ -142,7 +143,7 @@ export class BrowserDialogs implements Dialogs {
     title: string | undefined,
     message: string | undefined,
     buttons: string[],
-    prompt?: { placeholder?: string; maxLength?: number; value?: string },
+    prompt?: { placeholder?: string; maxLength?: number; value?: string; lines?: number },
   ): Promise<PromptAnswer> {
     return this.mount<PromptAnswer>(
       DialogView,

@@ -18,6 +18,8 @@ export interface PromptOptions {
   placeholder?: string;
   maxLength?: number;
   value?: string;
+  /** a text box of this many lines in place of the one-line input */
+  lines?: number;
   buttons?: string[];
 }
 

@@ -29,10 +29,21 @@ export type TextField<S> = KeysOf<S, string>;
 export type ListField<S> = KeysOf<S, MemberRecord[]>;
 /** the state fields that hold one person */
 export type PersonField<S> = KeysOf<S, MemberRecord>;
+/** the state fields that hold a whole number */
+export type NumberField<S> = KeysOf<S, number>;
+/** the state fields that hold a choice of an option list */
+export type OptionField<S> = KeysOf<S, OptionEntry>;
+
+/** one entry of an option list */
+export interface OptionEntry {
+  value: number;
+  text: string;
+}
 
 /** a person row: a name prompt and a single-picker */
 export interface PersonDef<S> {
-  field: PersonField<S>;
+  /** a member record, replaced by the picked one; or a name text, set to the picked one's name */
+  field: PersonField<S> | TextField<S>;
   /** R clears the name when the prompt is left empty; K keeps it */
   variant: 'R' | 'K';
   prompt: { title: string; placeholder: string };
@@ -48,6 +59,12 @@ export interface ListDef<S> {
   /** the multi-picker's title */
   title: string;
   candidates: ListField<S>;
+  /** a count that follows the list when it is picked or typed, and is stepped on its own */
+  count?: NumberField<S>;
+  /** the typed-list prompt (names separated by commas) */
+  typed?: { title: string; placeholder: string };
+  /** runs after the list was picked or a member was added to it by name */
+  after?: (s: S) => void;
 }
 
 export type RowDef<S> =
@@ -56,7 +73,16 @@ export type RowDef<S> =
   | { row: 'person'; label: string; person: string; placeholder: string }
   /** "N人" of a member list; with `list`, a tap opens its multi-picker */
   | { row: 'count'; label: string; of: ListField<S>; list?: string }
-  | { row: 'date'; label: string }
+  /** the date picker on `field` (default meetingTime) */
+  | { row: 'date'; label: string; field?: TextField<S> }
+  /** the year picker on a "yyyy" text */
+  | { row: 'year'; label: string; field: TextField<S> }
+  /** a read-only field showing the chosen entry's text; a tap opens the option picker */
+  | { row: 'option'; label: string; field: OptionField<S>; placeholder: string }
+  /** a grade of a member list: sub-heading, names (typed-list prompt, multi-picker), count stepper */
+  | { row: 'grade'; heading: string; list: string }
+  /** "label（N人）" of a member list and an arrow that runs one of the form's actions */
+  | { row: 'action'; label: string; of: ListField<S>; action: string }
   | { row: 'address'; label: string; placeholder: string; max: number }
   /** the attendee row: count, pen (add by name), arrow (multi-picker) and the first six */
   | { row: 'attendees'; label: string; list: string }
@@ -79,6 +105,12 @@ export interface FormDefinition<S extends FormState> {
   /** rows in white blocks, top to bottom */
   blocks: RowDef<S>[][];
   persons?: Record<string, PersonDef<S>>;
+  /** the entries of each option field's picker */
+  options?: Record<string, readonly OptionEntry[]>;
+  /** a text that starts as the branch's name once the branch record has loaded */
+  branchName?: TextField<S>;
+  /** the form's own actions (rows of kind "action"); set up once per screen */
+  actions?: (ctx: ScreenContext, s: S) => Record<string, () => void>;
   /** the member lists by purpose; "attendees" is the one that adding by name appends to */
   lists: Record<string, ListDef<S>>;
   /** sub-lists that start as a copy of the member list when it arrives */

@@ -85,3 +85,19 @@ export function newCode(ctx: ScreenContext): string {
 export function nameOf(person: MemberRecord): string {
   return typeof person.TrueName === 'string' ? person.TrueName : '';
 }
+
+/** the separators of a typed list of names: ASCII . / ; ' \ * - + = ? : | _ , full-width ， 。 、 ； ： ？ and white space */
+const NAME_SEPARATORS = /[./;'\\*\-+=?:|_,，。、；：？\s]/gu;
+
+/** a typed list of names: one typed-name entry (Guid 0, never a member) per piece, in order */
+export function getMemberList(text: string): MemberRecord[] {
+  return (
+    text
+      .trim()
+      .replace(NAME_SEPARATORS, ',')
+      .split(',')
+      .filter((piece) => piece !== '')
+      // the number 0, unlike every member's text Guid, so a typed name never matches a member
+      .map((name) => ({ Guid: 0, TrueName: name }) as unknown as MemberRecord)
+  );
+}

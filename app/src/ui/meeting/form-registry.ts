@@ -4,12 +4,14 @@ import type { FormDefinition, FormState } from './form-definition';
 import { partyMeetingForm } from './form_party_meeting';
 import { committeeMeetingForm } from './form_party_branch_council_meeting';
 import { groupMeetingForm } from './form_party_group_meeting';
+import { lectureForm } from './form_party_lecture_meeting';
 
 // each definition is typed by its own state; the screen handles them through the common one
 export const FORMS: Partial<Record<KindKey, FormDefinition<FormState>>> = {
   PartyMember: partyMeetingForm as unknown as FormDefinition<FormState>,
   PartyCommittee: committeeMeetingForm as unknown as FormDefinition<FormState>,
   PartyGroup: groupMeetingForm as unknown as FormDefinition<FormState>,
+  PartyLecture: lectureForm as unknown as FormDefinition<FormState>,
 };
 
 export function formOf(key: KindKey): FormDefinition<FormState> {

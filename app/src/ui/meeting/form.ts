@@ -22,7 +22,7 @@ import { SYSTEM_ERROR } from '../../common/hints';
 import { SPEECH_UNAVAILABLE } from '../../platform/speech';
 import type { SpeechSession } from '../../platform/types';
 import type { FormDefinition, FormState, ListField, PersonField, TextField } from './form-definition';
-import { adHocId, nameOf, stripEmoji } from './form-fields';
+import { adHocId, getMemberList, nameOf, stripEmoji } from './form-fields';
 
 export const MAX_PHOTOS = 3;
 /** attendees shown under the attendee row */
@@ -57,7 +57,11 @@ export const Texts = {
   PUBLISHED: '会议发布成功',
   CONFIRM: '确认',
   NO_PHOTO: '请上传图片',
+  TYPED_LIST: '如有多人请用逗号(,)分隔',
 } as const;
+
+/** the typed-list prompt's limit */
+export const TYPED_LIST_MAX = 200;
 
 export interface MeetingFormModel<S extends FormState> {
   readonly kind: MeetingKind;
@@ -74,7 +78,18 @@ export interface MeetingFormModel<S extends FormState> {
   initView(): void;
   /** binds the place-name suggestions to the address text box once it is in the page */
   bindAddress(field: string | HTMLInputElement): void;
-  onSelTime(): Promise<void>;
+  /** the date picker on a date field (default meetingTime) */
+  onSelTime(field?: TextField<S>): Promise<void>;
+  /** the year picker on a "yyyy" field */
+  onSelYear(field: TextField<S>): Promise<void>;
+  /** the option picker of an option field */
+  onPickOption(field: string): Promise<void>;
+  /** the typed-list prompt of a member list: names separated by commas */
+  onInputMember(list: string): Promise<void>;
+  /** steps a member list's count by one, never below 0 */
+  onStep(list: string, delta: 1 | -1): void;
+  /** runs one of the form's own actions */
+  act(action: string): void;
   onOpenMap(): void;
   /** the name prompt of one of the form's persons */
   onInput(person: string): Promise<void>;
@@ -128,6 +143,19 @@ export function createMeetingForm<S extends FormState>(
   const texts = state as unknown as Record<string, string>;
   const lists = state as unknown as Record<string, MemberRecord[]>;
   const persons = state as unknown as Record<string, MemberRecord>;
+  const numbers = state as unknown as Record<string, number>;
+  /** a person held as a record or as a name text */
+  const personName = (field: string): string => {
+    const held: unknown = persons[field];
+    return typeof held === 'string' ? held : nameOf(persons[field]);
+  };
+  const setPerson = (field: string, member: MemberRecord, name: string): void => {
+    if (typeof (persons[field] as unknown) === 'string') texts[field] = name;
+    else persons[field] = member;
+  };
+  /** the list adding by name appends to, and whose first entries show under its row */
+  const attendeesField = (): string => def.lists.attendees?.field ?? 'participantsList';
+  const actions = def.actions?.(ctx, state) ?? {};
 
   /* ---------------------------------------------------------------- cache */
 
@@ -169,8 +197,10 @@ export function createMeetingForm<S extends FormState>(
   function initFormData(): void {
     const waiting = dialogs.waiting(Texts.LOADING, { backCloses: false });
     ctx.org.getOrg((result) => {
-      if (isSuccess(result)) state.orgCodeInfo = result.msg;
-      else dialogs.toast(result.msg);
+      if (isSuccess(result)) {
+        state.orgCodeInfo = result.msg;
+        if (def.branchName) texts[def.branchName] = result.msg.OrganizName ?? '';
+      } else dialogs.toast(result.msg);
     });
     ctx.party.getParty((result) => {
       // the waiting dialog ends with the member list, whether or not the branch has answered
@@ -210,9 +240,27 @@ export function createMeetingForm<S extends FormState>(
 
   /* ---------------------------------------------------------------- date and place */
 
-  async function onSelTime(): Promise<void> {
-    const chosen = await dialogs.pickDate({ mode: 'date', value: state.meetingTime });
-    if (chosen !== null && !win.closed) state.meetingTime = chosen;
+  async function onSelTime(field: TextField<S> = 'meetingTime' as TextField<S>): Promise<void> {
+    const chosen = await dialogs.pickDate({ mode: 'date', value: texts[field] });
+    if (chosen !== null && !win.closed) texts[field] = chosen;
+  }
+
+  async function onSelYear(field: TextField<S>): Promise<void> {
+    const chosen = await dialogs.pickDate({ mode: 'year', value: texts[field] });
+    if (chosen !== null && !win.closed) texts[field] = chosen;
+  }
+
+  async function onPickOption(field: string): Promise<void> {
+    const options = def.options?.[field];
+    if (!options) throw new Error(`no option list "${field}" on this form`);
+    const current = (state as unknown as Record<string, { value: number } | undefined>)[field];
+    const index = Math.max(
+      0,
+      options.findIndex((o) => o.value === current?.value),
+    );
+    const chosen = await dialogs.pickOption({ options: options.map((o) => o.text), index });
+    if (chosen === null || win.closed || !options[chosen]) return;
+    (state as unknown as Record<string, unknown>)[field] = { ...options[chosen] };
   }
 
   function onOpenMap(): void {
@@ -246,7 +294,7 @@ export function createMeetingForm<S extends FormState>(
       title: person.prompt.title,
       placeholder: person.prompt.placeholder,
       maxLength: PERSON_NAME_MAX,
-      value: nameOf(persons[field]),
+      value: personName(field),
       buttons: [Texts.OK, Texts.CANCEL],
     });
     if (reply.index !== 0 || win.closed) return;
@@ -254,7 +302,7 @@ export function createMeetingForm<S extends FormState>(
     if ([...name].length > PERSON_NAME_MAX) return dialogs.toast(Texts.BAD_NAME);
     // variant K keeps the name when the prompt is left empty; variant R clears it
     if (name === '' && person.variant === 'K') return;
-    persons[field] = { ...persons[field], TrueName: name };
+    setPerson(field, { ...persons[field], TrueName: name }, name);
   }
 
   function onOpenPerson(key: string): void {
@@ -265,7 +313,7 @@ export function createMeetingForm<S extends FormState>(
       windowIdOf(PAGE_RADIO),
       {
         partyList: lists[person.candidates ?? 'partyList'],
-        radio_name: nameOf(persons[person.field as string]),
+        radio_name: personName(person.field as string),
         title: person.picker,
       },
       { waiting: false },
@@ -276,7 +324,7 @@ export function createMeetingForm<S extends FormState>(
     if (!isRecord(member)) return;
     const key = radioPurpose ?? Object.keys(def.persons ?? {})[0];
     const person = key ? def.persons?.[key] : undefined;
-    if (person) persons[person.field as string] = member;
+    if (person) setPerson(person.field as string, member, nameOf(member));
   });
 
   /* ---------------------------------------------------------------- member lists */
@@ -302,8 +350,39 @@ export function createMeetingForm<S extends FormState>(
     if (!Array.isArray(members)) return;
     const key = checkPurpose ?? 'attendees';
     const list = def.lists[key];
-    if (list) lists[list.field] = members.filter(isRecord);
+    if (!list) return;
+    lists[list.field] = members.filter(isRecord);
+    if (list.count) numbers[list.count] = lists[list.field].length;
+    list.after?.(state);
   });
+
+  async function onInputMember(key: string): Promise<void> {
+    const list = listDef(key);
+    const reply = await dialogs.prompt({
+      message: Texts.TYPED_LIST,
+      title: list.typed?.title ?? list.title,
+      placeholder: list.typed?.placeholder ?? '',
+      maxLength: TYPED_LIST_MAX,
+      lines: 2,
+      value: lists[list.field].map(nameOf).join(','),
+      buttons: [Texts.OK, Texts.CANCEL],
+    });
+    if (reply.index !== 0 || win.closed) return;
+    lists[list.field] = getMemberList(reply.value);
+    if (list.count) numbers[list.count] = lists[list.field].length;
+  }
+
+  function onStep(key: string, delta: 1 | -1): void {
+    const field = listDef(key).count;
+    if (!field) return;
+    numbers[field] = Math.max(0, (numbers[field] ?? 0) + delta);
+  }
+
+  function act(action: string): void {
+    const run = actions[action];
+    if (!run) throw new Error(`no action "${action}" on this form`);
+    run();
+  }
 
   async function onAddPersonnel(): Promise<void> {
     const reply = await dialogs.prompt({
@@ -348,8 +427,10 @@ export function createMeetingForm<S extends FormState>(
     // a second prompt answered meanwhile may have added the same name
     if (state.partyList.some((m) => m.TrueName === name)) return;
     state.partyList = sortMembers([...state.partyList, member]);
-    state.participantsList = [...state.participantsList, member];
+    const joined = attendeesField();
+    lists[joined] = [...lists[joined], member];
     for (const field of def.addedByName ?? []) lists[field] = [...lists[field], member];
+    def.lists.attendees?.after?.(state);
   }
 
   /* ---------------------------------------------------------------- speech */
@@ -483,13 +564,18 @@ export function createMeetingForm<S extends FormState>(
     kind,
     def,
     state,
-    shownAttendees: computed(() => state.participantsList.slice(0, ATTENDEES_SHOWN)),
+    shownAttendees: computed(() => lists[attendeesField()].slice(0, ATTENDEES_SHOWN)),
     canAddPhoto: computed(() => state.fileList.length < MAX_PHOTOS),
     listening: computed(() => listeningField.value),
     initFormData,
     initView: initFormData,
     bindAddress,
     onSelTime,
+    onSelYear,
+    onPickOption,
+    onInputMember,
+    onStep,
+    act,
     onOpenMap,
     onInput,
     onOpenPerson,

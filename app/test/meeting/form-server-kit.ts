@@ -1,0 +1,55 @@
+// Shared by the tests that file the lecture, life, talk and appraisal forms against the real
+// server: a signed-in form, the validation-order table runner and the post's field types.
+import { expect } from 'vitest';
+import type { KindKey } from '../../src/common/kinds';
+import type { FormState } from '../../src/ui/meeting/form-definition';
+import { DEMO_PASSWORD, type TestServer } from '../../../server/test/helpers';
+import { signIn } from '../shell/helpers';
+import { waitFor } from '../support/screen';
+import { formPlatform, openForm, posts, type OpenForm } from './form-support';
+
+export const PUBLISHED = '会议发布成功';
+
+export async function signedInForm<S extends FormState>(
+  server: TestServer,
+  key: KindKey,
+  opts: { user?: string } = {},
+): Promise<OpenForm<S>> {
+  const tp = formPlatform(server.url, server.settings.token);
+  await signIn(tp, opts.user ?? 'secretary', DEMO_PASSWORD);
+  return openForm<S>(tp, key);
+}
+
+/** as a form's own type; the support helpers take the common one */
+export const common = <S extends FormState>(form: OpenForm<S>): OpenForm => form as unknown as OpenForm;
+
+/** a check of the table, with what breaks it */
+export type Breaker<S> = [text: string, breaks: (s: S) => void];
+
+/**
+ * Breaks the check at `i` and every later one: only the check at `i` may speak, and nothing is
+ * posted.
+ */
+export async function expectRefusal<S extends FormState>(
+  form: OpenForm<S>,
+  order: Breaker<S>[],
+  i: number,
+): Promise<void> {
+  for (const [, breaks] of order.slice(i)) breaks(form.model.state);
+  await form.model.submit();
+  expect(form.tp.dialogs.messages('alert')).toEqual([order[i][0]]);
+  expect(posts(common(form))).toEqual([]);
+}
+
+/** submits, waits for the server's success, and answers the fields sent */
+export async function filed<S extends FormState>(form: OpenForm<S>): Promise<Record<string, unknown>> {
+  await form.model.submit();
+  await waitFor(() => form.tp.dialogs.log.some((e) => e.kind === 'alert'));
+  expect(form.tp.dialogs.messages('alert')).toEqual([PUBLISHED]);
+  return posts(common(form))[0].fields;
+}
+
+/** each field's name and JSON type, in the order sent */
+export function fieldTypes(fields: Record<string, unknown>): [string, string][] {
+  return Object.entries(fields).map(([k, v]) => [k, Array.isArray(v) ? 'array' : typeof v]);
+}
