@@ -71,6 +71,15 @@ describe('meeting forms', () => {
     await expect.poll(() => form.getByTestId('attendee-label').innerText()).toBe('参会人员（2人）');
     await expect.poll(() => form.getByTestId('attendee').allInnerTexts()).toEqual(picked);
 
+    // and one more by name, through the pen's prompt
+    await form.getByTestId('attendee-add').tap();
+    const prompt = page.getByRole('dialog').filter({ hasText: '党员姓名' });
+    await prompt.locator('input').fill('临时列席');
+    await answerDialog(page, '党员姓名', '确定');
+    picked.push('临时列席');
+    await expect.poll(() => form.getByTestId('attendee-label').innerText()).toBe('参会人员（3人）');
+    await expect.poll(() => form.getByTestId('attendee').allInnerTexts()).toEqual(picked);
+
     // the secretary and the host from the single-picker
     for (const person of ['secretary', 'host']) {
       await form.getByTestId(`person-${person}`).getByTestId('person-pick').tap();
