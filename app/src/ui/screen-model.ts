@@ -6,9 +6,10 @@ import { useScreen, type ScreenContext } from '../common/context';
 export interface ScreenModelOptions {
   /**
    * When initView runs: 'mounted' (default) once the view is in the page, 'setup' before
-   * the first render, for screens whose first frame must already show their data.
+   * the first render, for screens whose first frame must already show their data; 'view' when
+   * the view calls it itself, with what only the view has (the element a map draws into).
    */
-  start?: 'mounted' | 'setup';
+  start?: 'mounted' | 'setup' | 'view';
 }
 
 /** a view's model: any object; its initView, when it has one, is the screen's start */
@@ -18,10 +19,11 @@ export function useScreenModel<M extends object>(
 ): { ctx: ScreenContext; model: M } {
   const ctx = useScreen();
   const model = create(ctx);
+  const when = opts.start ?? 'mounted';
   const start = () => (model as { initView?: () => void }).initView?.();
-  if (opts.start === 'setup') start();
+  if (when === 'setup') start();
   onMounted(() => {
-    if (opts.start !== 'setup') start();
+    if (when === 'mounted') start();
     ctx.win.markLoaded();
   });
   return { ctx, model };
