@@ -203,10 +203,7 @@ function normalise(text: string, names: Map<string, string>): unknown {
   const stable = text
     .split(server.url)
     .join('http://ORIGIN')
-    .replace(/[0-9a-f]{32}\.[a-z]{3,4}\b/g, (name) => {
-      if (!names.has(name)) names.set(name, `photo-${names.size + 1}.jpg`);
-      return names.get(name)!;
-    });
+    .replace(/[0-9a-f]{32}\.[a-z]{3,4}\b/g, (name) => names.get(name) ?? name);
   return JSON.parse(stable);
 }
 
@@ -235,10 +232,11 @@ describe('meeting answers', () => {
       .execute();
     const spread = seededRows.filter((_, i) => i % 7 === 0);
     const all = exchanges([...hostileGuids, ...spread]);
-    const names = new Map<string, string>();
+    // A stored photo name is random; the demo upload it names is not.
+    const uploads = await server.db.selectFrom('upload').select(['stored_name', 'original_name']).execute();
+    const names = new Map(uploads.map((u) => [u.stored_name, `upload-${u.original_name}`]));
     const answers: Record<string, unknown> = {};
     for (const x of all) {
-      // Rows are taken one at a time, so the photo names are met in a fixed order.
       const text = JSON.stringify(await post(server.url, x.path, x.fields, { bearer: tokens[x.as] }));
       answers[x.name] = normalise(text, names);
     }
