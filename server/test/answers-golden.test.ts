@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORG_CODES, post, startServer, userToken, DEMO_PASSWORD, type TestServer } from './helpers';
 import { seedMeetings } from '../src/seed/meetings';
@@ -249,7 +250,10 @@ describe('meeting answers', () => {
       unknown
     >;
     expect(Object.keys(answers)).toEqual(Object.keys(golden));
-    for (const name of Object.keys(golden))
+    // All differing exchanges named at once, then the first one shown in full.
+    const differing = Object.keys(golden).filter((name) => !isDeepStrictEqual(answers[name], golden[name]));
+    expect(differing).toEqual([]);
+    for (const name of differing)
       expect({ name, answer: answers[name] }).toEqual({ name, answer: golden[name] });
   }, 60_000);
 });

@@ -295,7 +295,9 @@ describe('meeting lists', () => {
   it('still lists a record whose stored fields or photo record no longer parse', async () => {
     const [guid] = await file('DemocraticLife', ORG_CODES.thirdBranch, 1);
     const id = await idOf(guid);
-    await s.db.updateTable('meeting').set({ data: '{"MeetingTitle": broken' }).where('id', '=', id).execute();
+    // both the fields as filed and the answer form kept beside them
+    const broken = '{"MeetingTitle": broken';
+    await s.db.updateTable('meeting').set({ data: broken, answer: broken }).where('id', '=', id).execute();
     await s.db.insertInto('meeting_file').values({ meeting_id: id, ord: 1, data: 'not json' }).execute();
     const answer = await list('/pm/v1/get/democratic/life/list', { OrgCode: ORG_CODES.thirdBranch }, viewer);
     expect(answer.StateCode).toBe(200);

@@ -42,6 +42,7 @@ describe('migrations', () => {
         '004_upload_owner',
         '005_meeting_period_count',
         '006_places_grid',
+        '007_meeting_answer',
       ]);
       // The count table would be created again, and fail, had the migration run twice.
       const rows = await reopened.selectFrom('meeting_count').select(['org_code', 'kind', 'n']).execute();
@@ -116,6 +117,62 @@ describe('migrations', () => {
           { ord: 0, upload_id: 1 },
           { ord: 1, upload_id: null },
           { ord: 2, upload_id: null },
+        ]);
+      } finally {
+        await db.destroy();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.skipIf(Boolean(process.env.DATABASE_URL))(
+    'give the records filed before the answer forms theirs, once',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-mig-'));
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const db = new Kysely<any>({
+        dialect: new SqliteDialect({ database: new SQLite(path.join(dir, 'app.db')) }),
+      });
+      try {
+        const all = await migrationProvider('sqlite').getMigrations();
+        const upTo = (last: string) =>
+          new Migrator({
+            db,
+            provider: {
+              getMigrations: async () =>
+                Object.fromEntries(Object.entries(all).filter(([name]) => name <= last)),
+            },
+          }).migrateToLatest();
+        expect((await upTo('006_places_grid')).error).toBeUndefined();
+        const filed = [
+          [
+            'three',
+            { OrgName: '自报', OrgCode: '9', Token: 't', Guid: 'g', MeetingTypeId: 2, MeetingTitle: 'a' },
+          ],
+          ['lecture', { OrgName: '', MeetingTypeId: 2, FileEntityList: [], Title: 'b' }],
+          ['orglife', 'not json'],
+        ] as const;
+        await db
+          .insertInto('meeting')
+          .values(
+            filed.map(([family, data], i) => ({
+              guid: `m${i}`,
+              family,
+              kind: 'PartyMember',
+              org_code: '01',
+              meeting_date: '2026-01-01',
+              post_time: 1,
+              data: typeof data === 'string' ? data : JSON.stringify(data),
+            })),
+          )
+          .execute();
+
+        expect((await upTo('999')).error).toBeUndefined();
+        const rows = await db.selectFrom('meeting').select(['answer', 'org_name']).orderBy('id').execute();
+        expect(rows).toEqual([
+          { answer: '{"MeetingTitle":"a"}', org_name: '自报' },
+          { answer: '{"MeetingTypeId":2,"Title":"b"}', org_name: null },
+          { answer: '{}', org_name: null },
         ]);
       } finally {
         await db.destroy();

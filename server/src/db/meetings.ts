@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import { jsonText, like, likeLiteral } from './sql';
+import { compiled } from './compiled';
+import { answerFormOf, isAnswerText, parseObject, type AnswerForm } from './answer-form';
 import { uploadsByName } from './uploads';
 import { isStoredName } from '../storage';
 import type { Family, KindKey } from '../kinds';
@@ -17,12 +19,23 @@ export interface StoredMeeting {
   kind: string;
   org_code: string;
   post_time: number;
-  data: string;
+  answer: string | null;
+  org_name: string | null;
+  /** the fields as filed, read only where `answer` is missing */
+  data: string | null;
+  /** the organisation's own name */
+  org_label: string | null;
 }
 
-export interface MeetingRow extends StoredMeeting {
-  /** the filed fields, parsed from `data` */
-  fields: Record<string, unknown>;
+export interface MeetingRow {
+  id: number;
+  guid: string;
+  family: string;
+  kind: string;
+  org_code: string;
+  post_time: number;
+  /** the record's answer form: a JSON object text without the server's own keys */
+  answer: string;
   /** the name as posted with the record, else the organisation's */
   orgName: string;
   files: Record<string, unknown>[];
@@ -39,44 +52,102 @@ export interface ListQuery {
   pageIndex: number;
 }
 
-/** Codes in scope of `code` (itself and lower levels) holding records of the kind, with their counts. */
-async function countsInScope(db: Kysely<Database>, code: string, kind: string): Promise<Map<string, number>> {
-  // A scan of the small count table; a range on org_code would need a collation-proof upper bound.
-  const rows = await db
-    .selectFrom('meeting_count')
-    .select(['org_code', 'n'])
-    .where('kind', '=', kind)
-    .where(sql<boolean>`substr(org_code, 1, ${code.length}) = ${code}`)
-    .where('n', '>', 0)
-    .execute();
-  return new Map(rows.map((r) => [r.org_code, Number(r.n)]));
+const countsInScope = compiled<{ code: string; len: number; kind: string }, { org_code: string; n: number }>(
+  (db, p) =>
+    // A scan of the small count table; a range on org_code would need a collation-proof upper bound.
+    db
+      .selectFrom('meeting_count')
+      .select(['org_code', 'n'])
+      .where('kind', '=', p.kind)
+      .where(sql<boolean>`substr(org_code, 1, ${p.len}) = ${p.code}`)
+      .where('n', '>', 0),
+);
+
+interface PageParams {
+  kind: string;
+  codes: string[];
+  pattern: string;
+  limit: number;
+  offset: number;
+}
+
+/** The columns a list or detail answer reads, with the organisation's own name beside. */
+const ANSWER_COLUMNS = [
+  'meeting.id',
+  'meeting.guid',
+  'meeting.family',
+  'meeting.kind',
+  'meeting.org_code',
+  'meeting.post_time',
+  'meeting.answer',
+  'meeting.org_name',
+  'org.name as org_label',
+] as const;
+
+/** The filed fields, only for rows without an answer form. */
+const dataIfNoAnswer = sql<string | null>`case when meeting.answer is null then meeting.data end`.as('data');
+
+/** Where the title field of a search is kept: the filed name in its column, the rest in the answer form. */
+function titleOf(db: Kysely<Database>, field: string) {
+  return field === 'OrgName' ? sql<string | null>`meeting.org_name` : jsonText(db, 'meeting.answer', field);
+}
+
+// Shape: "<number of codes>|<title field or ''>|<asc|desc>".
+const pageQuery = compiled<PageParams, StoredMeeting>((db, p, shape) => {
+  const [n, titleField, dir] = shape.split('|') as [string, string, 'asc' | 'desc'];
+  const codes = placeholderList(p, 'codes', Number(n));
+  // kind alone names the family; filtering on family too would leave the covering index.
+  let page = db.selectFrom('meeting').select('id').where('kind', '=', p.kind);
+  // One organisation: equality walks the (org_code, kind, post_time, id) index in list order.
+  page = codes.length === 1 ? page.where('org_code', '=', codes[0]) : page.where('org_code', 'in', codes);
+  if (titleField) page = page.where(like(titleOf(db, titleField), p.pattern));
+  // Late row lookup: page through the index for ids only, then fetch those rows.
+  const ids = page.orderBy('post_time', dir).orderBy('id', dir).limit(p.limit).offset(p.offset).as('page');
+  return db
+    .selectFrom('meeting')
+    .innerJoin(ids, 'page.id', 'meeting.id')
+    .leftJoin('org', 'org.code', 'meeting.org_code')
+    .select([...ANSWER_COLUMNS, dataIfNoAnswer])
+    .orderBy('meeting.post_time', 'desc')
+    .orderBy('meeting.id', 'desc');
+});
+
+const searchCount = compiled<Omit<PageParams, 'limit' | 'offset'>, { n: number | string }>((db, p, shape) => {
+  const [n, titleField] = shape.split('|');
+  const codes = placeholderList(p, 'codes', Number(n));
+  let b = db.selectFrom('meeting').where('kind', '=', p.kind);
+  b = codes.length === 1 ? b.where('org_code', '=', codes[0]) : b.where('org_code', 'in', codes);
+  return b
+    .where(like(titleOf(db, titleField), p.pattern))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'));
+});
+
+/** The placeholders of an array parameter's first n members, bound by spread(). */
+function placeholderList(p: object, name: string, n: number): string[] {
+  return Array.from({ length: n }, (_, i) => (p as Record<string, string>)[`${name}.${i}`]);
+}
+
+/** Binds the members of an array parameter as `name.0`, `name.1`, ... */
+function spread(values: Record<string, unknown>, name: string, list: readonly unknown[]): void {
+  list.forEach((v, i) => (values[`${name}.${i}`] = v));
 }
 
 export async function listMeetings(
   db: Kysely<Database>,
   q: ListQuery,
 ): Promise<{ total: number; rows: MeetingRow[] }> {
-  const counts = await countsInScope(db, q.orgCode, q.kind);
-  if (counts.size === 0) return { total: 0, rows: [] };
-  const codes = [...counts.keys()];
+  const countRows = await countsInScope.run(db, { code: q.orgCode, len: q.orgCode.length, kind: q.kind });
+  if (countRows.length === 0) return { total: 0, rows: [] };
+  const codes = countRows.map((r) => r.org_code);
   const searching = q.titleField !== null && q.keyWord !== '';
-  const base = () => {
-    // kind alone names the family; filtering on family too would leave the covering index.
-    let b = db.selectFrom('meeting').where('kind', '=', q.kind);
-    // One organisation: equality walks the (org_code, kind, post_time, id) index in list order.
-    b = codes.length === 1 ? b.where('org_code', '=', codes[0]) : b.where('org_code', 'in', codes);
-    if (searching) {
-      b = b.where(like(jsonText(db, 'meeting.data', q.titleField!), '%' + likeLiteral(q.keyWord) + '%'));
-    }
-    return b;
-  };
+  const titleField = searching ? q.titleField! : '';
+  const values: Record<string, unknown> = { kind: q.kind, pattern: '%' + likeLiteral(q.keyWord) + '%' };
+  spread(values, 'codes', codes);
 
-  let total = [...counts.values()].reduce((a, n) => a + n, 0);
+  let total = countRows.reduce((a, r) => a + Number(r.n), 0);
   if (searching) {
-    const row = await base()
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .executeTakeFirstOrThrow();
-    total = Number(row.n);
+    const [row] = await searchCount.run(db, values as never, `${codes.length}|${titleField}`);
+    total = Number(row?.n ?? 0);
   }
   const offset = (q.pageIndex - 1) * q.pageSize;
   if (total === 0 || offset >= total) return { total, rows: [] };
@@ -86,64 +157,50 @@ export async function listMeetings(
   // and this query shifts the page by one, as it would between two page requests anyway.)
   const fromEnd = offset > total / 2;
   const limit = Math.min(q.pageSize, total - offset);
-  const dir = fromEnd ? 'asc' : 'desc';
-  // Late row lookup: page through the index for ids only, then fetch those rows.
-  const page = base()
-    .select('id')
-    .orderBy('post_time', dir)
-    .orderBy('id', dir)
-    .limit(limit)
-    .offset(fromEnd ? total - offset - limit : offset)
-    .as('page');
-  const rows = await db
-    .selectFrom('meeting')
-    .innerJoin(page, 'page.id', 'meeting.id')
-    .select([
-      'meeting.id',
-      'meeting.guid',
-      'meeting.family',
-      'meeting.kind',
-      'meeting.org_code',
-      'meeting.post_time',
-      'meeting.data',
-    ])
-    .orderBy('meeting.post_time', 'desc')
-    .orderBy('meeting.id', 'desc')
-    .execute();
-  return { total, rows: await withFilesAndOrgs(db, rows) };
+  values.limit = limit;
+  values.offset = fromEnd ? total - offset - limit : offset;
+  const rows = await pageQuery.run(
+    db,
+    values as never,
+    `${codes.length}|${titleField}|${fromEnd ? 'asc' : 'desc'}`,
+  );
+  return { total, rows: await withFiles(db, rows) };
 }
 
-export async function findMeeting(db: Kysely<Database>, guid: string): Promise<MeetingRow | null> {
-  const row = await db
+const findQuery = compiled<{ guid: string }, StoredMeeting>((db, p) =>
+  db
     .selectFrom('meeting')
-    .select(['id', 'guid', 'family', 'kind', 'org_code', 'post_time', 'data'])
-    .where('guid', '=', guid)
-    .executeTakeFirst();
+    .leftJoin('org', 'org.code', 'meeting.org_code')
+    .select([...ANSWER_COLUMNS, dataIfNoAnswer])
+    .where('meeting.guid', '=', p.guid),
+);
+
+export async function findMeeting(db: Kysely<Database>, guid: string): Promise<MeetingRow | null> {
+  const [row] = await findQuery.run(db, { guid });
   if (!row) return null;
-  const [full] = await withFilesAndOrgs(db, [row]);
+  const [full] = await withFiles(db, [row]);
   return full;
 }
 
-async function withFilesAndOrgs(db: Kysely<Database>, rows: StoredMeeting[]): Promise<MeetingRow[]> {
+// Shape: the number of ids.
+const filesQuery = compiled<Record<string, number>, { meeting_id: number; data: string }>((db, p, shape) =>
+  db
+    .selectFrom('meeting_file')
+    .select(['meeting_id', 'data'])
+    .where('meeting_id', 'in', placeholderList(p, 'ids', Number(shape)) as unknown as number[])
+    .orderBy('meeting_id')
+    .orderBy('ord'),
+);
+
+async function withFiles(db: Kysely<Database>, rows: StoredMeeting[]): Promise<MeetingRow[]> {
   if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
-  // Stored text that no longer parses reads as a record without fields rather than failing the answer.
-  const fields = rows.map((r) => parseObject(r.data) ?? {});
-  const posted = (f: Record<string, unknown>) => typeof f.OrgName === 'string' && f.OrgName !== '';
-  // The organisation's name is needed only where the record carries none of its own.
-  const codes = [...new Set(rows.filter((_, i) => !posted(fields[i])).map((r) => r.org_code))];
-  const [files, orgs] = await Promise.all([
-    db
-      .selectFrom('meeting_file')
-      .select(['meeting_id', 'data'])
-      .where('meeting_id', 'in', ids)
-      .orderBy('meeting_id')
-      .orderBy('ord')
-      .execute(),
-    codes.length > 0
-      ? db.selectFrom('org').select(['code', 'name']).where('code', 'in', codes).execute()
-      : Promise.resolve([]),
-  ]);
+  const values: Record<string, number> = {};
+  spread(
+    values,
+    'ids',
+    rows.map((r) => r.id),
+  );
+  const files = await filesQuery.run(db, values, String(rows.length));
   const filesById = new Map<number, Record<string, unknown>[]>();
   for (const f of files) {
     const rec = parseObject(f.data);
@@ -153,14 +210,20 @@ async function withFilesAndOrgs(db: Kysely<Database>, rows: StoredMeeting[]): Pr
     list.push(rec);
     filesById.set(f.meeting_id, list);
   }
-  const nameByCode = new Map(orgs.map((o) => [o.code, o.name]));
-  return rows.map((r, i) => ({
-    ...r,
-    post_time: Number(r.post_time),
-    fields: fields[i],
-    orgName: posted(fields[i]) ? (fields[i].OrgName as string) : (nameByCode.get(r.org_code) ?? ''),
-    files: filesById.get(r.id) ?? [],
-  }));
+  return rows.map((r) => {
+    const form = isAnswerText(r.answer) ? null : answerFormOf(r.data ?? '', r.family);
+    return {
+      id: r.id,
+      guid: r.guid,
+      family: r.family,
+      kind: r.kind,
+      org_code: r.org_code,
+      post_time: Number(r.post_time),
+      answer: form ? form.answer : (r.answer as string),
+      orgName: (form ? form.orgName : r.org_name) ?? r.org_label ?? '',
+      files: filesById.get(r.id) ?? [],
+    };
+  });
 }
 
 /**
@@ -193,15 +256,6 @@ export function storedNameOfUrl(url: unknown): string | null {
 
 const UPLOADS_PREFIX = '/uploads/';
 
-export function parseObject(text: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null; // stored text that is not JSON: the caller treats it as absent
-  }
-}
-
 /** A record as it is filed: its kind, organisation, dates, the fields (kept as JSON) and its photos. */
 export interface NewMeeting {
   /** drawn at random when left out */
@@ -221,6 +275,8 @@ export interface NewMeeting {
 }
 
 const INSERT_CHUNK = 100;
+
+const answerColumns = (form: AnswerForm) => ({ answer: form.answer, org_name: form.orgName });
 
 /**
  * Files the records with their photos, all or none: in the caller's transaction when `db` is one,
@@ -244,6 +300,7 @@ export async function insertMeetings(
       post_time: r.postTime,
       data: JSON.stringify(r.fields),
       created_by: r.createdBy ?? null,
+      ...answerColumns(answerFormOf(r.fields, r.family)),
     }));
     const ids = await db.insertInto('meeting').values(rows).returning(['id', 'guid']).execute();
     const idByGuid = new Map(ids.map((x) => [x.guid, x.id]));
@@ -276,33 +333,38 @@ export async function insertMeeting(
 }
 
 /**
- * How many records of each kind the organisation filed with a meeting date in the kind's range,
- * in one pass over the records within `within` (the widest of the ranges).
+ * How many records of each kind the organisation filed with a meeting date in the kind's range:
+ * one range count per kind on the (org_code, kind, meeting_date) index, in one statement.
  */
 export async function countInRanges(
   db: Kysely<Database>,
   orgCode: string,
   ranges: readonly { kind: string; range: DateRange }[],
-  within: DateRange,
 ): Promise<number[]> {
   if (ranges.length === 0) return [];
-  const row = await db
-    .selectFrom('meeting')
-    .select(
-      ranges.map(({ kind, range: [from, to] }, i) =>
-        sql<number>`coalesce(sum(case when kind = ${kind} and meeting_date >= ${from} and meeting_date <= ${to} then 1 else 0 end), 0)`.as(
-          `n${i}`,
-        ),
-      ),
-    )
-    .where('org_code', '=', orgCode)
-    .where(
-      'kind',
-      'in',
-      ranges.map((r) => r.kind),
-    )
-    .where('meeting_date', '>=', within[0])
-    .where('meeting_date', '<=', within[1])
-    .executeTakeFirst();
+  const values: Record<string, string> = { org: orgCode };
+  ranges.forEach(({ kind, range: [from, to] }, i) => {
+    values[`kind.${i}`] = kind;
+    values[`from.${i}`] = from;
+    values[`to.${i}`] = to;
+  });
+  const [row] = await rangeCounts.run(db, values, String(ranges.length));
   return ranges.map((_, i) => Number((row as Record<string, unknown> | undefined)?.[`n${i}`] ?? 0));
 }
+
+// Shape: the number of ranges.
+const rangeCounts = compiled<Record<string, string>, Record<string, number | string>>((db, p, shape) =>
+  db.selectNoFrom(
+    Array.from({ length: Number(shape) }, (_, i) =>
+      db
+        .selectFrom('meeting')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('org_code', '=', p.org)
+        .where('kind', '=', p[`kind.${i}`])
+        .where('meeting_date', '>=', p[`from.${i}`])
+        .where('meeting_date', '<=', p[`to.${i}`])
+        .$asScalar()
+        .as(`n${i}`),
+    ),
+  ),
+);

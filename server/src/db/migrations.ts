@@ -6,6 +6,7 @@ import { meetingMigrations } from './migrations-meetings';
 import { placeMigrations } from './migrations-places';
 import { uploadMigrations } from './migrations-uploads';
 import { statsMigrations } from './migrations-stats';
+import { answerMigrations } from './migrations-answers';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -155,6 +156,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         ...placeMigrations(engine),
         ...uploadMigrations(engine),
         ...statsMigrations(engine),
+        ...answerMigrations(),
       };
       // areas may hold migrations on both sides of another area's: listed in the order they run
       return Object.fromEntries(Object.entries(all).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));

@@ -72,6 +72,11 @@ export interface MeetingTable {
   // JSON text of the record's fields as filed (without Guid, PostTime, EntityListT)
   data: string;
   created_by: number | null;
+  // the fields as answers carry them, less the server's own keys (db/answer-form.ts); null only
+  // for rows written past the record module, which answers then derive from `data`
+  answer: string | null;
+  // the organisation name the record was filed under; null: the organisation's own
+  org_name: string | null;
 }
 
 /** Records per organisation and kind, kept by triggers on `meeting` (see migrations-meetings.ts). */

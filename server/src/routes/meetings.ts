@@ -1,11 +1,11 @@
 // List, detail and remove endpoints of the meeting records, one set per wire family. Every family
 // answers the same record shape: the fields as filed, plus the server's own Guid, organisation,
 // filing time and photos.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings';
 import { originOf } from '../settings';
 import { inScope, authUserOf as userOf } from '../auth';
-import { Codes, Texts, fail, ok } from '../envelope';
+import { Codes, Texts, fail, ok, type Envelope } from '../envelope';
 import { body, intLike, text, toInt, toText } from '../schemas';
 import { FAMILIES, kindByKey, kindOfFamily, type Family } from '../kinds';
 import { formatPostTime } from '../time';
@@ -83,25 +83,33 @@ function absoluteFileUrl(url: unknown, origin: string): unknown {
   return typeof url === 'string' && url.startsWith('/') && !url.startsWith('//') ? origin + url : url;
 }
 
-export function toWireRecord(
-  row: MeetingRow,
-  settings: ServerSettings,
-  origin: string,
-): Record<string, unknown> {
-  // The fields were parsed for this answer alone, so they are completed in place rather than copied.
-  const rec = row.fields;
-  // Never echoed: the token a record may have been filed with, and the post-side photo list.
-  delete rec.Token;
-  delete rec.FileEntityList;
-  rec.Guid = row.guid;
-  rec.OrgCode = row.org_code;
-  rec.OrgName = row.orgName;
-  rec.PostTime = formatPostTime(row.post_time, settings.timeZone);
+/**
+ * The record as its answer carries it: the stored answer form with the server's own keys spliced
+ * in, as JSON text. The answer form holds none of those keys, so none appears twice.
+ */
+export function wireRecordText(row: MeetingRow, settings: ServerSettings, origin: string): string {
   for (const f of row.files) f.FileUrl = absoluteFileUrl(f.FileUrl, origin);
-  rec.EntityListT = row.files;
-  if (row.family === 'three') rec.MeetingTypeId = kindByKey(row.kind)?.typeId ?? -1;
-  return rec;
+  const own =
+    `"Guid":${JSON.stringify(row.guid)},"OrgCode":${JSON.stringify(row.org_code)},` +
+    `"OrgName":${JSON.stringify(row.orgName)},"PostTime":"${formatPostTime(row.post_time, settings.timeZone)}",` +
+    `"EntityListT":${JSON.stringify(row.files)}` +
+    (row.family === 'three' ? `,"MeetingTypeId":${kindByKey(row.kind)?.typeId ?? -1}` : '');
+  const fields = row.answer.slice(1, -1);
+  return fields === '' ? `{${own}}` : `{${fields},${own}}`;
 }
+
+/** An answer of ours as JSON text, with the records' texts spliced in where `marker` stands. */
+function spliced(reply: FastifyReply, envelope: Envelope, marker: string, records: string): FastifyReply {
+  const text = JSON.stringify(envelope);
+  const quoted = JSON.stringify(marker);
+  const at = text.indexOf(quoted);
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(text.slice(0, at) + records + text.slice(at + quoted.length));
+}
+
+// Stands in the envelope where the records go; no text of an envelope of ours contains it.
+const RECORDS = '#records#';
 
 export default async function meetingRoutes(app: FastifyInstance, opts: RouteDeps): Promise<void> {
   const { db, settings, storage } = opts;
@@ -118,7 +126,7 @@ export default async function meetingRoutes(app: FastifyInstance, opts: RouteDep
     app.post<{ Body: ListBody }>(
       fr.paths.list,
       { config: { auth: 'client' }, schema: { body: listBody(needsType) }, attachValidation: true },
-      async (request) => {
+      async (request, reply) => {
         if (request.validationError) return fail(Codes.BAD_REQUEST, validationText(request));
         const user = userOf(request);
         const b = request.body;
@@ -145,7 +153,8 @@ export default async function meetingRoutes(app: FastifyInstance, opts: RouteDep
           return { ...fail(Codes.NO_RECORDS, MeetingTexts.NO_RECORDS), TotalCount: 0, EntityListT: [] };
         }
         const origin = originOf(request, settings);
-        return ok({ EntityListT: rows.map((r) => toWireRecord(r, settings, origin)), TotalCount: total });
+        const records = '[' + rows.map((r) => wireRecordText(r, settings, origin)).join(',') + ']';
+        return spliced(reply, ok({ EntityListT: RECORDS as never, TotalCount: total }), RECORDS, records);
       },
     );
 
@@ -153,11 +162,12 @@ export default async function meetingRoutes(app: FastifyInstance, opts: RouteDep
       app.post<{ Body: { Guid: string | number } }>(
         fr.paths.detail,
         { config: { auth: 'client' }, schema: { body: guidBody }, attachValidation: true },
-        async (request) => {
+        async (request, reply) => {
           if (request.validationError) return fail(Codes.BAD_REQUEST, validationText(request));
           const row = await findOwnRecord(request, fr.family);
           if (!row) return fail(MeetingCodes.RECORD_NOT_FOUND, MeetingTexts.RECORD_NOT_FOUND);
-          return ok({ EntityT: toWireRecord(row, settings, originOf(request, settings)) });
+          const record = wireRecordText(row, settings, originOf(request, settings));
+          return spliced(reply, ok({ EntityT: RECORDS }), RECORDS, record);
         },
       );
     }

@@ -27,7 +27,6 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
         db,
         orgCode,
         REMINDED_KINDS.map((k) => ({ kind: k.key, range: periods[k.reminder.period] })),
-        periods.year,
       );
       const entity = Object.fromEntries(REMINDED_KINDS.map((k, i) => [k.reminder.countMember, counts[i]]));
       return ok({ EntityT: entity });

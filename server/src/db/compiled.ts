@@ -1,0 +1,64 @@
+// Queries of the hot routes, built and compiled once per engine and shape instead of on every
+// request: building a Kysely query and compiling it to SQL cost more than the SQL itself on a list
+// page. A query is written once with named placeholders; each run binds values in their place.
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import type { Database } from './schema';
+import { isPostgres } from './sql';
+
+const MARK = '\u0000compiled-param:';
+
+/** The placeholders a query is built with: `p.name` stands for the value bound under that name. */
+export type Params<P> = { readonly [K in keyof P]: P[K] };
+
+interface Plan {
+  sql: string;
+  /** per parameter position: the name it is bound from, or the constant the query was built with */
+  slots: ({ name: string } | { value: unknown })[];
+}
+
+function placeholders<P>(): Params<P> {
+  return new Proxy({} as Params<P>, { get: (_t, name) => MARK + String(name) });
+}
+
+function planOf(query: Compilable<unknown>): Plan {
+  const compiled = query.compile();
+  return {
+    sql: compiled.sql,
+    slots: compiled.parameters.map((v) =>
+      typeof v === 'string' && v.startsWith(MARK) ? { name: v.slice(MARK.length) } : { value: v },
+    ),
+  };
+}
+
+export interface Compiled<P, R> {
+  /** Runs the query with these values on `db` (a transaction too). */
+  run(db: Kysely<Database>, values: P, shape?: string): Promise<R[]>;
+}
+
+/**
+ * A query compiled once per engine, and per shape where the caller names one (a query whose SQL
+ * changes with its input, such as an IN list of n values: `shape` then says which one). Shapes
+ * are kept up to `maxShapes` per engine; the oldest goes first.
+ */
+export function compiled<P extends object, R>(
+  build: (db: Kysely<Database>, p: Params<P>, shape: string) => Compilable<R>,
+  maxShapes = 200,
+): Compiled<P, R> {
+  const plans = new Map<string, Plan>();
+  const p = placeholders<P>();
+  return {
+    async run(db, values, shape = '') {
+      const key = (isPostgres(db) ? 'pg|' : 'sqlite|') + shape;
+      let plan = plans.get(key);
+      if (!plan) {
+        plan = planOf(build(db, p, shape));
+        if (plans.size >= maxShapes) plans.delete(plans.keys().next().value as string);
+        plans.set(key, plan);
+      }
+      const bag = values as Record<string, unknown>;
+      const parameters = plan.slots.map((s) => ('name' in s ? bag[s.name] : s.value));
+      const result = await db.executeQuery<R>(CompiledQuery.raw(plan.sql, parameters));
+      return result.rows;
+    },
+  };
+}
