@@ -19,6 +19,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import type { ServerSettings } from './settings';
 import { Codes, Texts, fail, type Envelope } from './envelope';
+import { compiled } from './db/compiled';
+import { cachedSession, type Session } from './sessions';
 
 export type AuthMode = 'none' | 'client' | 'user';
 
@@ -131,14 +133,19 @@ export async function issueToken(
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,200}$/;
 
-/** The live session named by a user token, or null. */
-export async function userByToken(
-  db: Kysely<Database>,
-  token: string,
-): Promise<{ user: AuthUser; tokenHash: string } | null> {
-  if (!TOKEN_PATTERN.test(token)) return null;
-  const tokenHash = hashToken(token);
-  const row = await db
+const sessionQuery = compiled<
+  { tokenHash: string },
+  {
+    id: number;
+    guid: string;
+    login_name: string;
+    true_name: string;
+    org_code: string;
+    region_id: string;
+    expires_at: number;
+  }
+>((db, p) =>
+  db
     .selectFrom('user_token')
     .innerJoin('app_user', 'app_user.id', 'user_token.user_id')
     .select([
@@ -150,20 +157,31 @@ export async function userByToken(
       'app_user.region_id',
       'user_token.expires_at',
     ])
-    .where('user_token.token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  if (!row || Number(row.expires_at) <= Date.now()) return null;
-  return {
-    tokenHash,
-    user: {
-      id: row.id,
-      guid: row.guid,
-      loginName: row.login_name,
-      trueName: row.true_name,
-      orgCode: row.org_code,
-      regionId: row.region_id,
-    },
-  };
+    .where('user_token.token_hash', '=', p.tokenHash),
+);
+
+/** The live session named by a user token, or null. */
+export async function userByToken(db: Kysely<Database>, token: string): Promise<Session | null> {
+  if (!TOKEN_PATTERN.test(token)) return null;
+  const tokenHash = hashToken(token);
+  return cachedSession(db, tokenHash, async () => {
+    const [row] = await sessionQuery.run(db, { tokenHash });
+    if (!row) return null;
+    return {
+      expiresAt: Number(row.expires_at),
+      session: {
+        tokenHash,
+        user: {
+          id: row.id,
+          guid: row.guid,
+          loginName: row.login_name,
+          trueName: row.true_name,
+          orgCode: row.org_code,
+          regionId: row.region_id,
+        },
+      },
+    };
+  });
 }
 
 // ---- the hook ---------------------------------------------------------------------------------

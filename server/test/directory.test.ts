@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, ORG_CODES, post, startServer, userToken, type TestServer } from './helpers';
+import { createHash } from 'node:crypto';
+import { dropRevoked } from '../src/sessions';
 
 const ORG = '/pm/v1/get/organiz/id?format=json';
 const MEMBERS = '/pm/v1/get/partymeber/list?format=json';
@@ -152,6 +154,8 @@ describe('user token of the directory endpoints', () => {
       .updateTable('user_token')
       .set({ expires_at: Date.now() - 1000 })
       .execute();
+    // A change made past the server reaches its session cache only through a revocation.
+    dropRevoked({ tokenHash: createHash('sha256').update(token).digest('hex') });
     expect((await post(server.url, ORG, { Token: token })).StateCode).toBe(1003);
     [secretary, county, viewer] = await Promise.all(
       ['secretary', 'county', 'viewer'].map((name) => userToken(server.url, name, DEMO_PASSWORD)),

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings';
 import { periodsAt } from '../src/time';
+import { dropRevoked } from '../src/sessions';
 import {
   DEMO_PASSWORD,
   ORG_CODES,
@@ -66,6 +67,8 @@ describe('fixed token and session of the client endpoints', () => {
         .set({ expires_at: Date.now() - 1 })
         .where('token_hash', '=', createHash('sha256').update(old).digest('hex'))
         .execute();
+      // A change made past the server reaches its session cache only through a revocation.
+      dropRevoked({ tokenHash: createHash('sha256').update(old).digest('hex') });
       expect(await post(server.url, p, { ...fields, Token: token }, { bearer: old })).toEqual(expired);
     },
   );

@@ -30,7 +30,8 @@ export async function passwordHashOf(db: Kysely<Database>, userId: number): Prom
 
 /**
  * Replaces the password hash and ends every other session of the user: they were opened with the
- * old password. The session named by `keepTokenHash` stays.
+ * old password. The session named by `keepTokenHash` stays. The caller drops the ended sessions
+ * from the session caches (revokeSessions) once this has committed.
  */
 export async function replacePassword(
   db: Kysely<Database>,

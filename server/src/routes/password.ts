@@ -7,6 +7,7 @@ import { hashPassword, verifyPassword } from '../auth';
 import { body, text, toText } from '../schemas';
 import { lockedText, throttledCheck } from '../throttle';
 import { passwordHashOf, replacePassword } from '../db/users';
+import { revokeSessions } from '../sessions';
 
 /** The first rule the new password breaks, as the text to show, or null. */
 export function passwordProblem(password: string, defaultPassword: string): string | null {
@@ -52,6 +53,8 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
 
       // Other sessions were opened with the old password; only the one asking stays.
       await replacePassword(db, user.id, await hashPassword(newPassword), request.tokenHash);
+      // Before the answer: the ended sessions must be refused from the very next request, on any worker.
+      await revokeSessions({ userId: user.id, keepTokenHash: request.tokenHash });
       return ok();
     },
   );

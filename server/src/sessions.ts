@@ -1,0 +1,99 @@
+// Live sessions kept in memory for a few seconds, so that a request does not look up its token in
+// the database every time. A revoked session (password change, sign-out) is dropped at once here
+// and in every other worker process before the revoking request is answered, so the very next
+// request with that token goes to the database and is refused; an expired one is never served
+// past its expiry.
+import type { AuthUser } from './auth';
+
+export interface Session {
+  user: AuthUser;
+  tokenHash: string;
+}
+
+/** Sessions to drop: one token, or all of a user's but the one kept. */
+export type Revocation = { tokenHash: string } | { userId: number; keepTokenHash: string | null };
+
+/** How long a looked-up session is served from memory. */
+export const SESSION_CACHE_MS = 5_000;
+const MAX_ENTRIES = 20_000;
+
+interface Entry {
+  session: Session;
+  until: number;
+}
+
+class SessionCache {
+  readonly entries = new Map<string, Entry>();
+  /** bumped by every drop: a lookup begun before it must not store what it read */
+  generation = 0;
+}
+
+// One cache per database handle (tests run several servers in one process).
+const caches = new WeakMap<object, SessionCache>();
+const live = new Set<SessionCache>();
+
+function cacheOf(db: object): SessionCache {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new SessionCache();
+    caches.set(db, cache);
+    live.add(cache);
+  }
+  return cache;
+}
+
+/**
+ * The session of a token hash: from memory while fresh, else from `load` (which answers the
+ * session and its expiry, or null).
+ */
+export async function cachedSession(
+  db: object,
+  tokenHash: string,
+  load: () => Promise<{ session: Session; expiresAt: number } | null>,
+): Promise<Session | null> {
+  const cache = cacheOf(db);
+  const now = Date.now();
+  const hit = cache.entries.get(tokenHash);
+  if (hit) {
+    if (hit.until > now) return hit.session;
+    cache.entries.delete(tokenHash);
+  }
+  const generation = cache.generation;
+  const found = await load();
+  if (!found || found.expiresAt <= Date.now()) return null;
+  if (cache.generation === generation) {
+    if (cache.entries.size >= MAX_ENTRIES) cache.entries.clear();
+    cache.entries.set(tokenHash, {
+      session: found.session,
+      until: Math.min(now + SESSION_CACHE_MS, found.expiresAt),
+    });
+  }
+  return found.session;
+}
+
+/** Drops the revoked sessions from every cache of this process. */
+export function dropRevoked(r: Revocation): void {
+  for (const cache of live) {
+    cache.generation++;
+    for (const [hash, entry] of cache.entries) {
+      const gone =
+        'tokenHash' in r
+          ? hash === r.tokenHash
+          : entry.session.user.id === r.userId && hash !== r.keepTokenHash;
+      if (gone) cache.entries.delete(hash);
+    }
+  }
+}
+
+let tellPeers: ((r: Revocation) => Promise<void>) | null = null;
+
+/** Set by a worker process: passes revocations to the other workers and waits until they dropped them. */
+export function setPeerRevocation(send: ((r: Revocation) => Promise<void>) | null): void {
+  tellPeers = send;
+}
+
+/** Drops revoked sessions here and in every other worker; call after the database change committed. */
+export async function revokeSessions(r: Revocation): Promise<void> {
+  dropRevoked(r);
+  if (tellPeers) await tellPeers(r);
+}
