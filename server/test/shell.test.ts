@@ -215,16 +215,18 @@ describe('POST /pm/v1/edit/user/password', () => {
       1005,
     );
 
+    const tip = (bearer: string) =>
+      post(server.url, TIP, { Token: token, OrgCode: ORG_CODES.fourthBranch }, { bearer });
+    // the other session in use just before the change, so that the server holds it in memory
+    expect((await tip(other)).StateCode).toBe(200);
     expect(await change({ oldPassword: DEMO_PASSWORD, newPassword: '密码abc!' })).toMatchObject({
       StateCode: 200,
     });
+    // refused on the very next request
+    expect((await tip(other)).StateCode).toBe(1003);
+    expect((await tip(current.Token)).StateCode).toBe(200);
     expect((await login(server.url, 'partial', DEMO_PASSWORD)).StateCode).toBe(1010);
     expect((await login(server.url, 'partial', '密码abc!')).StateCode).toBe(200);
-
-    const tip = (bearer: string) =>
-      post(server.url, TIP, { Token: token, OrgCode: ORG_CODES.fourthBranch }, { bearer });
-    expect((await tip(current.Token)).StateCode).toBe(200);
-    expect((await tip(other)).StateCode).toBe(1003);
   });
 });
 
