@@ -36,4 +36,7 @@ runuser -u postgres -- "$PGBIN/pg_ctl" -D "$BASE/data" -l "$BASE/server.log" -w 
   -o "-c listen_addresses=127.0.0.1 -p $PGPORT -k $BASE" start >/dev/null
 runuser -u postgres -- "$PGBIN/psql" -h 127.0.0.1 -p "$PGPORT" -U postgres -qc "create database app"
 
-DATABASE_URL="postgres://postgres@127.0.0.1:$PGPORT/app" npx vitest run server/test "$@"
+export DATABASE_URL="postgres://postgres@127.0.0.1:$PGPORT/app"
+npx vitest run server/test "$@"
+# the crash test runs on its own, as in npm test; a filter that names other tests leaves it out
+if [ "$#" -eq 0 ]; then npx vitest run --config vitest.crash.config.ts; fi
