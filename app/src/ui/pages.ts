@@ -30,7 +30,14 @@ for (const kind of KINDS) {
   }
 }
 // The meeting forms share one screen; the kind's form definition tells them apart.
-for (const key of ['PartyMember', 'PartyCommittee', 'PartyGroup', 'PartyLecture'] as const) {
+for (const key of [
+  'PartyMember',
+  'PartyCommittee',
+  'PartyGroup',
+  'PartyLecture',
+  'OrgLife',
+  'DemocraticLife',
+] as const) {
   pages[kindByKey(key)!.formPage] = {
     load: () => import('./meeting/MeetingFormView.vue'),
     props: { kind: key },

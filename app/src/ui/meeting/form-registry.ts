@@ -5,6 +5,8 @@ import { partyMeetingForm } from './form_party_meeting';
 import { committeeMeetingForm } from './form_party_branch_council_meeting';
 import { groupMeetingForm } from './form_party_group_meeting';
 import { lectureForm } from './form_party_lecture_meeting';
+import { orgLifeForm } from './form_org_meeting';
+import { democraticLifeForm } from './form_democratic_life_meeting';
 
 // each definition is typed by its own state; the screen handles them through the common one
 export const FORMS: Partial<Record<KindKey, FormDefinition<FormState>>> = {
@@ -12,6 +14,8 @@ export const FORMS: Partial<Record<KindKey, FormDefinition<FormState>>> = {
   PartyCommittee: committeeMeetingForm as unknown as FormDefinition<FormState>,
   PartyGroup: groupMeetingForm as unknown as FormDefinition<FormState>,
   PartyLecture: lectureForm as unknown as FormDefinition<FormState>,
+  OrgLife: orgLifeForm as unknown as FormDefinition<FormState>,
+  DemocraticLife: democraticLifeForm as unknown as FormDefinition<FormState>,
 };
 
 export function formOf(key: KindKey): FormDefinition<FormState> {
