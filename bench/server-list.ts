@@ -8,8 +8,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
-import { buildServer } from '../server/src/app';
 import { issueToken } from '../server/src/auth';
 import { openDatabase } from '../server/src/db';
 import { seed, ORG_CODES } from '../server/src/seed';
@@ -17,6 +15,7 @@ import { insertMeetings, type NewMeeting } from '../server/src/db/meetings';
 import { kindByKey } from '../server/src/kinds';
 import { buildFields, fileRecord } from '../server/src/seed/meetings-data';
 import { loadSettings } from '../server/src/settings';
+import { startServers } from './servers';
 import { printTable, type Scenario } from './load';
 
 function arg(name: string, fallback: number): number {
@@ -31,15 +30,10 @@ function arg(name: string, fallback: number): number {
 async function serve(dataDir: string): Promise<void> {
   const settings = loadSettings({ DATA_DIR: dataDir });
   const db = await openDatabase(settings);
-  const app = await buildServer({ db, settings });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const bare = Fastify();
-  bare.post('/hello', async () => ({ StateCode: 200, StateInfo: '成功' }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const portOf = (a: ReturnType<typeof app.server.address>) => (a && typeof a === 'object' ? a.port : 0);
-  process.send!({ port: portOf(app.server.address()), barePort: portOf(bare.server.address()) });
+  const servers = await startServers(db, settings);
+  process.send!({ port: servers.port, barePort: servers.barePort });
   process.on('disconnect', () => {
-    void Promise.all([app.close(), bare.close()]).then(() => db.destroy());
+    void servers.close().then(() => db.destroy());
   });
 }
 

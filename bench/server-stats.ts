@@ -9,9 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { buildServer } from '../server/src/app';
 import { hashPassword, issueToken } from '../server/src/auth';
 import { engineOf, openDatabase } from '../server/src/db';
 import type { Database } from '../server/src/db/schema';
@@ -21,6 +19,7 @@ import { KINDS } from '../server/src/kinds';
 import { seed } from '../server/src/seed';
 import { loadSettings } from '../server/src/settings';
 import { periodRange, todayIn } from '../server/src/time';
+import { startServers } from './servers';
 
 const README = path.join(path.dirname(fileURLToPath(import.meta.url)), 'README.md');
 const ROOT_CODE = '5399';
@@ -152,14 +151,9 @@ async function main(): Promise<void> {
     );
     const token = await issueToken(db, userId, settings);
 
-    const app = await buildServer({ db, settings });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const bare = Fastify();
-    bare.post('/hello', async () => ({ StateCode: 200, StateInfo: '成功' }));
-    await bare.listen({ port: 0, host: '127.0.0.1' });
-    const portOf = (a: ReturnType<typeof app.server.address>) => (a && typeof a === 'object' ? a.port : 0);
-    const base = `http://127.0.0.1:${portOf(app.server.address())}`;
-    const bareUrl = `http://127.0.0.1:${portOf(bare.server.address())}/hello`;
+    const servers = await startServers(db, settings);
+    const base = `http://127.0.0.1:${servers.port}`;
+    const bareUrl = `http://127.0.0.1:${servers.barePort}/hello`;
 
     const postJson = async (
       url: string,
@@ -247,7 +241,7 @@ async function main(): Promise<void> {
         postJson(`${base}/pm/v1/stats/comp?format=json`, statsBody('month', today.m)),
       ),
     );
-    await Promise.all([app.close(), bare.close()]);
+    await servers.close();
 
     const bareP50 = figures[0].p50;
     const plainOf = (name: string) =>

@@ -18,6 +18,29 @@ const namesOf = async (db: TestDatabase['db']) =>
     (r) => r.name,
   );
 
+/** A SQLite file of its own whose migrations run step by step: upTo(name) runs those up to name. */
+function stepwiseSqlite() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-mig-'));
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const db = new Kysely<any>({
+    dialect: new SqliteDialect({ database: new SQLite(path.join(dir, 'app.db')) }),
+  });
+  const upTo = async (last: string) => {
+    const all = await migrationProvider('sqlite').getMigrations();
+    return new Migrator({
+      db,
+      provider: {
+        getMigrations: async () => Object.fromEntries(Object.entries(all).filter(([name]) => name <= last)),
+      },
+    }).migrateToLatest();
+  };
+  const destroy = async () => {
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  return { db, upTo, destroy };
+}
+
 describe('migrations', () => {
   it('carry unique numbers, in the order they run', async () => {
     const names = Object.keys(await migrationProvider('sqlite').getMigrations());
@@ -57,21 +80,8 @@ describe('migrations', () => {
   it.skipIf(Boolean(process.env.DATABASE_URL))(
     'tie the photos filed before the upload owners to their uploads',
     async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-mig-'));
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      const db = new Kysely<any>({
-        dialect: new SqliteDialect({ database: new SQLite(path.join(dir, 'app.db')) }),
-      });
+      const { db, upTo, destroy } = stepwiseSqlite();
       try {
-        const all = await migrationProvider('sqlite').getMigrations();
-        const upTo = (last: string) =>
-          new Migrator({
-            db,
-            provider: {
-              getMigrations: async () =>
-                Object.fromEntries(Object.entries(all).filter(([name]) => name <= last)),
-            },
-          }).migrateToLatest();
         expect((await upTo('003_places')).error).toBeUndefined();
         const name = 'ab'.repeat(16) + '.jpg';
         await db
@@ -119,8 +129,56 @@ describe('migrations', () => {
           { ord: 2, upload_id: null },
         ]);
       } finally {
-        await db.destroy();
-        fs.rmSync(dir, { recursive: true, force: true });
+        await destroy();
+      }
+    },
+  );
+
+  it.skipIf(Boolean(process.env.DATABASE_URL))(
+    'count the records filed before the period counts by month, quarter and year',
+    async () => {
+      const { db, upTo, destroy } = stepwiseSqlite();
+      try {
+        expect((await upTo('004_upload_owner')).error).toBeUndefined();
+        const record = (guid: string, org: string, kind: string, date: string) => ({
+          guid,
+          family: 'three',
+          kind,
+          org_code: org,
+          meeting_date: date,
+          post_time: 0,
+          data: '{}',
+        });
+        await db
+          .insertInto('meeting')
+          .values([
+            record('a', '01', 'PartyGroup', '2025-03-31'),
+            record('b', '01', 'PartyGroup', '2025-02-01'),
+            record('c', '01', 'PartyGroup', '2025-04-01'),
+            record('d', '02', 'Talk', 'not a date'),
+          ])
+          .execute();
+        expect((await upTo('999')).error).toBeUndefined();
+        const rows = await db
+          .selectFrom('meeting_period_count')
+          .select(['org_code', 'kind', 'period', 'n'])
+          .orderBy('org_code')
+          .orderBy('period')
+          .execute();
+        expect(rows.map((r) => `${r.org_code} ${r.kind} ${r.period} ${r.n}`)).toEqual([
+          '01 PartyGroup 2025 3',
+          '01 PartyGroup 2025-02 1',
+          '01 PartyGroup 2025-03 1',
+          '01 PartyGroup 2025-04 1',
+          '01 PartyGroup 2025-Q1 2',
+          '01 PartyGroup 2025-Q2 1',
+          // a stored date that is no date counts under keys no period asks for, and fails nothing
+          '02 Talk not  1',
+          '02 Talk not a d 1',
+          '02 Talk not aQ? 1',
+        ]);
+      } finally {
+        await destroy();
       }
     },
   );

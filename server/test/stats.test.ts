@@ -1,13 +1,7 @@
 // The statistics endpoints through HTTP: the counting rule against a small hand-made tree whose
 // right answers are written out here, the scope of the user's subtree, refused input, the
 // organisation list with its keyword search, and the seeded county tree.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrationProvider } from '../src/db/migrations';
 import {
   DEMO_PASSWORD,
   ORG_CODES,
@@ -390,68 +384,5 @@ describe('the seeded county tree', () => {
     expect(list.find((o) => o.name === '东湖区街道工委')?.isParent).toBe(true);
     expect(list.find((o) => o.name === '东湖区教育工委')?.isParent).toBe(true);
     expect(list.find((o) => o.name === '翠湖社区党支部')?.isParent).toBe(false);
-  });
-});
-
-// The PostgreSQL form runs only on a database migrated from before it, which the throw-away
-// databases of the PostgreSQL pass never are.
-describe.skipIf(Boolean(process.env.DATABASE_URL))('the period counts migration', () => {
-  it('counts the records filed before it by month, quarter and year', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-mig-stats-'));
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const db = new Kysely<any>({
-      dialect: new SqliteDialect({ database: new SQLite(path.join(dir, 'app.db')) }),
-    });
-    try {
-      const all = await migrationProvider('sqlite').getMigrations();
-      const upTo = (last: string) =>
-        new Migrator({
-          db,
-          provider: {
-            getMigrations: async () => Object.fromEntries(Object.entries(all).filter(([n]) => n <= last)),
-          },
-        }).migrateToLatest();
-      expect((await upTo('004_upload_owner')).error).toBeUndefined();
-      const record = (guid: string, org: string, kind: string, date: string) => ({
-        guid,
-        family: 'three',
-        kind,
-        org_code: org,
-        meeting_date: date,
-        post_time: 0,
-        data: '{}',
-      });
-      await db
-        .insertInto('meeting')
-        .values([
-          record('a', '01', 'PartyGroup', '2025-03-31'),
-          record('b', '01', 'PartyGroup', '2025-02-01'),
-          record('c', '01', 'PartyGroup', '2025-04-01'),
-          record('d', '02', 'Talk', 'not a date'),
-        ])
-        .execute();
-      expect((await upTo('999')).error).toBeUndefined();
-      const rows = await db
-        .selectFrom('meeting_period_count')
-        .select(['org_code', 'kind', 'period', 'n'])
-        .orderBy('org_code')
-        .orderBy('period')
-        .execute();
-      expect(rows.map((r) => `${r.org_code} ${r.kind} ${r.period} ${r.n}`)).toEqual([
-        '01 PartyGroup 2025 3',
-        '01 PartyGroup 2025-02 1',
-        '01 PartyGroup 2025-03 1',
-        '01 PartyGroup 2025-04 1',
-        '01 PartyGroup 2025-Q1 2',
-        '01 PartyGroup 2025-Q2 1',
-        // a stored date that is no date counts under keys no period asks for, and fails nothing
-        '02 Talk not  1',
-        '02 Talk not a d 1',
-        '02 Talk not aQ? 1',
-      ]);
-    } finally {
-      await db.destroy();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
