@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import { writeSection } from './readme.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'test-results', 'bench-chart-dist');
@@ -66,9 +67,5 @@ const block = [
 ].join('\n');
 console.log(block);
 if (process.argv.includes('--write')) {
-  const readme = fs.readFileSync(README, 'utf8');
-  const at = readme.indexOf(BEGIN);
-  const to = readme.indexOf(END);
-  if (at < 0 || to < at) throw new Error('chart-chunk markers missing in bench/README.md');
-  fs.writeFileSync(README, readme.slice(0, at + BEGIN.length) + '\n' + block + '\n' + readme.slice(to));
+  writeSection(README, BEGIN, END, block);
 }

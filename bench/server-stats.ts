@@ -20,6 +20,7 @@ import { seed } from '../server/src/seed';
 import { loadSettings } from '../server/src/settings';
 import { periodRange, todayIn } from '../server/src/time';
 import { startServers } from './servers';
+import { writeSection } from './readme.mjs';
 
 const README = path.join(path.dirname(fileURLToPath(import.meta.url)), 'README.md');
 const ROOT_CODE = '5399';
@@ -267,11 +268,7 @@ async function main(): Promise<void> {
     if (process.argv.includes('--write')) {
       const begin = `<!-- server-stats:${engine}:begin -->`;
       const end = `<!-- server-stats:${engine}:end -->`;
-      const readme = fs.readFileSync(README, 'utf8');
-      const at = readme.indexOf(begin);
-      const to = readme.indexOf(end);
-      if (at < 0 || to < at) throw new Error(`markers ${begin} … ${end} missing in bench/README.md`);
-      fs.writeFileSync(README, readme.slice(0, at + begin.length) + '\n' + block + '\n' + readme.slice(to));
+      writeSection(README, begin, end, block);
     }
   } finally {
     if (schema) await sql.raw(`drop schema if exists "${schema}" cascade`).execute(db);
