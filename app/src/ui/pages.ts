@@ -37,6 +37,7 @@ for (const key of [
   'PartyLecture',
   'OrgLife',
   'DemocraticLife',
+  'Talk',
 ] as const) {
   pages[kindByKey(key)!.formPage] = {
     load: () => import('./meeting/MeetingFormView.vue'),

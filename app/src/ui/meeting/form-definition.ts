@@ -100,8 +100,8 @@ export type RowDef<S> =
 
 export interface FormDefinition<S extends FormState> {
   kind: KindKey;
-  /** the initial values of the form's own state */
-  state: () => Omit<S, keyof FormState>;
+  /** the initial values of the form's own state; `today` is "yyyy-MM-dd" */
+  state: (today: string) => Omit<S, keyof FormState>;
   /** rows in white blocks, top to bottom */
   blocks: RowDef<S>[][];
   persons?: Record<string, PersonDef<S>>;

@@ -7,6 +7,7 @@ import { groupMeetingForm } from './form_party_group_meeting';
 import { lectureForm } from './form_party_lecture_meeting';
 import { orgLifeForm } from './form_org_meeting';
 import { democraticLifeForm } from './form_democratic_life_meeting';
+import { talkForm } from './form_talk_meeting';
 
 // each definition is typed by its own state; the screen handles them through the common one
 export const FORMS: Partial<Record<KindKey, FormDefinition<FormState>>> = {
@@ -16,6 +17,7 @@ export const FORMS: Partial<Record<KindKey, FormDefinition<FormState>>> = {
   PartyLecture: lectureForm as unknown as FormDefinition<FormState>,
   OrgLife: orgLifeForm as unknown as FormDefinition<FormState>,
   DemocraticLife: democraticLifeForm as unknown as FormDefinition<FormState>,
+  Talk: talkForm as unknown as FormDefinition<FormState>,
 };
 
 export function formOf(key: KindKey): FormDefinition<FormState> {

@@ -122,15 +122,16 @@ export function createMeetingForm<S extends FormState>(
   const { win, platform, xUtil, constant } = ctx;
   const { dialogs } = platform;
 
+  const today = xUtil.getFormatDate(now(), 'yyyy-MM-dd');
   const state = reactive({
     orgCodeInfo: { OrganizName: '' },
     partyList: [],
     secretaryInfo: { TrueName: '' },
-    meetingTime: xUtil.getFormatDate(now(), 'yyyy-MM-dd'),
+    meetingTime: today,
     meetingAdr: emptyPosition(),
     participantsList: [],
     fileList: [],
-    ...def.state(),
+    ...def.state(today),
   } as FormState) as S;
 
   // which person or list the open picker was opened for; its answer is routed by it
