@@ -1,5 +1,7 @@
 // Device position through the Geolocation API, for the local map service. The address stays
 // empty: naming the place is the map service's job (reverse geocoding), not the device's.
+import { withDeadline } from './deadline';
+
 export interface PositionFix {
   address: string;
   lng: number;
@@ -26,34 +28,19 @@ export function createBrowserLocator(
     locate({ timeoutMs }): Promise<PositionFix> {
       const g = geo();
       if (!g) return Promise.reject(new Error('定位不可用'));
-      return new Promise((resolve, reject) => {
-        let settled = false;
-        const settle = (fn: () => void) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          fn();
-        };
-        // the API's own timeout starts only once permission is given; ours covers the wait for it
-        const timer = setTimeout(() => settle(() => reject(timeoutError())), timeoutMs);
+      return withDeadline<PositionFix>(timeoutMs, timeoutError, (resolve, reject) =>
         g.getCurrentPosition(
           (pos) =>
-            settle(() =>
-              resolve({
-                address: '',
-                lng: pos.coords.longitude,
-                lat: pos.coords.latitude,
-                accuracy: pos.coords.accuracy,
-              }),
-            ),
-          (err) =>
-            settle(() => {
-              if (err.code === err.TIMEOUT) return reject(timeoutError());
-              reject(new Error(err.message || '定位失败'));
+            resolve({
+              address: '',
+              lng: pos.coords.longitude,
+              lat: pos.coords.latitude,
+              accuracy: pos.coords.accuracy,
             }),
+          (err) => reject(err.code === err.TIMEOUT ? timeoutError() : new Error(err.message || '定位失败')),
           { timeout: timeoutMs, enableHighAccuracy: true, maximumAge: 0 },
-        );
-      });
+        ),
+      );
     },
   };
 }

@@ -21,6 +21,7 @@ import type {
   PickerReport,
   PinImage,
 } from '../types';
+import { withDeadline } from './deadline';
 
 /* ---- the parts of the service's globals that we call ---------------------------------------- */
 
@@ -298,17 +299,10 @@ export async function createRemoteMapService(opts: RemoteMapOptions): Promise<Ma
     },
 
     locate({ timeoutMs }) {
-      return new Promise<GeolocationResult>((resolve, reject) => {
-        let settled = false;
-        const settle = (fn: () => void) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          fn();
-        };
-        // the service's own time-out may not start before permission is given; ours does
-        const timer = setTimeout(() => settle(() => reject(new Error('定位超时'))), timeoutMs);
-        try {
+      return withDeadline<GeolocationResult>(
+        timeoutMs,
+        () => new Error('定位超时'),
+        (resolve, reject) =>
           new AMap.Geolocation({
             timeout: timeoutMs,
             enableHighAccuracy: true,
@@ -319,12 +313,10 @@ export async function createRemoteMapService(opts: RemoteMapOptions): Promise<Ma
             zoomToAccuracy: false,
           }).getCurrentPosition((status, result) => {
             const r = status === 'complete' ? geolocationResultOf(result) : null;
-            settle(() => (r ? resolve(r) : reject(new Error(messageOf(result, '定位失败')))));
-          });
-        } catch (err) {
-          settle(() => reject(new Error(messageOf(err, '定位失败'))));
-        }
-      });
+            if (r) resolve(r);
+            else reject(new Error(messageOf(result, '定位失败')));
+          }),
+      );
     },
 
     searchNearby(req: NearbyRequest): Promise<NearbyAnswer> {
