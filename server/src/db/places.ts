@@ -4,6 +4,7 @@
 import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import { LAT_BAND } from './migrations-places';
 import type { Database, PlaceTable } from './schema';
+import { isPostgres } from './sql';
 
 export type { PlaceTable } from './schema';
 export type PlaceRow = Selectable<PlaceTable>;
@@ -72,12 +73,21 @@ function prefilter(b: Bounds): RawBuilder<unknown> {
       and p.lat between ${b.south} and ${b.north}`;
 }
 
-function filters(types: string[], region: RegionFilter): RawBuilder<unknown> {
+/**
+ * Prefix ranges compare in byte order: PostgreSQL's default collation may order text otherwise
+ * (and ignore unassigned characters such as the range's upper bound), so it compares as "C" there.
+ */
+function bytewise(db: PlaceDb, column: string): RawBuilder<string> {
+  return isPostgres(db) ? sql<string>`${sql.ref(column)} collate "C"` : sql<string>`${sql.ref(column)}`;
+}
+
+function filters(db: PlaceDb, types: string[], region: RegionFilter): RawBuilder<unknown> {
   const parts: RawBuilder<unknown>[] = [];
   if (types.length > 0) parts.push(sql`p.type in (${sql.join(types)})`);
   // a range rather than LIKE: a plain comparison of the indexed value
   if (region && 'adcodePrefix' in region) {
-    parts.push(sql`p.adcode >= ${region.adcodePrefix} and p.adcode < ${region.adcodePrefix + MAX_CHAR}`);
+    const adcode = bytewise(db, 'p.adcode');
+    parts.push(sql`${adcode} >= ${region.adcodePrefix} and ${adcode} < ${region.adcodePrefix + MAX_CHAR}`);
   }
   if (region && 'name' in region) {
     parts.push(sql`(p.province = ${region.name} or p.city = ${region.name} or p.district = ${region.name})`);
@@ -114,7 +124,7 @@ export async function nearbyPlaces(db: PlaceDb, q: NearbyQuery): Promise<NearbyP
   const rows = await sql<NearbyPlace & { total: number }>`
     with found as materialized (
       select p.id, ${distanceExpr(q.center)} as distance
-      from ${prefilter(b)}${filters(q.types, q.region)}
+      from ${prefilter(b)}${filters(db, q.types, q.region)}
     ),
     page as (
       select id, distance, count(*) over () as total from found
@@ -145,7 +155,7 @@ export async function placesWithin(
 ): Promise<MapDot[]> {
   const rows = await sql<MapDot>`
     select p.id, p.name, p.type, p.lng, p.lat
-    from ${prefilter(b)}${filters([], region)}
+    from ${prefilter(b)}${filters(db, [], region)}
     limit ${limit}`.execute(db);
   return rows.rows.map((r) => ({ ...r, lng: Number(r.lng), lat: Number(r.lat) }));
 }
@@ -162,8 +172,8 @@ export async function suggestPlaces(
   const initials = keyword.toLowerCase();
   const rows = await sql<Suggestion>`
     select ${COLUMNS} from place p
-    where ((p.name >= ${keyword} and p.name < ${keyword + MAX_CHAR})
-        or (p.initials >= ${initials} and p.initials < ${initials + MAX_CHAR}))${filters([], region)}
+    where ((${bytewise(db, 'p.name')} >= ${keyword} and ${bytewise(db, 'p.name')} < ${keyword + MAX_CHAR})
+        or (${bytewise(db, 'p.initials')} >= ${initials} and ${bytewise(db, 'p.initials')} < ${initials + MAX_CHAR}))${filters(db, [], region)}
     order by length(p.name), p.name, p.id
     limit ${limit}`.execute(db);
   return rows.rows.map((r) => ({ ...r, lng: Number(r.lng), lat: Number(r.lat) }));
