@@ -9,18 +9,9 @@ import { settle, waitFor } from '../support/screen';
 import { DEMO_PASSWORD, startServer, userToken, type TestServer } from '../../../server/test/helpers';
 import { TINY_JPEG, uploadPhoto } from '../../../server/test/posting';
 import type { CommitteeMeetingState } from '../../src/ui/meeting/form_party_branch_council_meeting';
-import type { FormState } from '../../src/ui/meeting/form-definition';
 import type { GroupMeetingState } from '../../src/ui/meeting/form_party_group_meeting';
-import { signIn } from '../shell/helpers';
-import {
-  addPhoto,
-  answerChecked,
-  answerRadio,
-  formPlatform,
-  openForm,
-  posts,
-  type OpenForm,
-} from './form-support';
+import { expectRefusal, fieldTypes, signedInForm, type Breaker as KitBreaker } from './form-server-kit';
+import { addPhoto, answerChecked, answerRadio, posts, type OpenForm } from './form-support';
 
 let server: TestServer;
 
@@ -31,18 +22,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function signedInForm<S extends FormState = FormState>(
-  key: KindKey,
-  opts: { now?: () => Date } = {},
-): Promise<OpenForm<S>> {
-  const tp = formPlatform(server.url, server.settings.token);
-  await signIn(tp, 'secretary', DEMO_PASSWORD);
-  return openForm<S>(tp, key, opts);
-}
-
 describe('filing a branch committee meeting', () => {
   it('posts every field in order with its type, and the list shows the record first', async () => {
-    const form = await signedInForm('PartyCommittee');
+    const form = await signedInForm(server, 'PartyCommittee');
     const { model, tp } = form;
     const s = model.state as unknown as Record<string, unknown> & typeof model.state;
     expect(s.partyList.length).toBeGreaterThan(100);
@@ -77,29 +59,29 @@ describe('filing a branch committee meeting', () => {
     await model.submit();
     await waitFor(() => tp.dialogs.messages('alert').includes('会议发布成功'));
     const [sent] = posts(form);
-    expect(Object.keys(sent.fields)).toEqual([
-      'Token',
-      'OrgGuid',
-      'OrgCode',
-      'OrgName',
-      'GloabId',
-      'PartyMemberCount',
-      'PartySecretary',
-      'Leads',
-      'Host',
-      'RealityMember',
-      'RealityMemberCount',
-      'MeetingTitle',
-      'MeetingContent',
-      'MeetingResult',
-      'MeetingSite',
-      'MeetingTime',
-      'MeetingTypeId',
-      'Longitude',
-      'Latitude',
-      'Remark',
-      'NewCode',
-      'FileEntityList',
+    expect(fieldTypes(sent.fields)).toEqual([
+      ['Token', 'string'],
+      ['OrgGuid', 'string'],
+      ['OrgCode', 'string'],
+      ['OrgName', 'string'],
+      ['GloabId', 'string'],
+      ['PartyMemberCount', 'number'],
+      ['PartySecretary', 'string'],
+      ['Leads', 'string'],
+      ['Host', 'string'],
+      ['RealityMember', 'string'],
+      ['RealityMemberCount', 'number'],
+      ['MeetingTitle', 'string'],
+      ['MeetingContent', 'string'],
+      ['MeetingResult', 'string'],
+      ['MeetingSite', 'string'],
+      ['MeetingTime', 'string'],
+      ['MeetingTypeId', 'number'],
+      ['Longitude', 'number'],
+      ['Latitude', 'number'],
+      ['Remark', 'string'],
+      ['NewCode', 'string'],
+      ['FileEntityList', 'array'],
     ]);
     expect(sent.fields).toMatchObject({
       Token: server.settings.token,
@@ -136,11 +118,11 @@ describe('filing a branch committee meeting', () => {
 });
 
 type Form = OpenForm<CommitteeMeetingState & GroupMeetingState>;
-type Breaker = [text: string, breaks: (s: Form['model']['state']) => void];
+type Breaker = KitBreaker<Form['model']['state']>;
 
 /** everything filled as a user would; the photo is a real upload */
 async function filled(key: KindKey): Promise<Form> {
-  const form = await signedInForm<Form['model']['state']>(key);
+  const form = await signedInForm<Form['model']['state']>(server, key);
   const s = form.model.state;
   const [a, b, c] = s.partyList;
   if (key === 'PartyCommittee') s.committeeMember = [a, b, c];
@@ -195,12 +177,7 @@ describe.each(Object.entries(ORDER))('the %s form', (key, order) => {
   it.each(order.map(([text], i) => ({ text, i })))(
     'refuses with "$text" before any later check',
     async ({ i }) => {
-      const form = await filled(key as KindKey);
-      // this check and every later one fail: only this one may speak
-      for (const [, breaks] of order.slice(i)) breaks(form.model.state);
-      await form.model.submit();
-      expect(form.tp.dialogs.messages('alert')).toEqual([order[i][0]]);
-      expect(posts(form)).toEqual([]);
+      await expectRefusal(await filled(key as KindKey), order, i);
     },
   );
 
