@@ -197,4 +197,32 @@ describe('accessibility', () => {
 
     expect(findings).toEqual([]);
   });
+
+  test('the same on the statistics screens: overview, detail with a group open, organisation picker', async () => {
+    const findings: Finding[] = [];
+    const page = await app.newPage();
+    await openApp(page, app.url);
+    await signIn(page, DEMO.county.name, DEMO.county.password);
+    await homeShown(page);
+    await page.getByTestId('tab-my').tap();
+    await tapByText(windowById(page, 'my'), '统计');
+    const overview = windowById(page, 'statistics_index');
+    await overview.getByTestId('stats-chart-0').locator('canvas').waitFor({ state: 'visible' });
+    await check(page, overview, 'statistics overview', findings);
+
+    await overview.getByTestId('stats-detail-0').tap();
+    const detail = windowById(page, 'statistics_detail');
+    await detail.getByTestId('detail-group-2').locator('.van-collapse-item__title').tap();
+    await detail.getByTestId('detail-row').first().waitFor({ state: 'visible' });
+    await check(page, detail, 'statistics detail', findings);
+    await detail.locator('.van-nav-bar__left').first().tap();
+    await detail.waitFor({ state: 'detached' });
+
+    await overview.getByTestId('stats-current').tap();
+    const picker = windowById(page, 'sel_530102');
+    await picker.getByTestId('sel-org-row').first().waitFor({ state: 'visible' });
+    await check(page, picker, 'organisation picker', findings);
+
+    expect(findings).toEqual([]);
+  });
 });
