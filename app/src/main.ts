@@ -1,5 +1,7 @@
 // Boot: styles of Vant's function dialogs (components bring their own through the resolver),
 // our base styles and theme, then the app shell that loads the settings and starts the windows.
+// The start-up requests go first, so that they run while the rest is evaluated.
+import './startup';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
