@@ -1,0 +1,208 @@
+// The hot endpoints (list page 1, detail, reminder counts) each beside a bare Fastify handler that
+// answers the very same bytes, in interleaved rounds of one run; medians of the ratios. Optionally
+// with the server in several worker processes (--workers), on PostgreSQL when DATABASE_URL is set,
+// and with the CPU profile's top entries per endpoint (--profile).
+//
+//   npx tsx bench/server-speed.ts [--records 100000] [--seconds 5] [--rounds 3] [--connections 50]
+//                                 [--workers 1,2,4] [--profile]
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import { ORG_CODES } from '../server/src/seed';
+import { kindByKey } from '../server/src/kinds';
+import { run, type LoadResult, type Scenario } from './load';
+import { prepare } from './records';
+
+const argv = process.argv;
+const opt = (name: string, fallback: string) =>
+  argv.includes(`--${name}`) ? argv[argv.indexOf(`--${name}`) + 1] : fallback;
+const num = (name: string, fallback: number) => {
+  const v = Number(opt(name, String(fallback)));
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
+  return v;
+};
+
+// ---- child: the bare server, and the profiler of the real one ---------------------------------
+
+/** The bare anchor: answers whatever bytes it was handed for a name, as JSON. */
+async function serveBare(): Promise<void> {
+  const bodies = new Map<string, string>();
+  const bare = Fastify({ bodyLimit: 10 * 1024 * 1024 });
+  bare.addContentTypeParser('text/plain', { parseAs: 'string' }, (_r, body, done) => done(null, body));
+  bare.post<{ Params: { name: string } }>('/set/:name', async (req) => {
+    bodies.set(req.params.name, req.body as string);
+    return 'ok';
+  });
+  bare.post<{ Params: { name: string } }>('/bare/:name', async (req, reply) =>
+    reply.type('application/json; charset=utf-8').send(bodies.get(req.params.name) ?? '{}'),
+  );
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const a = bare.server.address();
+  process.send!({ port: a && typeof a === 'object' ? a.port : 0 });
+  process.on('disconnect', () => void bare.close());
+}
+
+// ---- parent -----------------------------------------------------------------------------------
+
+function started(child: ChildProcess, what: string): Promise<{ port: number }> {
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { port: number }));
+    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
+  });
+}
+
+/** The real server as `npm start` runs it, compiled, with WORKERS processes. */
+async function startReal(
+  dataDir: string,
+  workers: number,
+  profile: boolean,
+): Promise<{ child: ChildProcess; port: number }> {
+  const main = path.join(path.dirname(fileURLToPath(import.meta.url)), 'speed-server.ts');
+  const child = fork(main, [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      WORKERS: String(workers),
+      BENCH_PROFILE: profile ? '1' : '',
+    },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const { port } = await started(child, 'server');
+  return { child, port };
+}
+
+interface Pair {
+  name: string;
+  real: Scenario;
+  bare: Scenario;
+  bytes: number;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const records = num('records', 100_000);
+  const seconds = num('seconds', 5);
+  const rounds = num('rounds', 3);
+  const connections = num('connections', 50);
+  const workerCounts = opt('workers', '1').split(',').map(Number);
+  const profile = argv.includes('--profile');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-speed-'));
+  const engine = process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite';
+  const bareChild = fork(fileURLToPath(import.meta.url), ['--bare'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  try {
+    const { port: barePort } = await started(bareChild, 'bare server');
+    const { token, clientToken } = await prepare(dataDir, records, process.env);
+    const committee = kindByKey('PartyCommittee')!;
+    const auth = { authorization: `Bearer ${token}` };
+    console.log(
+      `\n${engine}, ${records} records; ${os.cpus()[0]?.model ?? 'cpu'}, ${os.availableParallelism()} cores; ` +
+        `${connections} connections, ${seconds} s per scenario after 2 s warm-up, ${rounds} interleaved rounds\n`,
+    );
+    for (const workers of workerCounts) {
+      const { child, port } = await startReal(dataDir, workers, profile);
+      try {
+        const call = async (p: string, body: unknown) => {
+          const res = await fetch(`http://127.0.0.1:${port}${p}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', ...auth },
+            body: JSON.stringify(body),
+          });
+          return res.text();
+        };
+        const listPath = `${committee.paths.list}?format=json`;
+        const listBody = {
+          Token: clientToken,
+          OrgCode: ORG_CODES.firstBranch,
+          MeetingTypeId: committee.typeId,
+          KeyWord: '',
+          PageSize: 15,
+          PageIndex: 1,
+        };
+        const page = JSON.parse(await call(listPath, listBody)) as {
+          StateCode: number;
+          EntityListT: { Guid: string }[];
+        };
+        if (page.StateCode !== 200 || page.EntityListT.length !== 15)
+          throw new Error('list page 1 did not answer 15 records');
+        const detailPath = `${committee.paths.detail}?format=json`;
+        const detailBody = { Token: clientToken, Guid: page.EntityListT[0].Guid };
+        const tipPath = '/pm/v1/meeting/tip?format=json';
+        const tipBody = { Token: clientToken, OrgCode: ORG_CODES.firstBranch };
+        const pairs: Pair[] = [];
+        for (const [name, p, body] of [
+          ['list page 1 (15 records)', listPath, listBody],
+          ['detail', detailPath, detailBody],
+          ['reminder counts (tip)', tipPath, tipBody],
+        ] as const) {
+          const text = await call(p, body);
+          if ((JSON.parse(text) as { StateCode: number }).StateCode !== 200)
+            throw new Error(`${name}: ${text.slice(0, 200)}`);
+          await fetch(`http://127.0.0.1:${barePort}/set/${pairs.length}`, {
+            method: 'POST',
+            headers: { 'content-type': 'text/plain' },
+            body: text,
+          });
+          pairs.push({
+            name,
+            bytes: Buffer.byteLength(text),
+            real: { name, port, path: p, body, headers: auth },
+            bare: {
+              name: `bare ${name}`,
+              port: barePort,
+              path: `/bare/${pairs.length}`,
+              body: {},
+              headers: {},
+            },
+          });
+        }
+        console.log(`WORKERS=${workers}\n`);
+        console.log('| endpoint | answer | bare req/s | req/s | ratio (median) | bare p99 ms | p99 ms |');
+        console.log('|---|---|---|---|---|---|---|');
+        for (const pair of pairs) {
+          const bare: LoadResult[] = [];
+          const real: LoadResult[] = [];
+          for (let r = 0; r < rounds; r++) {
+            bare.push(await run(pair.bare, connections, seconds * 1000));
+            real.push(await run(pair.real, connections, seconds * 1000));
+          }
+          const ratio = median(real.map((x, i) => x.rps / bare[i].rps));
+          const kb = pair.bytes >= 1024 ? `${(pair.bytes / 1024).toFixed(1)} KB` : `${pair.bytes} B`;
+          console.log(
+            `| ${pair.name} | ${kb} | ${Math.round(median(bare.map((x) => x.rps)))} | ${Math.round(median(real.map((x) => x.rps)))} | ` +
+              `${ratio.toFixed(2)} | ${median(bare.map((x) => x.p99)).toFixed(2)} | ${median(real.map((x) => x.p99)).toFixed(2)} |`,
+          );
+        }
+        if (profile && workers === 1) {
+          for (const pair of pairs) {
+            child.send({ profile: 'start' });
+            await new Promise((r) => child.once('message', r));
+            await run(pair.real, connections, seconds * 1000);
+            child.send({ profile: 'stop' });
+            const top = (await new Promise((r) => child.once('message', r))) as { top: string[] };
+            console.log(`\nProfile, ${pair.name} (self time, top entries):\n`);
+            for (const line of top.top) console.log(`- ${line}`);
+          }
+        }
+        console.log('');
+      } finally {
+        child.kill('SIGTERM');
+        await new Promise((resolve) => child.once('exit', resolve));
+      }
+    }
+  } finally {
+    bareChild.disconnect();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (argv.includes('--bare')) await serveBare();
+else await main();

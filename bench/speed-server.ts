@@ -1,0 +1,68 @@
+// The server of bench/server-speed.ts: the application on its settings from the environment, on
+// a free port that it reports to the parent; with BENCH_PROFILE=1 it profiles between the
+// parent's start and stop messages and answers the top entries.
+import { Session } from 'node:inspector/promises';
+import { buildServer } from '../server/src/app';
+import { openDatabase } from '../server/src/db';
+import { loadSettings } from '../server/src/settings';
+
+/** Top self-time entries of a profile, by function and file, as "share name (file)". */
+function topEntries(
+  profile: {
+    nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+    samples: number[];
+  },
+  n = 12,
+): string[] {
+  const byNode = new Map<number, number>();
+  for (const s of profile.samples) byNode.set(s, (byNode.get(s) ?? 0) + 1);
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const hits = byNode.get(node.id) ?? 0;
+    if (!hits) continue;
+    const file = node.callFrame.url
+      .replace(/^.*\/node_modules\//, '')
+      .replace(/^.*\/(server|bench)\//, '$1/');
+    const key = `${node.callFrame.functionName || '(anonymous)'} (${file || 'native'})`;
+    byName.set(key, (byName.get(key) ?? 0) + hits);
+  }
+  const total = profile.samples.length || 1;
+  return [...byName.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([k, v]) => `${((100 * v) / total).toFixed(1)} % ${k}`);
+}
+
+/** In the server process: profiles between the parent's start and stop. */
+function answerProfileRequests(): void {
+  const session = new Session();
+  session.connect();
+  process.on('message', (m: { profile?: string }) => {
+    void (async () => {
+      if (m.profile === 'start') {
+        await session.post('Profiler.enable');
+        await session.post('Profiler.start');
+        process.send!({ started: true });
+      } else if (m.profile === 'stop') {
+        const { profile } = await session.post('Profiler.stop');
+        process.send!({ top: topEntries(profile as never) });
+      }
+    })();
+  });
+}
+
+const settings = loadSettings();
+const db = await openDatabase(settings);
+const app = await buildServer({ db, settings, sweep: false });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+if (process.env.BENCH_PROFILE === '1') answerProfileRequests();
+process.send!({ port: address && typeof address === 'object' ? address.port : 0 });
+process.on(
+  'SIGTERM',
+  () =>
+    void app
+      .close()
+      .then(() => db.destroy())
+      .then(() => process.exit(0)),
+);
