@@ -38,12 +38,14 @@ for (const key of [
   'OrgLife',
   'DemocraticLife',
   'Talk',
+  'DemocraticAppraise',
 ] as const) {
   pages[kindByKey(key)!.formPage] = {
     load: () => import('./meeting/MeetingFormView.vue'),
     props: { kind: key },
   };
 }
+pages['ui/meeting/form_unattended'] = { load: () => import('./meeting/UnattendedView.vue') };
 pages['ui/partyment/partyment'] = { load: () => import('./partyment/PartymentView.vue') };
 pages['ui/partyment/check_partyment'] = { load: () => import('./partyment/CheckPartymentView.vue') };
 pages['ui/partyment/radio_partyment'] = { load: () => import('./partyment/RadioPartymentView.vue') };

@@ -27,6 +27,8 @@ type KeysOf<S, V> = { [K in keyof S]-?: S[K] extends V ? (V extends S[K] ? K : n
 export type TextField<S> = KeysOf<S, string>;
 /** the state fields that hold a member list */
 export type ListField<S> = KeysOf<S, MemberRecord[]>;
+/** the state fields that hold a list of records of any kind (counted, never picked) */
+export type RecordsField<S> = KeysOf<S, Record<string, unknown>[]>;
 /** the state fields that hold one person */
 export type PersonField<S> = KeysOf<S, MemberRecord>;
 /** the state fields that hold a whole number */
@@ -82,7 +84,9 @@ export type RowDef<S> =
   /** a grade of a member list: sub-heading, names (typed-list prompt, multi-picker), count stepper */
   | { row: 'grade'; heading: string; list: string }
   /** "label（N人）" of a member list and an arrow that runs one of the form's actions */
-  | { row: 'action'; label: string; of: ListField<S>; action: string }
+  | { row: 'action'; label: string; of: ListField<S> | RecordsField<S>; action: string }
+  /** a heading in its own block, over the blocks that follow */
+  | { row: 'heading'; label: string }
   | { row: 'address'; label: string; placeholder: string; max: number }
   /** the attendee row: count, pen (add by name), arrow (multi-picker) and the first six */
   | { row: 'attendees'; label: string; list: string }

@@ -8,6 +8,7 @@ import { lectureForm } from './form_party_lecture_meeting';
 import { orgLifeForm } from './form_org_meeting';
 import { democraticLifeForm } from './form_democratic_life_meeting';
 import { talkForm } from './form_talk_meeting';
+import { appraisalForm } from './form_appraisal_meeting';
 
 // each definition is typed by its own state; the screen handles them through the common one
 export const FORMS: Partial<Record<KindKey, FormDefinition<FormState>>> = {
@@ -18,6 +19,7 @@ export const FORMS: Partial<Record<KindKey, FormDefinition<FormState>>> = {
   OrgLife: orgLifeForm as unknown as FormDefinition<FormState>,
   DemocraticLife: democraticLifeForm as unknown as FormDefinition<FormState>,
   Talk: talkForm as unknown as FormDefinition<FormState>,
+  DemocraticAppraise: appraisalForm as unknown as FormDefinition<FormState>,
 };
 
 export function formOf(key: KindKey): FormDefinition<FormState> {
