@@ -14,7 +14,9 @@ import {
   MEMBERS_PATH,
   UPLOAD_PATH,
   addPhoto,
+  answerChecked,
   answerPath,
+  answerRadio,
   formPlatform,
   openForm,
   posts,
@@ -423,6 +425,29 @@ describe('emoji stripping', () => {
       MeetingSite: '活动室',
       Host: '李',
     });
+  });
+});
+
+describe('pickers by purpose', () => {
+  it('narrowing the committee leaves the attendees chosen before, and each person goes where it was asked for', async () => {
+    const form = await committee();
+    const s = form.model.state;
+    const [a, b, c, d] = s.partyList;
+    form.model.onOpenList('attendees');
+    await answerChecked(form, [c, d]);
+    form.model.onOpenList('committee');
+    const offered = await answerChecked(form, [a, b]);
+    expect(offered).toMatchObject({ title: '选择支委人员' });
+    expect((offered.participantsList as MemberRecord[]).map((m) => m.Guid)).toEqual(
+      s.partyList.map((m) => m.Guid),
+    );
+    expect(s.committeeMember.map((m) => m.Guid)).toEqual([a.Guid, b.Guid]);
+    expect(s.participantsList.map((m) => m.Guid)).toEqual([c.Guid, d.Guid]);
+
+    form.model.onOpenPerson('host');
+    const radio = await answerRadio(form, b);
+    expect(radio).toMatchObject({ title: '选择主持人', radio_name: '' });
+    expect([s.secretaryInfo.TrueName, s.meetingCompere.TrueName]).toEqual(['', b.TrueName]);
   });
 });
 
