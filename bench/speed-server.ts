@@ -5,6 +5,8 @@ import { Session } from 'node:inspector/promises';
 import { buildServer } from '../server/src/app';
 import { openDatabase } from '../server/src/db';
 import { loadSettings } from '../server/src/settings';
+import { isPrimaryOfWorkers, joinWorkers, runWorkers, workerIndex } from '../server/src/workers';
+import cluster from 'node:cluster';
 
 /** Top self-time entries of a profile, by function and file, as "share name (file)". */
 function topEntries(
@@ -52,17 +54,29 @@ function answerProfileRequests(): void {
 }
 
 const settings = loadSettings();
-const db = await openDatabase(settings);
-const app = await buildServer({ db, settings, sweep: false });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-if (process.env.BENCH_PROFILE === '1') answerProfileRequests();
-process.send!({ port: address && typeof address === 'object' ? address.port : 0 });
-process.on(
-  'SIGTERM',
-  () =>
-    void app
-      .close()
-      .then(() => db.destroy())
-      .then(() => process.exit(0)),
-);
+if (isPrimaryOfWorkers(settings.workers)) {
+  // the database is ready (the parent prepared it): fork, and report once every worker listens
+  const workers = runWorkers(settings.workers, (line) => process.stderr.write(line + '\n'));
+  let listening = 0;
+  cluster.on('listening', (_w, address) => {
+    if (++listening === settings.workers) process.send!({ port: address.port });
+  });
+  process.on('SIGTERM', () => void workers.stop().then(() => process.exit(0)));
+} else {
+  if (workerIndex() !== null) joinWorkers();
+  const db = await openDatabase(settings);
+  const app = await buildServer({ db, settings, sweep: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (process.env.BENCH_PROFILE === '1') answerProfileRequests();
+  if (workerIndex() === null)
+    process.send!({ port: address && typeof address === 'object' ? address.port : 0 });
+  process.on(
+    'SIGTERM',
+    () =>
+      void app
+        .close()
+        .then(() => db.destroy())
+        .then(() => process.exit(0)),
+  );
+}

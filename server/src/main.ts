@@ -2,13 +2,41 @@
 import { buildServer } from './app';
 import { engineOf, openDatabase } from './db';
 import { seed, USER_SEEDS } from './seed';
-import { loadSettings } from './settings';
+import { loadSettings, type ServerSettings } from './settings';
+import { isPrimaryOfWorkers, joinWorkers, runWorkers, workerIndex } from './workers';
+import cluster from 'node:cluster';
+
+/** The primary of several workers: migrates and seeds once, then runs the workers. */
+async function primary(settings: ServerSettings): Promise<void> {
+  const db = await openDatabase(settings);
+  const seeded = await seed(db, settings);
+  await db.destroy();
+  const workers = runWorkers(settings.workers, (line) => process.stderr.write(line + '\n'));
+  let announced = false;
+  cluster.on('listening', (_w, address) => {
+    if (announced) return;
+    announced = true;
+    banner(settings, address.port, seeded !== null, `${settings.workers} workers`);
+  });
+  const shutdown = () => void workers.stop().then(() => process.exit(0));
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (isPrimaryOfWorkers(settings.workers)) return primary(settings);
+  const index = workerIndex();
+  if (index !== null) joinWorkers();
   const db = await openDatabase(settings);
-  const seeded = await seed(db, settings);
-  const app = await buildServer({ db, settings, logger: true });
+  // In a cluster the primary has seeded; one worker sweeps unclaimed uploads.
+  const seeded = index === null ? await seed(db, settings) : null;
+  const app = await buildServer({
+    db,
+    settings,
+    logger: true,
+    ...(index !== null && index > 0 ? { sweep: false } : {}),
+  });
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -28,14 +56,19 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
+  if (index !== null) return;
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : settings.port;
+  banner(settings, port, seeded !== null, '');
+}
+
+function banner(settings: ServerSettings, port: number, seeded: boolean, processes: string): void {
   const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
   const open = settings.publicUrl || `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
   const lines = [
     '',
-    `Branch Records server (${engineOf(settings) === 'postgres' ? 'PostgreSQL' : 'SQLite in ' + settings.dataDir})`,
+    `Branch Records server (${engineOf(settings) === 'postgres' ? 'PostgreSQL' : 'SQLite in ' + settings.dataDir}${processes ? ', ' + processes : ''})`,
     seeded ? 'Seeded the demo organisation tree.' : 'Database already seeded.',
     `Open ${open} in a phone-sized browser window.`,
     '',

@@ -1,5 +1,6 @@
 // Deployment settings, read once from the environment. Every value the client must know at run
 // time is also served through /config.json, so one client build serves many deployments.
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,6 +65,8 @@ export interface ServerSettings {
   bodyLimit: number;
   /** the built client, served when it holds an index.html */
   staticDir: string;
+  /** server processes sharing the port (WORKERS: a number, or "auto" for one per core) */
+  workers: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -121,6 +124,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     forceOs,
     demoRelease: demoRelease === 'newer' ? 'newer' : 'current',
     splashMs: int(env, 'SPLASH_MS', 3000),
+    workers: (env.WORKERS ?? '').trim() === 'auto' ? os.availableParallelism() : int(env, 'WORKERS', 1, 1),
     publicUrl,
     timeZone: text(env, 'TIME_ZONE', '') || 'Asia/Shanghai',
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),

@@ -54,7 +54,11 @@ function withStatementCache(file: SQLite.Database, max = 500): SQLite.Database {
         const value = Reflect.get(target, prop, receiver);
         return typeof value === 'function' ? value.bind(target) : value;
       }
-      return (source: string) => {
+      return (text: string) => {
+        // Workers share the file: a transaction takes the write lock at its start, so that two
+        // never both read and then wait for each other to write (which SQLite answers with BUSY
+        // at once); the busy time-out then queues the writers one at a time.
+        const source = text === 'begin' ? 'begin immediate' : text;
         let stmt = cache.get(source);
         if (!stmt) {
           stmt = prepare(source);
