@@ -4,6 +4,7 @@
 // back when it opens again.
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { addPhoto, pickPlace } from './form-steps';
 import { answerDialog, signedInHome, tapByText, useApp, windowById } from './harness';
 
 const app = useApp();
@@ -27,28 +28,6 @@ async function addRecord(page: Page): Promise<Locator> {
     .poll(() => form.getByTestId('count-committeeMember').innerText())
     .toMatch(/^支委人数：\s*\d{3,}人/);
   return form;
-}
-
-/** a small JPEG drawn in the page */
-async function jpeg(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 800;
-    canvas.height = 600;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#c8161d';
-    g.fillRect(0, 0, 800, 600);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
-  return Buffer.from(data.split(',')[1], 'base64');
-}
-
-async function addPhoto(page: Page, form: Locator): Promise<void> {
-  const before = await form.getByTestId('photo').count();
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByTestId('photo-add').tap();
-  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
-  await expect.poll(() => form.getByTestId('photo').count()).toBe(before + 1);
 }
 
 describe('meeting forms', () => {
@@ -91,16 +70,7 @@ describe('meeting forms', () => {
     expect(secretary).not.toBe('');
 
     // the place: the first nearby place of the map picker
-    await form.getByTestId('address-map').tap();
-    const picker = windowById(page, 'amap_location_map');
-    const places = windowById(page, 'amap_map_list');
-    await places.locator('[data-testid="map-list-row"][data-selected]').first().waitFor();
-    const place = (
-      await places.locator('[data-testid="map-list-row"][data-selected]').first().innerText()
-    ).trim();
-    await picker.getByTestId('picker-done').tap();
-    await picker.waitFor({ state: 'detached' });
-    await expect.poll(() => form.getByTestId('address').inputValue()).toBe(place);
+    const place = await pickPlace(page, form);
 
     // typed where the microphone would dictate
     await form.getByTestId('text-meetingTheme').getByTestId('text').fill('学习贯彻全会精神');
