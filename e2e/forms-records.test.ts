@@ -194,7 +194,7 @@ describe('the lecture, life, talk and appraisal forms', () => {
     await expect.poll(() => form.getByTestId('action-unattended').innerText()).toContain('（1人）');
     await form.getByTestId('action-unattended').tap();
     const reasons = windowById(page, 'form_unattended');
-    await reasons.getByTestId('absentee-reason').fill('外出务工');
+    await reasons.getByTestId('absentee-reason').getByTestId('text').fill('外出务工');
     await reasons.getByTestId('unattended-done').tap();
     await reasons.waitFor({ state: 'detached' });
     await form.getByTestId('grade-gradeA').getByTestId('grade-names').tap();

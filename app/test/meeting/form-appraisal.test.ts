@@ -9,7 +9,7 @@ import { createUnattendedModel } from '../../src/ui/meeting/form_unattended';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { settle } from '../support/screen';
 import { addPhoto, answerChecked, type OpenForm } from './form-support';
-import { common, expectRefusal, fieldTypes, filed, signedInForm, type Breaker } from './form-server-kit';
+import { common, fieldTypes, filed, refusalCases, signedInForm, type Breaker } from './form-server-kit';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -62,12 +62,7 @@ const ORDER: Breaker<AppraisalState>[] = [
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v)) as unknown;
 
 describe('the member appraisal form', () => {
-  it.each(ORDER.map(([text], i) => ({ text, i })))(
-    'refuses with "$text" before any later check',
-    async ({ i }) => {
-      await expectRefusal(await filledAppraisal(), ORDER, i);
-    },
-  );
+  refusalCases(ORDER, filledAppraisal);
 
   it('files every field in order with its type; never opened, the absentees go as whole records', async () => {
     const form = await filledAppraisal();

@@ -4,7 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LectureState } from '../../src/ui/meeting/form_party_lecture_meeting';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { addPhoto, answerRadio, type OpenForm } from './form-support';
-import { common, expectRefusal, fieldTypes, filed, signedInForm, type Breaker } from './form-server-kit';
+import {
+  common,
+  expectRefusal,
+  fieldTypes,
+  filed,
+  refusalCases,
+  signedInForm,
+  type Breaker,
+} from './form-server-kit';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -42,12 +50,7 @@ const ORDER: Breaker<LectureState>[] = [
 ];
 
 describe('the party lecture form', () => {
-  it.each(ORDER.map(([text], i) => ({ text, i })))(
-    'refuses with "$text" before any later check',
-    async ({ i }) => {
-      await expectRefusal(await filledLecture(), ORDER, i);
-    },
-  );
+  refusalCases(ORDER, filledLecture);
 
   it('refuses a lecturer with a name but no unit and position', async () => {
     const form = await filledLecture();

@@ -7,7 +7,7 @@ import type { OrgLifeState } from '../../src/ui/meeting/form_org_meeting';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { settle, waitFor } from '../support/screen';
 import { addPhoto, openForm, type OpenForm } from './form-support';
-import { common, expectRefusal, fieldTypes, filed, signedInForm, type Breaker } from './form-server-kit';
+import { common, fieldTypes, filed, refusalCases, signedInForm, type Breaker } from './form-server-kit';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -53,12 +53,7 @@ const COMMON_HEAD = [
 ];
 
 describe.each(Object.entries(ORDER))('the %s form', (key, order) => {
-  it.each(order.map(([text], i) => ({ text, i })))(
-    'refuses with "$text" before any later check',
-    async ({ i }) => {
-      await expectRefusal(await filledLife(key as Key), order, i);
-    },
-  );
+  refusalCases(order, () => filledLife(key as Key));
 });
 
 describe('filing a life meeting', () => {

@@ -1,6 +1,6 @@
 // Shared by the tests that file the lecture, life, talk and appraisal forms against the real
 // server: a signed-in form, the validation-order table runner and the post's field types.
-import { expect } from 'vitest';
+import { expect, it } from 'vitest';
 import type { KindKey } from '../../src/common/kinds';
 import type { FormState } from '../../src/ui/meeting/form-definition';
 import { DEMO_PASSWORD, type TestServer } from '../../../server/test/helpers';
@@ -52,4 +52,17 @@ export async function filed<S extends FormState>(form: OpenForm<S>): Promise<Rec
 /** each field's name and JSON type, in the order sent */
 export function fieldTypes(fields: Record<string, unknown>): [string, string][] {
   return Object.entries(fields).map(([k, v]) => [k, Array.isArray(v) ? 'array' : typeof v]);
+}
+
+/** one case per check of `order`: that check and every later one broken, only that one speaks */
+export function refusalCases<S extends FormState>(
+  order: Breaker<S>[],
+  filled: () => Promise<OpenForm<S>>,
+): void {
+  it.each(order.map(([text], i) => ({ text, i })))(
+    'refuses with "$text" before any later check',
+    async ({ i }) => {
+      await expectRefusal(await filled(), order, i);
+    },
+  );
 }

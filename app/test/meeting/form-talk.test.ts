@@ -6,7 +6,15 @@ import type { TalkState } from '../../src/ui/meeting/form_talk_meeting';
 import { DEMO_PASSWORD, startServer, type TestServer } from '../../../server/test/helpers';
 import { signIn } from '../shell/helpers';
 import { addPhoto, answerRadio, formPlatform, openForm, type OpenForm } from './form-support';
-import { common, expectRefusal, fieldTypes, filed, signedInForm, type Breaker } from './form-server-kit';
+import {
+  common,
+  expectRefusal,
+  fieldTypes,
+  filed,
+  refusalCases,
+  signedInForm,
+  type Breaker,
+} from './form-server-kit';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -38,15 +46,12 @@ const ORDER: Breaker<TalkState>[] = [
 ];
 
 describe('the talk form', () => {
-  it.each(ORDER.map(([text], i) => ({ text, i })))(
-    'refuses with "$text" before any later check',
-    async ({ i }) => {
-      const form = await filledTalk();
-      // an empty member list is never the reason
-      form.model.state.partyList = [];
-      await expectRefusal(form, ORDER, i);
-    },
-  );
+  // an empty member list is never the reason
+  refusalCases(ORDER, async () => {
+    const form = await filledTalk();
+    form.model.state.partyList = [];
+    return form;
+  });
 
   it('refuses a talker with a name but only white space as position', async () => {
     const form = await filledTalk();
