@@ -20,6 +20,18 @@ const README = path.join(ROOT, 'bench', 'README.md');
 const BEGIN = '<!-- client-startup:begin -->';
 const END = '<!-- client-startup:end -->';
 const CPU_SLOWDOWN = 4;
+// The bare anchor: bench/bare-page built with the app's own Vite set-up.
+const BARE_DIST = path.join(ROOT, 'test-results', 'bench-bare-dist');
+
+async function buildBarePage() {
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    root: path.join(ROOT, 'bench', 'bare-page'),
+    logLevel: 'warn',
+    build: { outDir: BARE_DIST, emptyOutDir: true },
+  });
+}
 
 const argv = process.argv.slice(2);
 const runs = Number(argv[argv.indexOf('--runs') + 1]) || 5;
@@ -130,23 +142,31 @@ async function main() {
   const jsGzip = assets.js.reduce((sum, file) => sum + gzipSize(file), 0);
   const cssGzip = assets.css.reduce((sum, file) => sum + gzipSize(file), 0);
 
+  await buildBarePage();
   const server = await startServer({ SPLASH_MS: '0', STATIC_DIR: DIST });
+  const bareServer = await startServer({ SPLASH_MS: '0', STATIC_DIR: BARE_DIST });
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   const version = browser.version();
   const results = [];
+  const bareResults = [];
   try {
     // One unmeasured load warms the server's file cache and the OS page cache.
     await measureOnce(browser, server.url);
+    await measureOnce(browser, bareServer.url);
+    // Interleaved: each run of the login screen beside a run of the bare page.
     for (let i = 0; i < runs; i++) {
       const result = await measureOnce(browser, server.url);
+      const bare = await measureOnce(browser, bareServer.url);
       results.push(result);
+      bareResults.push(bare);
       console.log(
-        `run ${i + 1}: login interactive ${result.readyMs.toFixed(0)} ms, FCP ${result.fcpMs.toFixed(0)} ms`,
+        `run ${i + 1}: login interactive ${result.readyMs.toFixed(0)} ms, bare page ${bare.readyMs.toFixed(0)} ms, FCP ${result.fcpMs.toFixed(0)} ms`,
       );
     }
   } finally {
     await browser.close();
     await server.stop();
+    await bareServer.stop();
   }
 
   const loadedFiles = new Set(
@@ -175,6 +195,8 @@ async function main() {
     `| navigation to interactive login screen (median of ${runs}) | ${readyMedian.toFixed(0)} ms |`,
     `| first contentful paint, the start-up picture (median) | ${fcpMedian.toFixed(0)} ms |`,
     `| runs (ms) | ${results.map((r) => r.readyMs.toFixed(0)).join(', ')} |`,
+    `| bare Vant page (one field, one button, same build), interactive (median) | ${median(bareResults.map((r) => r.readyMs)).toFixed(0)} ms |`,
+    `| ratio to the bare page (median of the runs' ratios) | ${median(results.map((r, i) => r.readyMs / bareResults[i].readyMs)).toFixed(2)} |`,
     `| initial JS, gzip (entry and its static imports, ${files(assets.js.length)}) | ${kb(jsGzip)} |`,
     `| initial CSS, gzip (${files(assets.css.length)}) | ${kb(cssGzip)} |`,
     `| all JS loaded before the login screen is interactive, gzip (${files([...loadedFiles].filter((f) => f.endsWith('.js')).length)}) | ${kb(beforeReady.js)} |`,
