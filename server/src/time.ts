@@ -74,9 +74,22 @@ export function periodOf(period: Period, date: Ymd): DateRange {
   return periodRange(period, date.y, periodIndexOf(period, date.m))!;
 }
 
+// The periods of the second last asked for, per zone: every reminder request asks for now, and
+// a day (so every period) begins on a whole second.
+const lastPeriods = new Map<string, { second: number; periods: Periods }>();
+
 /** The ranges of the periods that hold `now` in the time zone. */
 export function periodsAt(now: number | Date, timeZone: string): Periods {
-  const today = todayIn(timeZone, now);
+  const second = Math.floor(Number(now) / 1000);
+  const last = lastPeriods.get(timeZone);
+  if (last && last.second === second) return last.periods;
+  const periods = periodsOn(todayIn(timeZone, now));
+  if (lastPeriods.size > 100) lastPeriods.clear();
+  lastPeriods.set(timeZone, { second, periods });
+  return periods;
+}
+
+function periodsOn(today: Ymd): Periods {
   return {
     month: periodOf('month', today),
     quarter: periodOf('quarter', today),
