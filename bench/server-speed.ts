@@ -5,7 +5,8 @@
 //
 //   npx tsx bench/server-speed.ts [--records 100000] [--seconds 5] [--rounds 3] [--connections 50]
 //                                 [--workers 1,2,4] [--profile]
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import { ORG_CODES } from '../server/src/seed';
 import { kindByKey } from '../server/src/kinds';
 import { run, type LoadResult, type Scenario } from './load';
 import { prepare } from './records';
+import { SERVER_BUNDLE, buildServer as buildServerBundle } from '../scripts/build-server.mjs';
 
 const argv = process.argv;
 const opt = (name: string, fallback: string) =>
@@ -76,6 +78,64 @@ async function startReal(
   return { child, port };
 }
 
+/** A free port of 127.0.0.1 (released again for the process about to be started). */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const a = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return a && typeof a === 'object' ? a.port : 0;
+}
+
+/** Milliseconds from spawning `args` to its first answer of /config.json, and its RSS then. */
+async function coldStart(args: string[], env: NodeJS.ProcessEnv): Promise<{ ms: number; rssMb: number }> {
+  const port = await freePort();
+  const t0 = performance.now();
+  const child = spawn(process.execPath, args, { env: { ...env, PORT: String(port) }, stdio: 'ignore' });
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`);
+      try {
+        const res = await fetch(`http://127.0.0.1:${port}/config.json`);
+        if (res.ok) break;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const ms = performance.now() - t0;
+    const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+    return { ms, rssMb: rssKb / 1024 };
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+async function printColdStart(dataDir: string, rounds: number): Promise<void> {
+  buildServerBundle();
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const real: { ms: number; rssMb: number }[] = [];
+  const bare: { ms: number; rssMb: number }[] = [];
+  for (let r = 0; r < rounds; r++) {
+    bare.push(await coldStart([path.join(here, 'bare-server.mjs')], process.env));
+    real.push(
+      await coldStart(['--enable-source-maps', SERVER_BUNDLE], { ...process.env, DATA_DIR: dataDir }),
+    );
+  }
+  const m = (xs: { ms: number; rssMb: number }[], k: 'ms' | 'rssMb') => median(xs.map((x) => x[k]));
+  console.log('| cold start (compiled server, seeded database) | bare Fastify | server | ratio |');
+  console.log('|---|---|---|---|');
+  console.log(
+    `| spawn to first answer, ms | ${m(bare, 'ms').toFixed(0)} | ${m(real, 'ms').toFixed(0)} | ${(m(real, 'ms') / m(bare, 'ms')).toFixed(2)} |`,
+  );
+  console.log(
+    `| RSS then, MB | ${m(bare, 'rssMb').toFixed(1)} | ${m(real, 'rssMb').toFixed(1)} | ${(m(real, 'rssMb') / m(bare, 'rssMb')).toFixed(2)} |\n`,
+  );
+}
+
 interface Pair {
   name: string;
   real: Scenario;
@@ -107,6 +167,7 @@ async function main(): Promise<void> {
       `\n${engine}, ${records} records; ${os.cpus()[0]?.model ?? 'cpu'}, ${os.availableParallelism()} cores; ` +
         `${connections} connections, ${seconds} s per scenario after 2 s warm-up, ${rounds} interleaved rounds\n`,
     );
+    await printColdStart(dataDir, rounds);
     for (const workers of workerCounts) {
       const { child, port } = await startReal(dataDir, workers, profile);
       try {
