@@ -3,10 +3,9 @@
 // other two row layouts and the appraisal detail. axe-core
 // checks colour contrast in the page; tap targets are measured from the elements' boxes, since
 // a finger needs 44 × 44 CSS px whatever the drawing inside; no text is under 12 px.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { contrastViolations, settled, smallTargets, smallText, type Finding } from './a11y-checks';
 import {
   DEMO,
   homeShown,
@@ -20,95 +19,10 @@ import {
 } from './harness';
 
 const app = useApp();
-// evaluated through the debugging protocol, which the app's script-src policy does not cover
-const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Finding {
-  screen: string;
-  what: string;
-}
-
-/** colour-contrast violations of axe-core inside `scope` */
-async function contrastViolations(page: Page, scope: Locator, screen: string): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const nodes = await scope.evaluate(async (el) => {
-    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<AxeResult> } }).axe;
-    interface AxeResult {
-      violations: { nodes: { target: string[]; failureSummary?: string }[] }[];
-    }
-    const result = await axe.run(el, {
-      runOnly: { type: 'rule', values: ['color-contrast'] },
-      resultTypes: ['violations'],
-    });
-    return result.violations.flatMap((v) =>
-      v.nodes.map((n) => `${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`),
-    );
-  });
-  return nodes.map((what) => ({ screen, what }));
-}
-
-/** interactive elements on show inside `scope` whose box is under 44 × 44 CSS px */
-async function smallTargets(scope: Locator, screen: string): Promise<Finding[]> {
-  const found = await scope.evaluate((root) => {
-    const selector = [
-      'a[href]',
-      'button',
-      'input:not([type=hidden])',
-      'select',
-      'textarea',
-      '[role=button]',
-      '[role=link]',
-      '[role=tab]',
-      '[role=switch]',
-      '[role=checkbox]',
-      '[tabindex]:not([tabindex="-1"])',
-    ].join(',');
-    const out: string[] = [];
-    for (const el of root.querySelectorAll<HTMLElement>(selector)) {
-      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
-      const r = el.getBoundingClientRect();
-      // off screen (a swipe cell's covered button, rows scrolled away): not reachable now
-      if (r.width === 0 || r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight)
-        continue;
-      if (Math.round(r.width) < 44 || Math.round(r.height) < 44) {
-        const text = (el.innerText || el.getAttribute('placeholder') || el.className).trim().slice(0, 30);
-        out.push(`${el.tagName.toLowerCase()} "${text}" ${Math.round(r.width)}×${Math.round(r.height)}`);
-      }
-    }
-    return out;
-  });
-  return found.map((what) => ({ screen, what }));
-}
-
-/** text on show inside `scope` set smaller than 12 px */
-async function smallText(scope: Locator, screen: string): Promise<Finding[]> {
-  const found = await scope.evaluate((root) => {
-    const out: string[] = [];
-    for (const el of root.querySelectorAll<HTMLElement>('*')) {
-      const own = [...el.childNodes].some(
-        (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
-      );
-      if (!own || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
-      const size = parseFloat(getComputedStyle(el).fontSize);
-      if (size < 12) out.push(`"${el.innerText.trim().slice(0, 20)}" at ${size}px`);
-    }
-    return out;
-  });
-  return found.map((what) => ({ screen, what }));
-}
 
 async function check(page: Page, scope: Locator, screen: string, into: Finding[]): Promise<void> {
   await scope.waitFor({ state: 'visible' });
-  // a window fading in blends its colours with the one below: measure once it has settled
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        // a spinner runs for ever; only what ends is waited for
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => null)),
-    ),
-  );
+  await settled(page);
   into.push(
     ...(await contrastViolations(page, scope, screen)),
     ...(await smallTargets(scope, screen)),

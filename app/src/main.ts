@@ -1,5 +1,6 @@
 // Boot: styles of Vant's function dialogs (components bring their own through the resolver),
-// our base styles and theme, then the app shell that loads the settings and starts the windows.
+// our base styles and theme (and the device's chosen theme), then the app shell that loads
+// the settings and starts the windows.
 // The start-up requests go first, so that they run while the rest is evaluated.
 import './startup';
 import 'vant/es/toast/style';
@@ -9,5 +10,10 @@ import './styles/base.css';
 import './styles/theme.css';
 import { createApp } from 'vue';
 import App from './App.vue';
+import { applyStoredTheme } from './platform/browser/appearance';
+import { createLocalStorage } from './platform/browser/storage';
+
+// the theme is on <html> before anything but the start-up picture is painted
+applyStoredTheme(createLocalStorage());
 
 createApp(App).mount('#app');

@@ -144,13 +144,42 @@ describe('settings', () => {
   it('shows "检查更新" on Android only, "修改密码" only when signed in', async () => {
     const android = await signedIn();
     const model = createSettingModel(openScreen(android, 'ui/my/setting', 'setting_index').ctx);
-    expect(model.state).toEqual({ showUpdate: true, versionName: '1.1.7', signedIn: true });
+    expect(model.state).toEqual({ showUpdate: true, versionName: '1.1.7', signedIn: true, elderly: false });
 
     const ios = createTestPlatform({ os: 'iOS' });
     expect(createSettingModel(openScreen(ios, 'ui/my/setting', 'setting_index').ctx).state).toMatchObject({
       showUpdate: false,
       signedIn: false,
     });
+  });
+
+  it('长辈模式 is applied at once and kept by the device across sign-out and restart', async () => {
+    const tp = await signedIn();
+    const model = createSettingModel(openScreen(tp, 'ui/my/setting', 'setting_index').ctx);
+    model.onToggleElderly();
+    expect(model.state.elderly).toBe(true);
+    expect(tp.themesShown).toEqual(['elderly']);
+
+    tp.dialogs.answerConfirm('确定');
+    await createMyModel(openScreen(tp, 'ui/my', 'my').ctx).onSignOut();
+    const restarted = createTestPlatform({ storage: tp.storage });
+    expect(restarted.appearance.theme()).toBe('elderly');
+    const again = createSettingModel(openScreen(restarted, 'ui/my/setting', 'setting_index').ctx);
+    expect(again.state.elderly).toBe(true);
+    again.onToggleElderly();
+    expect(createTestPlatform({ storage: tp.storage }).appearance.theme()).toBe('standard');
+
+    // a storage that cannot keep it: the theme still applies, and the user is told
+    restarted.storage.failWrites = true;
+    again.onToggleElderly();
+    expect(restarted.themesShown).toEqual(['standard', 'elderly']);
+    expect(restarted.dialogs.log.at(-1)).toMatchObject({ kind: 'toast', message: '设置保存失败' });
+    // unreadable or unknown stored values are the standard theme
+    for (const stored of ['large', '']) {
+      const storage = new RecordingStorage();
+      storage.setItem('device.theme', stored);
+      expect(createTestPlatform({ storage }).appearance.theme()).toBe('standard');
+    }
   });
 
   it('clears the directory caches and the position, keeps the user, the form cache and the history', async () => {

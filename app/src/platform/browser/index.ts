@@ -13,6 +13,7 @@ import { createBrowserMapLoader } from './map';
 import { BrowserNotifications } from './notifications';
 import { createBrowserSpeech } from './speech';
 import { createLocalStorage } from './storage';
+import { createBrowserAppearance } from './appearance';
 import { createBrowserUploader } from './uploader';
 import { BrowserVault, indexedDbKeyStore, memoryKeyStore } from './vault';
 
@@ -27,9 +28,10 @@ export function createBrowserPlatform(settings: Settings): BrowserPlatform {
   // without IndexedDB the key lasts one run: the password is then asked again next start
   const keys = typeof indexedDB === 'undefined' ? memoryKeyStore() : indexedDbKeyStore();
   const device = createBrowserDevice(settings);
+  const storage = createLocalStorage();
   return {
     windows: createWindowManager(),
-    storage: createLocalStorage(),
+    storage,
     vault: new BrowserVault(keys, window.localStorage),
     dialogs: new BrowserDialogs(),
     device,
@@ -43,6 +45,7 @@ export function createBrowserPlatform(settings: Settings): BrowserPlatform {
     camera: createBrowserCamera(),
     imaging: createBrowserImaging(),
     speech: createBrowserSpeech(device),
+    appearance: createBrowserAppearance(storage),
     fetch: fetchImpl,
     settings,
   };

@@ -2,6 +2,7 @@
 // inspectable stand-ins for what a test machine has no use for (dialogs, map service, device,
 // notifications, download and install). Every stand-in implements the same interface as the
 // browser one, so screens cannot tell them apart.
+import { createAppearance } from '../appearance';
 import { createFetchUploader } from '../fetch-uploader';
 import { dateParts, dateRange, formatDate } from '../date-pick';
 import { createPinyinLoader } from '../pinyin';
@@ -31,6 +32,7 @@ import type {
   PromptAnswer,
   PromptOptions,
   Settings,
+  ThemeName,
   WaitingHandle,
 } from '../types';
 
@@ -437,6 +439,8 @@ export class FakeInstaller implements PackageInstaller {
 export { FakeCamera, FakeImaging, FakeSpeech, photoFile, type FakeSpeechSession } from './media';
 
 export interface TestPlatform extends Platform {
+  /** every theme put on screen, in order */
+  themesShown: ThemeName[];
   storage: MemoryStorage;
   vault: MemoryVault;
   dialogs: ScriptedDialogs;
@@ -468,9 +472,11 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
   const device = new FakeDevice(opts.os ?? 'Android');
   const charts = new RecordingChartDrawer();
   const mapService = new FakeMapService();
+  const storage = opts.storage ?? new MemoryStorage();
+  const themesShown: ThemeName[] = [];
   const platform: TestPlatform = {
     windows: createWindowManager(),
-    storage: opts.storage ?? new MemoryStorage(),
+    storage,
     vault: opts.vault ?? new MemoryVault(),
     dialogs: new ScriptedDialogs(),
     device,
@@ -487,6 +493,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     camera: new FakeCamera(),
     imaging: new FakeImaging(),
     speech: new FakeSpeech(device),
+    themesShown,
+    appearance: createAppearance(storage, (theme) => themesShown.push(theme)),
     fetch: opts.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     settings,
   };

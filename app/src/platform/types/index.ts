@@ -16,4 +16,5 @@ export type * from './camera';
 export type * from './imaging';
 export type * from './speech';
 export type * from './settings';
+export type * from './appearance';
 export type * from './platform';

@@ -12,6 +12,7 @@ import type { Uploader } from './upload';
 import type { Camera } from './camera';
 import type { Imaging } from './imaging';
 import type { Speech } from './speech';
+import type { Appearance } from './appearance';
 
 export interface Platform {
   windows: WindowManager;
@@ -35,6 +36,8 @@ export interface Platform {
   imaging: Imaging;
   /** speech recognition */
   speech: Speech;
+  /** the device's display preference (elderly mode) */
+  appearance: Appearance;
   /** HTTP transport used by xUtil; browser: window.fetch */
   fetch: typeof fetch;
   settings: Settings;

@@ -1,10 +1,10 @@
 import type { Params } from './common';
 
 export interface Placement {
-  /** offset from the parent's top, in CSS px */
-  top: number;
-  /** offset from the parent's bottom, in CSS px */
-  bottom: number;
+  /** offset from the parent's top: CSS px, or a CSS length (a theme's variable, say) */
+  top: number | string;
+  /** offset from the parent's bottom: CSS px, or a CSS length */
+  bottom: number | string;
 }
 
 export interface OpenOptions {

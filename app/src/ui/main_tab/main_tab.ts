@@ -10,8 +10,8 @@ export const TABS: readonly { id: TabId; page: string; caption: string }[] = [
   { id: 'my', page: 'ui/my', caption: '我' },
 ];
 
-/** height of the tab bar in CSS px; the tab windows end above it */
-export const TAB_BAR_HEIGHT = 50;
+/** height of the tab bar (the theme's: taller in elderly mode); the tab windows end above it */
+export const TAB_BAR_HEIGHT = 'var(--app-tabbar-height)';
 export const TAB_FADE_IN_MS = 300;
 
 function isTabId(value: unknown): value is TabId {

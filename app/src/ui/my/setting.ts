@@ -1,5 +1,5 @@
 // The settings screen: cache clearing, the update check on demand, the password change
-// and the about page.
+// the elderly mode switch and the about page.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
 import { checkUpdate } from '../update';
@@ -9,13 +9,20 @@ export const CLEAN_DONE_MS = 1000;
 export const CLEAN_CLOSE_MS = 300;
 
 export function createSettingModel(ctx: ScreenContext) {
-  const { dialogs, device } = ctx.platform;
+  const { dialogs, device, appearance } = ctx.platform;
   const info = device.info();
   const state = reactive({
     showUpdate: info.os === 'Android',
     versionName: info.versionName,
     signedIn: ctx.user.isLogin(),
+    elderly: appearance.theme() === 'elderly',
   });
+
+  /** a device preference: applied at once, kept across sign-out and restart */
+  function onToggleElderly(): void {
+    state.elderly = !state.elderly;
+    if (!appearance.setTheme(state.elderly ? 'elderly' : 'standard')) dialogs.toast('设置保存失败');
+  }
 
   async function onClearCache(): Promise<void> {
     const answer = await dialogs.confirm({
@@ -48,7 +55,7 @@ export function createSettingModel(ctx: ScreenContext) {
     ctx.open('ui/my/about', 'about', {}, { waiting: true });
   }
 
-  return { state, onClearCache, onCheckUpdate, toChangePWD, toAbout };
+  return { state, onToggleElderly, onClearCache, onCheckUpdate, toChangePWD, toAbout };
 }
 
 export type SettingModel = ReturnType<typeof createSettingModel>;

@@ -1,0 +1,31 @@
+// The display preference over plain storage, shared by the browser and test platforms; each
+// passes how a theme is put on screen.
+import type { Appearance, KeyValueStorage, ThemeName } from './types';
+
+export const THEME_KEY = 'device.theme';
+
+/** the stored theme; anything unreadable or unknown is the standard one */
+export function storedTheme(storage: KeyValueStorage): ThemeName {
+  try {
+    return storage.getItem(THEME_KEY) === 'elderly' ? 'elderly' : 'standard';
+  } catch {
+    return 'standard';
+  }
+}
+
+export function createAppearance(storage: KeyValueStorage, apply: (theme: ThemeName) => void): Appearance {
+  let current = storedTheme(storage);
+  return {
+    theme: () => current,
+    setTheme(theme) {
+      current = theme;
+      apply(theme);
+      try {
+        storage.setItem(THEME_KEY, theme);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}

@@ -1,0 +1,12 @@
+/** how every screen is drawn: the standard theme, or large text and targets for older users */
+export type ThemeName = 'standard' | 'elderly';
+
+/**
+ * The device's display preference. It belongs to the device, not to the user: sign-out keeps
+ * it, and it is applied before the first screen is painted.
+ */
+export interface Appearance {
+  theme(): ThemeName;
+  /** applies the theme at once and keeps it; false when it could not be kept (it still applies) */
+  setTheme(theme: ThemeName): boolean;
+}

@@ -1,0 +1,116 @@
+// Measurements of what a user can read and tap, shared by the accessibility journeys: axe-core's
+// colour contrast, tap target boxes, text sizes and line heights.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Locator, Page } from 'playwright-core';
+
+// evaluated through the debugging protocol, which the app's script-src policy does not cover
+export const AXE_SOURCE = fs.readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+export interface Finding {
+  screen: string;
+  what: string;
+}
+
+/** colour-contrast violations of axe-core inside `scope` */
+export async function contrastViolations(page: Page, scope: Locator, screen: string): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const nodes = await scope.evaluate(async (el) => {
+    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<AxeResult> } }).axe;
+    interface AxeResult {
+      violations: { nodes: { target: string[]; failureSummary?: string }[] }[];
+    }
+    const result = await axe.run(el, {
+      runOnly: { type: 'rule', values: ['color-contrast'] },
+      resultTypes: ['violations'],
+    });
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => `${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`),
+    );
+  });
+  return nodes.map((what) => ({ screen, what }));
+}
+
+/** interactive elements on show inside `scope` whose box is under `min` × `min` CSS px */
+export async function smallTargets(scope: Locator, screen: string, min = 44): Promise<Finding[]> {
+  const found = await scope.evaluate((root, min) => {
+    const selector = [
+      'a[href]',
+      'button',
+      'input:not([type=hidden])',
+      'select',
+      'textarea',
+      '[role=button]',
+      '[role=link]',
+      '[role=tab]',
+      '[role=switch]',
+      '[role=checkbox]',
+      '[tabindex]:not([tabindex="-1"])',
+    ].join(',');
+    const out: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>(selector)) {
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      const r = el.getBoundingClientRect();
+      // off screen (a swipe cell's covered button, rows scrolled away): not reachable now
+      if (r.width === 0 || r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight)
+        continue;
+      if (Math.round(r.width) < min || Math.round(r.height) < min) {
+        const text = (el.innerText || el.getAttribute('placeholder') || el.className).trim().slice(0, 30);
+        out.push(`${el.tagName.toLowerCase()} "${text}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return out;
+  }, min);
+  return found.map((what) => ({ screen, what }));
+}
+
+/**
+ * text on show inside `scope` set smaller than `min` px, or (when `minLineHeight` is given)
+ * with a line height under that multiple of its size
+ */
+export async function smallText(
+  scope: Locator,
+  screen: string,
+  min = 12,
+  minLineHeight = 0,
+): Promise<Finding[]> {
+  const found = await scope.evaluate(
+    (root, [min, minLineHeight]) => {
+      const out: string[] = [];
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        const own = [...el.childNodes].some(
+          (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+        );
+        if (!own || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+        const style = getComputedStyle(el);
+        const size = parseFloat(style.fontSize);
+        const text = el.innerText.trim().slice(0, 20);
+        if (size < min) out.push(`"${text}" at ${size}px`);
+        // 'normal' is the font's own spacing, about 1.3–1.4 for the CJK faces used here
+        const line = style.lineHeight === 'normal' ? size * 1.3 : parseFloat(style.lineHeight);
+        if (minLineHeight && line + 0.01 < size * minLineHeight)
+          out.push(`"${text}" line height ${line}px at ${size}px`);
+      }
+      return out;
+    },
+    [min, minLineHeight] as const,
+  );
+  return found.map((what) => ({ screen, what }));
+}
+
+/** waits until the page's finite animations have ended */
+export async function settled(page: Page): Promise<void> {
+  // a window fading in blends its colours with the one below: measure once it has settled
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        // a spinner runs for ever; only what ends is waited for
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => null)),
+    ),
+  );
+}
