@@ -14,6 +14,7 @@ import { BrowserNotifications } from './notifications';
 import { createBrowserSpeech } from './speech';
 import { createLocalStorage } from './storage';
 import { createBrowserAppearance } from './appearance';
+import { createBrowserNetwork } from './network';
 import { createBrowserUploader } from './uploader';
 import { BrowserVault, indexedDbKeyStore, memoryKeyStore } from './vault';
 
@@ -46,6 +47,7 @@ export function createBrowserPlatform(settings: Settings): BrowserPlatform {
     imaging: createBrowserImaging(),
     speech: createBrowserSpeech(device),
     appearance: createBrowserAppearance(storage),
+    network: createBrowserNetwork(),
     fetch: fetchImpl,
     settings,
   };

@@ -23,6 +23,7 @@ import type {
   InstallOutcome,
   KeyValueStorage,
   LocalNotification,
+  Network,
   Notifications,
   OsName,
   PackageInstaller,
@@ -434,6 +435,33 @@ export class FakeInstaller implements PackageInstaller {
   }
 }
 
+/* ------------------------------------------------------------------ network */
+
+/** a network a test turns off and on */
+export class FakeNetwork implements Network {
+  private up = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  online(): boolean {
+    return this.up;
+  }
+
+  subscribe(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(online: boolean): void {
+    if (online === this.up) return;
+    this.up = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
 /* ------------------------------------------------------------------ the bundle */
 
 export { FakeCamera, FakeImaging, FakeSpeech, photoFile, type FakeSpeechSession } from './media';
@@ -441,6 +469,7 @@ export { FakeCamera, FakeImaging, FakeSpeech, photoFile, type FakeSpeechSession 
 export interface TestPlatform extends Platform {
   /** every theme put on screen, in order */
   themesShown: ThemeName[];
+  network: FakeNetwork;
   storage: MemoryStorage;
   vault: MemoryVault;
   dialogs: ScriptedDialogs;
@@ -494,6 +523,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     imaging: new FakeImaging(),
     speech: new FakeSpeech(device),
     themesShown,
+    network: new FakeNetwork(),
     appearance: createAppearance(storage, (theme) => themesShown.push(theme)),
     fetch: opts.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     settings,

@@ -17,4 +17,5 @@ export type * from './imaging';
 export type * from './speech';
 export type * from './settings';
 export type * from './appearance';
+export type * from './network';
 export type * from './platform';

@@ -13,6 +13,7 @@ import type { Camera } from './camera';
 import type { Imaging } from './imaging';
 import type { Speech } from './speech';
 import type { Appearance } from './appearance';
+import type { Network } from './network';
 
 export interface Platform {
   windows: WindowManager;
@@ -38,6 +39,8 @@ export interface Platform {
   speech: Speech;
   /** the device's display preference (elderly mode) */
   appearance: Appearance;
+  /** online or not, and its changes */
+  network: Network;
   /** HTTP transport used by xUtil; browser: window.fetch */
   fetch: typeof fetch;
   settings: Settings;
