@@ -81,7 +81,7 @@ export async function post(
   url: string,
   path: string,
   fields: Fields,
-  options: { bearer?: string; json?: boolean } = {},
+  options: { bearer?: string; json?: boolean; headers?: Record<string, string> } = {},
 ): Promise<Envelope> {
   const res = await rawPost(url, path, fields, options);
   if (res.status !== 200) throw new Error(`HTTP ${res.status} from ${path}`);
@@ -92,9 +92,9 @@ export async function rawPost(
   url: string,
   path: string,
   fields: Fields,
-  options: { bearer?: string; json?: boolean } = {},
+  options: { bearer?: string; json?: boolean; headers?: Record<string, string> } = {},
 ): Promise<Response> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.bearer !== undefined) headers.authorization = `Bearer ${options.bearer}`;
   let body: string;
   if (options.json) {

@@ -7,6 +7,7 @@ import { placeMigrations } from './migrations-places';
 import { uploadMigrations } from './migrations-uploads';
 import { statsMigrations } from './migrations-stats';
 import { answerMigrations } from './migrations-answers';
+import { postKeyMigrations } from './migrations-postkeys';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -157,6 +158,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         ...uploadMigrations(engine),
         ...statsMigrations(engine),
         ...answerMigrations(),
+        ...postKeyMigrations(),
       };
       // areas may hold migrations on both sides of another area's: listed in the order they run
       return Object.fromEntries(Object.entries(all).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));

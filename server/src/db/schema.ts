@@ -139,6 +139,14 @@ export interface PlaceTable {
   initials: string;
 }
 
+/** One row per (user, Idempotency-Key) of a filed post (see migrations-postkeys.ts). */
+export interface PostKeyTable {
+  user_id: number;
+  idem_key: string;
+  meeting_guid: string;
+  created_at: number;
+}
+
 export interface Database {
   org: OrgTable;
   member: MemberTable;
@@ -151,4 +159,5 @@ export interface Database {
   place: PlaceTable;
   upload: UploadTable;
   release: ReleaseTable;
+  post_key: PostKeyTable;
 }

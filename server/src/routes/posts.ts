@@ -40,7 +40,29 @@ export const PostTexts = {
   ORG_UNKNOWN: '组织不存在',
   ORG_MISMATCH: '组织编码与组织标识不一致',
   NOT_PERMITTED: '暂无权限',
+  BAD_KEY: '请求标识（Idempotency-Key）无效：应为16到64位字母、数字、下划线或连字符',
 } as const;
+
+/** A client-made random id: long enough to be unique per user, short enough to index. */
+const KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** The post's Idempotency-Key: undefined when absent; a malformed one is refused. */
+function idempotencyKeyOf(request: FastifyRequest): string | undefined {
+  const raw = request.headers['idempotency-key'];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !KEY_PATTERN.test(raw)) return bad(PostTexts.BAD_KEY);
+  return raw;
+}
+
+async function guidOfKey(db: Kysely<Database>, userId: number, key: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('post_key')
+    .select('meeting_guid')
+    .where('user_id', '=', userId)
+    .where('idem_key', '=', key)
+    .executeTakeFirst();
+  return row?.meeting_guid;
+}
 
 export const MAX_PHOTOS = 3;
 
@@ -468,7 +490,14 @@ export default async function postRoutes(app: FastifyInstance, opts: RouteDeps):
         if (request.validationError) return fail(Codes.BAD_REQUEST, validationText(request, defs));
         const user = authUserOf(request);
         const raw = request.body;
+        const posted = (guid: string) => ok({ StateInfo: PostTexts.POSTED, EntityT: { Guid: guid } });
         try {
+          const key = idempotencyKeyOf(request);
+          if (key !== undefined) {
+            // A repeat is answered before any check: its photos may since have been released.
+            const first = await guidOfKey(db, user.id, key);
+            if (first !== undefined) return posted(first);
+          }
           const kind = kindOfFamily(family, toInt(raw.MeetingTypeId, -1));
           if (!kind) return bad('会议类型无效，应为 0、1 或 2');
           if (!(await permits(db, user, kind))) refuse(PostCodes.NOT_PERMITTED, PostTexts.NOT_PERMITTED);
@@ -492,7 +521,7 @@ export default async function postRoutes(app: FastifyInstance, opts: RouteDeps):
           if (orgGuid === '') fields.OrgGuid = org.guid;
           if (toText(fields.GloabId) === '') fields.GloabId = org.gloab_id;
 
-          const { guid } = await db.transaction().execute(async (trx) => {
+          const file = db.transaction().execute(async (trx) => {
             // Read inside the transaction, so the photos checked are the photos filed.
             const uploads = await uploadsByName(trx, names);
             const files = names.map((name) => {
@@ -501,7 +530,7 @@ export default async function postRoutes(app: FastifyInstance, opts: RouteDeps):
                 return refuse(PostCodes.PHOTO_NOT_OURS, PostTexts.PHOTO_NOT_OURS);
               return { FileName: name, FileUrl: `/uploads/${name}`, FileSize: u.size, FileType: u.mime };
             });
-            return insertMeeting(trx, {
+            const filed = await insertMeeting(trx, {
               family: family.family,
               kind: kind.key,
               orgCode,
@@ -511,9 +540,28 @@ export default async function postRoutes(app: FastifyInstance, opts: RouteDeps):
               files,
               createdBy: user.id,
             });
+            // In the record's transaction: the key exists exactly when the record does.
+            if (key !== undefined)
+              await trx
+                .insertInto('post_key')
+                .values({ user_id: user.id, idem_key: key, meeting_guid: filed.guid, created_at: Date.now() })
+                .execute();
+            return filed;
           });
+          let guid: string;
+          try {
+            ({ guid } = await file);
+          } catch (err) {
+            // A concurrent post with the same key committed first: the unique key refused this
+            // one, and the whole transaction rolled back. Answer the one that was filed.
+            const first =
+              key === undefined || err instanceof Refusal ? undefined : await guidOfKey(db, user.id, key);
+            if (first === undefined) throw err;
+            request.log.info({ guid: first, by: user.id }, 'repeated post answered from its key');
+            return posted(first);
+          }
           request.log.info({ guid, kind: kind.key, org: orgCode, by: user.id }, 'meeting filed');
-          return ok({ StateInfo: PostTexts.POSTED, EntityT: { Guid: guid } });
+          return posted(guid);
         } catch (err) {
           if (err instanceof Refusal) return err.envelope;
           throw err;

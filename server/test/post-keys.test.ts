@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DEMO_PASSWORD,
+  countRows,
+  ORG_CODES,
+  post,
+  startServer,
+  userToken,
+  type TestServer,
+} from './helpers';
+import { POST_PATHS, fileEntity, postBody, uploadPhoto, type Branch, type Person } from './posting';
+import { PostTexts } from '../src/routes/posts';
+
+let s: TestServer;
+let secretary: string;
+let county: string;
+let branch: Branch;
+let people: Person[];
+
+beforeAll(async () => {
+  s = await startServer({ sweep: false });
+  [secretary, county] = await Promise.all([
+    userToken(s.url, 'secretary', DEMO_PASSWORD),
+    userToken(s.url, 'county', DEMO_PASSWORD),
+  ]);
+  const org = s.seeded.orgs.find((o) => o.code === ORG_CODES.firstBranch)!;
+  branch = { guid: org.guid, code: org.code, name: org.name, gloabId: org.gloabId };
+  people = s.seeded.members
+    .filter((m) => m.orgCode === org.code)
+    .slice(0, 4)
+    .map((m) => ({ id: m.id, guid: m.guid, trueName: m.trueName, headPhotoUrl: m.headPhotoUrl }));
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+const meetings = () => countRows(s.db, 'meeting');
+let serial = 0;
+const newKey = () => `key_${Date.now().toString(36)}-${(serial++).toString().padStart(8, '0')}`;
+
+async function postLecture(key: string | undefined, bearer = secretary, over: Record<string, unknown> = {}) {
+  const photo = await uploadPhoto(s.url, bearer);
+  const body = postBody('PartyLecture', branch, people, [fileEntity(photo)], over);
+  const headers: Record<string, string> = key === undefined ? {} : { 'idempotency-key': key };
+  return post(s.url, POST_PATHS.PartyLecture, body, { bearer, json: true, headers });
+}
+
+const guidOf = (e: { EntityT?: unknown }) => (e.EntityT as { Guid: string }).Guid;
+
+describe('posts with an Idempotency-Key', () => {
+  it('files once per key and answers a repeat with the first record', async () => {
+    const key = newKey();
+    const before = await meetings();
+    const first = await postLecture(key);
+    expect(first).toMatchObject({ StateCode: 200, StateInfo: PostTexts.POSTED });
+    // the repeat carries another photo and subject: it is still the first post, not a new one
+    const again = await postLecture(key, secretary, { Title: '另一个主题' });
+    expect(again).toEqual(first);
+    expect(await meetings()).toBe(before + 1);
+    // another key, or no key at all, files as before
+    const other = await postLecture(newKey());
+    const plain = await postLecture(undefined);
+    const plainAgain = await postLecture(undefined);
+    expect(new Set([guidOf(first), guidOf(other), guidOf(plain), guidOf(plainAgain)]).size).toBe(4);
+    expect(await meetings()).toBe(before + 4);
+  });
+
+  it('keys are per user', async () => {
+    const key = newKey();
+    const before = await meetings();
+    const mine = await postLecture(key);
+    const third = s.seeded.orgs.find((o) => o.code === ORG_CODES.countyFirstBranch)!;
+    const theirs = await postLecture(key, county, { OrgCode: third.code, OrgGuid: third.guid });
+    expect(theirs.StateCode).toBe(200);
+    expect(guidOf(theirs)).not.toBe(guidOf(mine));
+    expect(await meetings()).toBe(before + 2);
+  });
+
+  it('two concurrent posts with one key file one record', async () => {
+    const key = newKey();
+    const before = await meetings();
+    const answers = await Promise.all([postLecture(key), postLecture(key), postLecture(key)]);
+    for (const a of answers) expect(a.StateCode).toBe(200);
+    expect(new Set(answers.map(guidOf)).size).toBe(1);
+    expect(await meetings()).toBe(before + 1);
+  });
+
+  it('a refused post keeps its key free for the corrected one', async () => {
+    const key = newKey();
+    const refused = await postLecture(key, secretary, { Title: '' });
+    expect(refused.StateCode).not.toBe(200);
+    const before = await meetings();
+    const filed = await postLecture(key);
+    expect(filed.StateCode).toBe(200);
+    expect(await meetings()).toBe(before + 1);
+  });
+
+  it.each([
+    ['too short', 'abc123'],
+    ['too long', 'a'.repeat(65)],
+    ['other characters', 'abcdefgh ijklmnop'],
+    ['quote and semicolon', "abcdefghijklmn';--"],
+    ['empty', ''],
+  ])('a malformed key (%s) is refused and nothing is filed', async (_, key) => {
+    const before = await meetings();
+    const answer = await postLecture(key);
+    expect(answer).toEqual({ StateCode: 1002, StateInfo: PostTexts.BAD_KEY });
+    expect(await meetings()).toBe(before);
+  });
+});
