@@ -19,6 +19,7 @@ import {
 
 const TIP = '/pm/v1/meeting/tip?format=json';
 const PASSWORD = '/pm/v1/edit/user/password?format=json';
+const LOGOUT = '/pm/v1/logout?format=json';
 const UPDATE = '/getApkData.action';
 
 let server: TestServer;
@@ -227,6 +228,34 @@ describe('POST /pm/v1/edit/user/password', () => {
     expect((await tip(current.Token)).StateCode).toBe(200);
     expect((await login(server.url, 'partial', DEMO_PASSWORD)).StateCode).toBe(1010);
     expect((await login(server.url, 'partial', '密码abc!')).StateCode).toBe(200);
+  });
+});
+
+describe('POST /pm/v1/logout', () => {
+  it('ends the bearer session at once, keeps the user\'s others, and never fails for a gone token', async () => {
+    const entry = await login(server.url, 'viewer', DEMO_PASSWORD);
+    const ending = entry.Token as string;
+    const other = await userToken(server.url, 'viewer', DEMO_PASSWORD);
+    const tip = (bearer: string) =>
+      post(server.url, TIP, { Token: token, OrgCode: entry.EntityT.OrgCode as string }, { bearer });
+    const logout = (bearer?: string, fixed = token) => post(server.url, LOGOUT, { Token: fixed }, { bearer });
+
+    // a wrong fixed token ends nothing
+    expect((await logout(ending, 'wrong')).StateCode).toBe(1003);
+    // in use just before, so that the server holds the session in memory
+    expect((await tip(ending)).StateCode).toBe(200);
+    expect(await logout(ending)).toMatchObject({ StateCode: 200 });
+    // refused on the very next request
+    expect((await tip(ending)).StateCode).toBe(1003);
+    expect((await tip(other)).StateCode).toBe(200);
+    const rows = await server.db.selectFrom('user_token').select('token_hash').execute();
+    expect(rows.map((r) => r.token_hash)).not.toContain(createHash('sha256').update(ending).digest('hex'));
+
+    // already gone, never issued, or no session at all: still success
+    for (const bearer of [ending, 'never-issued', undefined]) {
+      expect((await logout(bearer)).StateCode).toBe(200);
+    }
+    expect((await tip(other)).StateCode).toBe(200);
   });
 });
 

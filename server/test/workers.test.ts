@@ -1,5 +1,5 @@
-// The server in two worker processes on one port: a session revoked through one worker is refused
-// by every worker on the very next request, although each had it in its session cache.
+// The server in two worker processes on one port: a session revoked through one worker (password
+// change, sign-out) is refused by every worker on the very next request, although each had it in its session cache.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -108,5 +108,14 @@ describe('several workers', () => {
     expect(changed.StateCode).toBe(200);
     for (let i = 0; i < 6; i++) expect((await tip(other)).StateCode).toBe(1003);
     for (let i = 0; i < 4; i++) expect((await tip(kept.Token as string)).StateCode).toBe(200);
+  }, 60_000);
+
+  it('refuse a signed-out session on the next request, whichever worker answers', async () => {
+    const entry = await send('/pm/v1/login?format=json', { Token: TOKEN, LoginName: 'viewer', PassWord: DEMO_PASSWORD });
+    const signedIn = entry.Token as string;
+    const tip = () => send(TIP, { Token: TOKEN, OrgCode: (entry.EntityT as { OrgCode: string }).OrgCode }, signedIn);
+    for (let i = 0; i < 6; i++) expect((await tip()).StateCode).toBe(200);
+    expect((await send('/pm/v1/logout?format=json', { Token: TOKEN }, signedIn)).StateCode).toBe(200);
+    for (let i = 0; i < 6; i++) expect((await tip()).StateCode).toBe(1003);
   }, 60_000);
 });

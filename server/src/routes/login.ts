@@ -1,12 +1,13 @@
-// Sign-in. Answers the user's record and a new user token.
+// Sign-in, which answers the user's record and a new user token, and sign-out, which ends it.
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps';
 import { userByLoginName, type UserWithOrg } from '../db/users';
 import { Codes, Texts, fail, ok } from '../envelope';
-import { issueToken, safeEqual, verifyPassword } from '../auth';
+import { bearerOf, hashToken, issueToken, safeEqual, verifyPassword } from '../auth';
 import { body, text, toText } from '../schemas';
 import { originOf } from '../settings';
 import { lockedText, throttledCheck } from '../throttle';
+import { revokeSessions } from '../sessions';
 
 const WRONG_CREDENTIALS = '用户名或密码错误';
 /** the longest login name and password an account can have; the client's fields stop there */
@@ -68,6 +69,26 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
       };
       if (user.meeting_permit !== null) entity.MeetingPermit = JSON.parse(user.meeting_permit);
       return ok({ Token: token, EntityT: entity });
+    },
+  );
+
+  // The session named by the Bearer token ends. Knowing the token is all it takes to end it, so
+  // the route does not look the session up first: a token already gone (expired, ended on
+  // another device, a repeated sign-out) answers success too, since sign-out must never fail.
+  app.post(
+    '/pm/v1/logout',
+    { config: { auth: 'none' }, schema: { body: body({ Token: text(200) }, ['Token']) } },
+    async (request) => {
+      const fields = request.body as Record<string, unknown>;
+      if (!safeEqual(toText(fields.Token), settings.token)) return fail(Codes.UNAUTHORISED, Texts.BAD_TOKEN);
+      const bearer = bearerOf(request);
+      if (bearer) {
+        const tokenHash = hashToken(bearer);
+        await db.deleteFrom('user_token').where('token_hash', '=', tokenHash).execute();
+        // Before the answer: the ended session must be refused from the very next request, on any worker.
+        await revokeSessions({ tokenHash });
+      }
+      return ok();
     },
   );
 }
