@@ -152,6 +152,9 @@ export class Constant {
   getChangePWDUrl(): string {
     return this.app('/pm/v1/edit/user/password?format=json');
   }
+  getLogoutUrl(): string {
+    return this.app('/pm/v1/logout?format=json');
+  }
 
   getOrgInfoUrl(): string {
     return this.psns('/pm/v1/get/organiz/id?format=json');

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type TestServer } from '../../../server/test/helpers';
+import { post, startServer, type TestServer } from '../../../server/test/helpers';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
 import { openScreen, settle, waitFor } from '../support/screen';
 import { createScreenContext } from '../../src/common/context';
@@ -116,6 +116,53 @@ describe('my tab', () => {
     expect(tp.windows.top()?.id).toBe('main_tab');
     expect([tp.windows.get('home')!.visible, tp.windows.get('my')!.visible]).toEqual([true, false]);
     await waitFor(() => login.closed);
+  });
+
+  it('ends the session on the server with the user\'s token first, and signs out whatever the answer', async () => {
+    const outcomes = ['ends', 'unreachable', 'no such endpoint'] as const;
+    for (const outcome of outcomes) {
+      const sent: { bearer: string; removedBefore: boolean }[] = [];
+      let answered = false;
+      const storage = new RecordingStorage();
+      const tp = createTestPlatform({
+        settings: { apiBaseUrl: server.url },
+        storage,
+        fetch: async (input, init) => {
+          if (!String(input).includes('/pm/v1/logout')) return globalThis.fetch(input, init);
+          const headers = (init?.headers ?? {}) as Record<string, string>;
+          sent.push({ bearer: headers.Authorization ?? '', removedBefore: storage.ops.includes('remove user_info') });
+          try {
+            if (outcome === 'unreachable') throw new TypeError('Failed to fetch');
+            if (outcome === 'no such endpoint') return new Response('<html>404</html>', { status: 404 });
+            return await globalThis.fetch(input, init);
+          } finally {
+            answered = true;
+          }
+        },
+      });
+      await signIn(tp, 'viewer', 'dj2026ok');
+      const record = new XUser(tp.storage, tp.vault).getUserInfo()!;
+      const { my } = mainTabs(tp);
+      tp.dialogs.answerConfirm('确定');
+      await my.onSignOut();
+
+      expect(sent, outcome).toEqual([{ bearer: `Bearer ${record.Token}`, removedBefore: false }]);
+      expect(new XUser(tp.storage, tp.vault).isLogin(), outcome).toBe(false);
+      expect(tp.windows.top()?.id, outcome).toBe('login');
+      await waitFor(() => answered);
+      await settle();
+      // nothing shown for the answer, whatever it was
+      expect(tp.dialogs.log.map((d) => d.kind), outcome).toEqual(['confirm']);
+      if (outcome === 'ends') {
+        const tip = await post(
+          server.url,
+          '/pm/v1/meeting/tip?format=json',
+          { Token: tp.settings.token, OrgCode: String(record.OrgCode) },
+          { bearer: String(record.Token) },
+        );
+        expect(tip.StateCode).toBe(1003);
+      }
+    }
   });
 
   it('a sign-out right after a login opens a login window once the last one has closed', async () => {
