@@ -232,7 +232,7 @@ describe('POST /pm/v1/edit/user/password', () => {
 });
 
 describe('POST /pm/v1/logout', () => {
-  it('ends the bearer session at once, keeps the user\'s others, and never fails for a gone token', async () => {
+  it("ends the bearer session at once, keeps the user's others, and never fails for a gone token", async () => {
     const entry = await login(server.url, 'viewer', DEMO_PASSWORD);
     const ending = entry.Token as string;
     const other = await userToken(server.url, 'viewer', DEMO_PASSWORD);

@@ -111,9 +111,14 @@ describe('several workers', () => {
   }, 60_000);
 
   it('refuse a signed-out session on the next request, whichever worker answers', async () => {
-    const entry = await send('/pm/v1/login?format=json', { Token: TOKEN, LoginName: 'viewer', PassWord: DEMO_PASSWORD });
+    const entry = await send('/pm/v1/login?format=json', {
+      Token: TOKEN,
+      LoginName: 'viewer',
+      PassWord: DEMO_PASSWORD,
+    });
     const signedIn = entry.Token as string;
-    const tip = () => send(TIP, { Token: TOKEN, OrgCode: (entry.EntityT as { OrgCode: string }).OrgCode }, signedIn);
+    const tip = () =>
+      send(TIP, { Token: TOKEN, OrgCode: (entry.EntityT as { OrgCode: string }).OrgCode }, signedIn);
     for (let i = 0; i < 6; i++) expect((await tip()).StateCode).toBe(200);
     expect((await send('/pm/v1/logout?format=json', { Token: TOKEN }, signedIn)).StateCode).toBe(200);
     for (let i = 0; i < 6; i++) expect((await tip()).StateCode).toBe(1003);

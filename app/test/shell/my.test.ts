@@ -118,7 +118,7 @@ describe('my tab', () => {
     await waitFor(() => login.closed);
   });
 
-  it('ends the session on the server with the user\'s token first, and signs out whatever the answer', async () => {
+  it("ends the session on the server with the user's token first, and signs out whatever the answer", async () => {
     const outcomes = ['ends', 'unreachable', 'no such endpoint'] as const;
     for (const outcome of outcomes) {
       const sent: { bearer: string; removedBefore: boolean }[] = [];
@@ -130,7 +130,10 @@ describe('my tab', () => {
         fetch: async (input, init) => {
           if (!String(input).includes('/pm/v1/logout')) return globalThis.fetch(input, init);
           const headers = (init?.headers ?? {}) as Record<string, string>;
-          sent.push({ bearer: headers.Authorization ?? '', removedBefore: storage.ops.includes('remove user_info') });
+          sent.push({
+            bearer: headers.Authorization ?? '',
+            removedBefore: storage.ops.includes('remove user_info'),
+          });
           try {
             if (outcome === 'unreachable') throw new TypeError('Failed to fetch');
             if (outcome === 'no such endpoint') return new Response('<html>404</html>', { status: 404 });
@@ -152,7 +155,10 @@ describe('my tab', () => {
       await waitFor(() => answered);
       await settle();
       // nothing shown for the answer, whatever it was
-      expect(tp.dialogs.log.map((d) => d.kind), outcome).toEqual(['confirm']);
+      expect(
+        tp.dialogs.log.map((d) => d.kind),
+        outcome,
+      ).toEqual(['confirm']);
       if (outcome === 'ends') {
         const tip = await post(
           server.url,

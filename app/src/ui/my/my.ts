@@ -59,7 +59,12 @@ export function createMyModel(ctx: ScreenContext) {
     // Ends the session on the server too, sent while the token is still in the user store (the
     // transport reads it now). The answer is not awaited, and a failure or a back end without
     // the endpoint changes nothing here: signing out always succeeds on this device.
-    ctx.xUtil.post(ctx.constant.getLogoutUrl(), { Token: ctx.constant.TOKEN }, () => {}, () => {});
+    ctx.xUtil.post(
+      ctx.constant.getLogoutUrl(),
+      { Token: ctx.constant.TOKEN },
+      () => {},
+      () => {},
+    );
     ctx.user.removeUserInfo();
     ctx.org.removeOrg();
     ctx.party.removeParty();
