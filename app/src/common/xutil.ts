@@ -74,14 +74,15 @@ export class XUtil {
     this.send(url, { kind: 'form', fields }, success, failure);
   }
 
-  /** a JSON POST, for bodies with nested lists (FileEntityList) */
+  /** a JSON POST, for bodies with nested lists (FileEntityList); `headers` go with it */
   vPost<T = Record<string, unknown>, L = T>(
     url: string,
     body: Record<string, unknown>,
     success: SuccessCallback<T, L>,
     failure?: FailureCallback,
+    headers?: Record<string, string>,
   ): void {
-    this.send(url, { kind: 'json', value: body }, success, failure);
+    this.send(url, { kind: 'json', value: body }, success, failure, undefined, headers);
   }
 
   /**
@@ -110,6 +111,7 @@ export class XUtil {
     success: SuccessCallback<T, L>,
     failure: FailureCallback | undefined,
     onProgress?: ProgressCallback,
+    headers?: Record<string, string>,
   ): void {
     this.transport.send(
       this.win,
@@ -120,6 +122,7 @@ export class XUtil {
         else failure?.(outcome.error, outcome.status);
       },
       onProgress,
+      headers,
     );
   }
 

@@ -57,13 +57,17 @@ export class Transport {
     this.tokenBases = opts.tokenBases ?? null;
   }
 
-  /** sends one POST; `done` gets its outcome once, unless `win` has closed by then */
+  /**
+   * sends one POST; `done` gets its outcome once, unless `win` has closed by then.
+   * `extraHeaders` go with it (never the token or content type, which the transport sets).
+   */
   send(
     win: Pick<WindowHandle, 'guard'>,
     url: string,
     body: RequestBody,
     done: (outcome: Outcome) => void,
     onProgress?: ProgressCallback,
+    extraHeaders?: Record<string, string>,
   ): void {
     let finished = false;
     const finish = win.guard((outcome: Outcome) => {
@@ -82,7 +86,8 @@ export class Transport {
     // never go out as a relative request.
     if (!url) return fail('no address');
 
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    // the caller's headers may add (an Idempotency-Key) but never set or double ours
+    const headers: Record<string, string> = { ...callerHeaders(extraHeaders), Accept: 'application/json' };
     const token = this.safeToken();
     if (token && this.mayCarryToken(url)) headers.Authorization = `Bearer ${token}`;
 
@@ -184,6 +189,14 @@ export function textFields(fields: Fields): Record<string, string> {
     out[name] = value === null ? '' : String(value);
   }
   return out;
+}
+
+const OWN_HEADERS = new Set(['accept', 'authorization', 'content-type']);
+
+function callerHeaders(extra: Record<string, string> | undefined): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(extra ?? {}).filter(([name]) => !OWN_HEADERS.has(name.toLowerCase())),
+  );
 }
 
 /** runs fn on a later turn, so callbacks never run inside the call that started them */

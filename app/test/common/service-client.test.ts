@@ -168,6 +168,30 @@ describe('xUtil against the real server', () => {
     expect(Object.fromEntries(new URLSearchParams(sent[2].body))).toEqual({ Token: user.Token });
   });
 
+  it("sends a caller's extra headers with a JSON post, but never in place of the token or content type", async () => {
+    const { ctx, sent } = screen();
+    const user = await signIn(ctx, 'secretary', 'dj2026ok');
+    sent.length = 0;
+    await new Promise<void>((done) =>
+      ctx.xUtil.vPost(
+        ctx.constant.getThreeMeetingListUrl(),
+        { Token: ctx.constant.TOKEN },
+        () => done(),
+        () => done(),
+        {
+          'Idempotency-Key': 'k'.repeat(20),
+          Authorization: 'Bearer forged',
+          'Content-Type': 'text/plain',
+        },
+      ),
+    );
+    expect(sent[0].headers).toMatchObject({
+      'idempotency-key': 'k'.repeat(20),
+      authorization: `Bearer ${user.Token}`,
+      'content-type': 'application/json;charset=UTF-8',
+    });
+  });
+
   it('keeps the user token from a service on another origin, such as an update service elsewhere', async () => {
     const { ctx, sent } = screen();
     await signIn(ctx, 'secretary', 'dj2026ok');

@@ -81,6 +81,15 @@ export function newCode(ctx: ScreenContext): string {
   return typeof mobile === 'string' ? mobile : '';
 }
 
+/**
+ * A fresh Idempotency-Key for a post: 32 random hex digits. The server files a post once per
+ * user and key, so a re-send whose first answer was lost does not file twice.
+ */
+export function newPostKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** a member's name, '' when it has none */
 export function nameOf(person: MemberRecord): string {
   return typeof person.TrueName === 'string' ? person.TrueName : '';

@@ -22,7 +22,7 @@ import { SYSTEM_ERROR } from '../../common/hints';
 import { SPEECH_UNAVAILABLE } from '../../platform/speech';
 import type { SpeechSession } from '../../platform/types';
 import type { FormDefinition, FormState, ListField, PersonField, TextField } from './form-definition';
-import { adHocId, getMemberList, nameOf, stripEmoji } from './form-fields';
+import { adHocId, getMemberList, nameOf, newPostKey, stripEmoji } from './form-fields';
 
 export const MAX_PHOTOS = 3;
 /** attendees shown under the attendee row */
@@ -140,6 +140,9 @@ export function createMeetingForm<S extends FormState>(
   let speech: { field: string; session: SpeechSession } | null = null;
   const listeningField = reactive({ value: null as string | null });
   let busy = false;
+  // One key per fill of the form, kept across re-sends until one succeeds: a re-send after a
+  // lost answer is then the same post to the server, which files it once.
+  let postKey = newPostKey();
 
   const texts = state as unknown as Record<string, string>;
   const lists = state as unknown as Record<string, MemberRecord[]>;
@@ -543,9 +546,13 @@ export function createMeetingForm<S extends FormState>(
           busy = false;
           waiting.close();
         },
-        ok: () => void published(),
+        ok: () => {
+          postKey = newPostKey();
+          void published();
+        },
         fail: (text) => void dialogs.alert(text),
       }),
+      { 'Idempotency-Key': postKey },
     );
   }
 
