@@ -191,6 +191,8 @@ describe('the form cache', () => {
     const form = await committee();
     const s = form.model.state;
     s.meetingContent = '刚输入的内容';
+    // the typed text reaches the cache half a second after the change; the stored one follows it
+    await settle(600);
     storeCache(form.tp, {
       type: 4,
       content: '缓存内容',

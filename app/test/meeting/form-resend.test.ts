@@ -1,8 +1,9 @@
 // A form post whose answer is lost: the re-send carries the same Idempotency-Key, so the real
-// server files the record once; a success renews the key for the next fill.
+// server files the record once; a success renews the key for the next fill. A post that gets no
+// answer keeps the form in the form cache, which is also written shortly after every change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitteeMeetingState } from '../../src/ui/meeting/form_party_branch_council_meeting';
-import { waitFor } from '../support/screen';
+import { settle, waitFor } from '../support/screen';
 import { DEMO_PASSWORD, countRows, startServer, type TestServer } from '../../../server/test/helpers';
 import { signIn } from '../shell/helpers';
 import { addPhoto, formPlatform, openForm, posts, type OpenForm } from './form-support';
@@ -17,15 +18,20 @@ afterAll(async () => {
 
 type Committee = OpenForm<CommitteeMeetingState>;
 
-/** a committee form whose first `drops` posts reach the server and then lose their answer */
-async function committee(drops: number): Promise<Committee> {
+/**
+ * a committee form, filled; its first `drops` posts reach the server and then lose their answer,
+ * and while `offline()` holds, posts fail before they leave
+ */
+async function committee(drops: number, offline = () => false): Promise<Committee> {
   const tp = formPlatform(server.url, server.settings.token);
   await signIn(tp, 'secretary', DEMO_PASSWORD);
   const inner = tp.fetch;
   let left = drops;
   tp.fetch = async (input, init) => {
+    const isPost = new URL(String(input)).pathname.includes('/post/partymeeting');
+    if (isPost && offline()) throw new TypeError('Failed to fetch');
     const res = await inner(input, init);
-    if (!new URL(String(input)).pathname.includes('/post/partymeeting') || left === 0) return res;
+    if (!isPost || left === 0) return res;
     left--;
     await res.text(); // the server has answered and filed; the answer is lost on the way back
     throw new TypeError('Failed to fetch');
@@ -75,5 +81,53 @@ describe('a post whose answer is lost', () => {
       await waitFor(() => form.win.closed);
     }
     expect(keysSent(first)[0]).not.toBe(keysSent(second)[0]);
+  });
+});
+
+const cached = (form: Committee) => JSON.parse(form.tp.storage.getItem('form_info') ?? 'null');
+
+describe('a post without an answer', () => {
+  it('keeps the typed texts and the photos in the form cache, says so, and can be sent again', async () => {
+    let offline = true;
+    const form = await committee(0, () => offline);
+    form.model.state.meetingResult = '决定';
+    const photos = form.model.state.fileList.slice();
+    form.tp.storage.removeItem('form_info');
+    const before = await countRows(server.db, 'meeting');
+    await form.model.submit();
+    await waitFor(() => form.tp.dialogs.messages('alert').length === 1);
+    expect(form.tp.dialogs.messages('alert')).toEqual(['网络异常，内容已保存']);
+    expect(cached(form)).toEqual({ type: 4, content: '内容', opinion: '决定', fileList: photos });
+    expect(form.model.state).toMatchObject({
+      meetingTheme: '主题',
+      meetingContent: '内容',
+      fileList: photos,
+    });
+    expect(form.win.closed).toBe(false);
+
+    offline = false;
+    await form.model.submit();
+    await waitFor(() => form.win.closed);
+    expect(cached(form)).toBeNull();
+    expect(await countRows(server.db, 'meeting')).toBe(before + 1);
+  });
+});
+
+describe('the form cache while typing', () => {
+  it('is written half a second after the last change, and dropped when the form is emptied', async () => {
+    const form = await committee(0);
+    await waitFor(() => cached(form)?.content === '内容');
+    const s = form.model.state;
+    s.meetingContent = '内';
+    await settle(100);
+    s.meetingContent = '内容二';
+    await settle(50);
+    // the first change's timer has passed its turn: only the last change is written
+    expect(cached(form).content).toBe('内容');
+    await waitFor(() => cached(form)?.content === '内容二');
+    expect(cached(form)).toMatchObject({ type: 4, opinion: '' });
+    s.meetingContent = '';
+    s.fileList = [];
+    await waitFor(() => cached(form) === null);
   });
 });

@@ -3,7 +3,7 @@
 // lists, its validation table, its request builder and the fields it caches. This model runs the
 // start-up, the date, address, prompts, pickers, attendees by name, photos, speech input, emoji
 // stripping, the form cache and the submission over any such definition.
-import { computed, reactive, type ComputedRef } from 'vue';
+import { computed, reactive, watch, type ComputedRef } from 'vue';
 import type { ScreenContext } from '../../common/context';
 import { answer } from '../../common/answer';
 import { kindByKey, windowIdOf, type MeetingKind } from '../../common/kinds';
@@ -57,8 +57,12 @@ export const Texts = {
   PUBLISHED: '会议发布成功',
   CONFIRM: '确认',
   NO_PHOTO: '请上传图片',
+  NETWORK_SAVED: '网络异常，内容已保存',
   TYPED_LIST: '如有多人请用逗号(,)分隔',
 } as const;
+
+/** how long the form waits after a change before it writes the form cache */
+export const CACHE_DEBOUNCE_MS = 500;
 
 /** the typed-list prompt's limit */
 export const TYPED_LIST_MAX = 200;
@@ -168,17 +172,34 @@ export function createMeetingForm<S extends FormState>(
     ...(def.cache.opinion ? { opinion: texts[def.cache.opinion] } : {}),
   });
 
-  function cacheIfFilled(): void {
+  /** writes the cache when there is something to keep; answers whether it did */
+  function cacheIfFilled(): boolean {
     const fields = cacheFields();
     const filled =
       state.fileList.length > 0 || Object.values(fields).some((v) => v !== '' && v !== undefined);
-    if (!filled) return;
+    if (!filled) return false;
     const files = state.fileList.map((f) => ({ ...f }));
     const code = kind!.formCacheCode;
     if (def.cache.content) ctx.formCache.saveCache3(code, fields.content ?? '', fields.opinion ?? '', files);
     else if (def.cache.opinion) ctx.formCache.saveCache2(code, fields.opinion ?? '', files);
     else ctx.formCache.saveCache1(code, files);
+    return true;
   }
+
+  // Written shortly after every change, not only on leaving, so a closed or killed app loses at
+  // most the last half second. A form emptied by the user drops its own cache (another form's
+  // stays, as on leaving).
+  let cacheTick = 0;
+  watch(
+    () => [...Object.values(cacheFields()), state.fileList],
+    () => {
+      const tick = ++cacheTick;
+      win.setTimeout(() => {
+        if (tick !== cacheTick) return;
+        if (!cacheIfFilled() && ownCache()) ctx.formCache.remove();
+      }, CACHE_DEBOUNCE_MS);
+    },
+  );
 
   function ownCache(): FormCacheRecord | null {
     const cached = ctx.formCache.get();
@@ -228,7 +249,7 @@ export function createMeetingForm<S extends FormState>(
   }
 
   win.setBackAction(() => onBack());
-  win.on('pause', () => cacheIfFilled());
+  win.on('pause', () => void cacheIfFilled());
   win.on('resume', () =>
     win.setTimeout(() => {
       const cached = ownCache();
@@ -550,7 +571,12 @@ export function createMeetingForm<S extends FormState>(
           postKey = newPostKey();
           void published();
         },
-        fail: (text) => void dialogs.alert(text),
+        fail: (text, why) => {
+          if (why.code !== null) return void dialogs.alert(text);
+          // no envelope came back: keep what the user has, as on leaving, before saying so
+          cacheIfFilled();
+          void dialogs.alert(why.status === 0 ? Texts.NETWORK_SAVED : text);
+        },
       }),
       { 'Idempotency-Key': postKey },
     );
