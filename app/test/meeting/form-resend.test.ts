@@ -122,7 +122,7 @@ describe('the form cache while typing', () => {
     await settle(100);
     s.meetingContent = '内容二';
     await settle(50);
-    // the first change's timer has passed its turn: only the last change is written
+    // nothing is written before the pause after the last change
     expect(cached(form).content).toBe('内容');
     await waitFor(() => cached(form)?.content === '内容二');
     expect(cached(form)).toMatchObject({ type: 4, opinion: '' });
