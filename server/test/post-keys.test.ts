@@ -8,7 +8,7 @@ import {
   userToken,
   type TestServer,
 } from './helpers';
-import { POST_PATHS, fileEntity, postBody, uploadPhoto, type Branch, type Person } from './posting';
+import { POST_PATHS, branchOf, fileEntity, postBody, uploadPhoto, type Branch, type Person } from './posting';
 import { PostTexts } from '../src/routes/posts';
 
 let s: TestServer;
@@ -23,12 +23,7 @@ beforeAll(async () => {
     userToken(s.url, 'secretary', DEMO_PASSWORD),
     userToken(s.url, 'county', DEMO_PASSWORD),
   ]);
-  const org = s.seeded.orgs.find((o) => o.code === ORG_CODES.firstBranch)!;
-  branch = { guid: org.guid, code: org.code, name: org.name, gloabId: org.gloabId };
-  people = s.seeded.members
-    .filter((m) => m.orgCode === org.code)
-    .slice(0, 4)
-    .map((m) => ({ id: m.id, guid: m.guid, trueName: m.trueName, headPhotoUrl: m.headPhotoUrl }));
+  ({ branch, people } = branchOf(s.seeded, ORG_CODES.firstBranch));
 });
 afterAll(async () => {
   await s?.close();

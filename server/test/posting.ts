@@ -2,6 +2,7 @@
 // kind's post with the fields in the forms' order (JSON, as vPost sends them). Shared by the post
 // tests, the crash test and the benchmark.
 import type { KindKey } from '../src/kinds';
+import type { Seeded } from '../src/seed';
 
 export const CLIENT_TOKEN = 'brc7Hq2xT9mW4pZ';
 export const UPLOAD_PATH = '/public/post/upload/v1?format=json';
@@ -70,6 +71,16 @@ export interface Person {
   guid: string;
   trueName: string;
   headPhotoUrl: string;
+}
+
+/** A seeded branch and its first four members, as the post bodies name them. */
+export function branchOf(seeded: Seeded, code: string): { branch: Branch; people: Person[] } {
+  const org = seeded.orgs.find((o) => o.code === code)!;
+  const people = seeded.members
+    .filter((m) => m.orgCode === org.code)
+    .slice(0, 4)
+    .map((m) => ({ id: m.id, guid: m.guid, trueName: m.trueName, headPhotoUrl: m.headPhotoUrl }));
+  return { branch: { guid: org.guid, code: org.code, name: org.name, gloabId: org.gloabId }, people };
 }
 
 /** The attendee entry text of these members. */
