@@ -1,6 +1,8 @@
 // Compiles the server to one JavaScript module, dist-server/main.js, when it is missing or older
 // than its sources, so that `npm start` runs plain Node with no TypeScript compiler loaded.
-// Packages stay outside the bundle: they load from node_modules as they would under tsx.
+// Packages stay outside the bundle (they load from node_modules as they would under tsx), except
+// Kysely: its several hundred small ES modules took about a third of the start to resolve and load.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
@@ -14,6 +16,13 @@ const INPUTS = [
   'tsconfig.server.json',
   'scripts/build-server.mjs',
 ];
+
+const BUNDLED = new Set(['kysely']);
+const EXTERNAL = Object.keys(
+  JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).dependencies,
+)
+  .filter((name) => !BUNDLED.has(name))
+  .flatMap((name) => [name, `${name}/*`]);
 
 export function serverIsCurrent(outFile = SERVER_BUNDLE) {
   return isNewerThanInputs(outFile, INPUTS);
@@ -31,8 +40,10 @@ export function buildServer({ force = false, outFile = SERVER_BUNDLE } = {}) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      packages: 'external',
+      external: EXTERNAL,
       sourcemap: true,
+      // The map only has to turn stack traces into file:line; the sources themselves are on disk.
+      sourcesContent: false,
       logLevel: 'warning',
     });
   } catch {

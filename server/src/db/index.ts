@@ -5,14 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './schema';
 import { RENAMED_MIGRATIONS, migrationProvider, type Engine } from './migrations';
 import { loadSettings, type ServerSettings } from '../settings';
-
-// COUNT and SUM come back as int8; our counts and epoch values fit a double.
-pg.types.setTypeParser(20, Number);
 
 export function engineOf(settings: ServerSettings): Engine {
   return settings.databaseUrl ? 'postgres' : 'sqlite';
@@ -73,6 +69,10 @@ function withStatementCache(file: SQLite.Database, max = 500): SQLite.Database {
 }
 
 async function openPostgres(settings: ServerSettings): Promise<Kysely<Database>> {
+  // Loaded here, not at the top: a SQLite start never needs the driver and its load time.
+  const { default: pg } = await import('pg');
+  // COUNT and SUM come back as int8; our counts and epoch values fit a double.
+  pg.types.setTypeParser(20, Number);
   const schema = settings.databaseSchema;
   if (schema) {
     // The name was checked against a plain identifier pattern when the settings were loaded.
