@@ -20,6 +20,7 @@ import {
 import { parseYmd } from '../time';
 import { insertMeeting, storedNameOfUrl } from '../db/meetings';
 import { uploadsByName } from '../db/uploads';
+import { orgByCode } from '../db/directory';
 
 export const PostCodes = {
   PHOTO_MISSING: 1030,
@@ -504,11 +505,7 @@ export default async function postRoutes(app: FastifyInstance, opts: RouteDeps):
 
           const orgCode = toText(raw.OrgCode).trim() || user.orgCode;
           if (!inScope(user, orgCode)) refuse(Codes.FORBIDDEN, Texts.FORBIDDEN);
-          const org = await db
-            .selectFrom('org')
-            .select(['guid', 'gloab_id'])
-            .where('code', '=', orgCode)
-            .executeTakeFirst();
+          const org = await orgByCode(db, orgCode);
           if (!org) return refuse(PostCodes.ORG_UNKNOWN, PostTexts.ORG_UNKNOWN);
           const orgGuid = toText(raw.OrgGuid).trim();
           if (orgGuid !== '' && orgGuid !== org.guid) bad(PostTexts.ORG_MISMATCH);
