@@ -74,3 +74,11 @@ export async function printTable(
     );
   }
 }
+
+/** A positive number given on the command line as `--<name> <value>`, or the fallback. */
+export function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
+  return v;
+}

@@ -19,14 +19,7 @@ import type { Database } from '../server/src/db/schema';
 import { insertPlaces, nearbyPlaces, regionFilterOf, type NearbyQuery } from '../server/src/db/places';
 import { generatePlaces, PLACE_TYPES } from '../server/src/seed/places';
 import { defaultCenterOf, loadSettings } from '../server/src/settings';
-import { printTable, type Scenario } from './load';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
-  return v;
-}
+import { arg, printTable, type Scenario } from './load';
 
 const env = (dataDir: string, schema: string) => ({
   DATA_DIR: dataDir,

@@ -13,15 +13,8 @@ import { ORG_CODES } from '../server/src/seed';
 import { kindByKey } from '../server/src/kinds';
 import { loadSettings } from '../server/src/settings';
 import { startServers } from './servers';
-import { printTable, type Scenario } from './load';
+import { arg, printTable, type Scenario } from './load';
 import { prepare } from './records';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
-  return v;
-}
 
 // ---- child: the servers -----------------------------------------------------------------------
 

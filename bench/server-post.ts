@@ -18,14 +18,7 @@ import { loadSettings } from '../server/src/settings';
 import { createFolderStorage } from '../server/src/storage';
 import { demoPhoto } from '../server/src/seed/meetings-jpeg';
 import { POST_PATHS, fileEntity, postBody } from '../server/test/posting';
-import { printTable, type Scenario } from './load';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
-  return v;
-}
+import { arg, printTable, type Scenario } from './load';
 
 // ---- child: the servers -----------------------------------------------------------------------
 
