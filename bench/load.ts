@@ -1,6 +1,7 @@
 // Drives one scenario from worker threads of this process (bench/load-worker.mjs): keep-alive
 // connections to 127.0.0.1, one request in flight per connection, for a fixed time after a 2 s
 // warm-up. Answers requests/s and latency percentiles.
+import { fork } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -81,4 +82,40 @@ export function arg(name: string, fallback: number): number {
   const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
   if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
   return v;
+}
+
+export interface ServersChild {
+  port: number;
+  barePort: number;
+  /** disconnects the child, which closes its servers, and waits for it to exit */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs `file` again with `args` in a child process that starts the servers and sends their ports;
+ * `profile` honours BENCH_PROFILE=<dir> (a CPU profile of the servers written there).
+ */
+export async function forkServers(file: string, args: string[], profile = false): Promise<ServersChild> {
+  const child = fork(file, args, {
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(profile && process.env.BENCH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        : []),
+    ],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const { port, barePort } = await new Promise<{ port: number; barePort: number }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { port: number; barePort: number }));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return {
+    port,
+    barePort,
+    stop: async () => {
+      child.disconnect();
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
 }

@@ -5,7 +5,6 @@
 //
 //   npx tsx bench/map-nearby.ts [--places 100000] [--seconds 10] [--connections 50]
 //   DATABASE_URL=postgres://… runs it on PostgreSQL (a fresh schema, dropped afterwards)
-import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,7 +18,7 @@ import type { Database } from '../server/src/db/schema';
 import { insertPlaces, nearbyPlaces, regionFilterOf, type NearbyQuery } from '../server/src/db/places';
 import { generatePlaces, PLACE_TYPES } from '../server/src/seed/places';
 import { defaultCenterOf, loadSettings } from '../server/src/settings';
-import { arg, printTable, type Scenario } from './load';
+import { arg, forkServers, printTable, type Scenario } from './load';
 
 const env = (dataDir: string, schema: string) => ({
   DATA_DIR: dataDir,
@@ -120,14 +119,11 @@ async function main(): Promise<void> {
     }
     await db.destroy();
 
-    const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir, schema], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const { port, barePort } = await new Promise<{ port: number; barePort: number }>((resolve, reject) => {
-      child.once('message', (m) => resolve(m as { port: number; barePort: number }));
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
+    const { port, barePort, stop } = await forkServers(fileURLToPath(import.meta.url), [
+      '--serve',
+      dataDir,
+      schema,
+    ]);
     try {
       const types = encodeURIComponent(PLACE_TYPES.join('|'));
       const nearby = (at: typeof center, page: number, radius = 1000) =>
@@ -160,8 +156,7 @@ async function main(): Promise<void> {
         await printTable(scenarios, conns, seconds * 1000);
       }
     } finally {
-      child.disconnect();
-      await new Promise((resolve) => child.once('exit', resolve));
+      await stop();
     }
   } finally {
     if (schema) {

@@ -3,7 +3,6 @@
 // one, over keep-alive connections to 127.0.0.1 only, for a fixed time per scenario.
 //
 //   npx tsx bench/server-list.ts [--records 100000] [--seconds 10] [--connections 50]
-import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +12,7 @@ import { ORG_CODES } from '../server/src/seed';
 import { kindByKey } from '../server/src/kinds';
 import { loadSettings } from '../server/src/settings';
 import { startServers } from './servers';
-import { arg, printTable, type Scenario } from './load';
+import { arg, forkServers, printTable, type Scenario } from './load';
 import { prepare } from './records';
 
 // ---- child: the servers -----------------------------------------------------------------------
@@ -37,19 +36,11 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-bench-'));
   try {
     const { token, clientToken } = await prepare(dataDir, records);
-    const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], {
-      // BENCH_PROFILE=<dir> writes a CPU profile of the servers there.
-      execArgv: [
-        '--import',
-        'tsx',
-        ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
-      ],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const { port, barePort } = await new Promise<{ port: number; barePort: number }>((resolve, reject) => {
-      child.once('message', (m) => resolve(m as { port: number; barePort: number }));
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
+    const { port, barePort, stop } = await forkServers(
+      fileURLToPath(import.meta.url),
+      ['--serve', dataDir],
+      true,
+    );
     try {
       const list = (pageIndex: number) => ({
         Token: clientToken,
@@ -94,8 +85,7 @@ async function main(): Promise<void> {
       const chosen = scenarios.filter((x, i) => i === 0 || new RegExp(only).test(x.name));
       await printTable(chosen, connections, seconds * 1000);
     } finally {
-      child.disconnect();
-      await new Promise((resolve) => child.once('exit', resolve));
+      await stop();
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

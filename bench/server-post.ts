@@ -3,7 +3,6 @@
 // The servers run in a child process; the load comes from worker threads of this one.
 //
 //   npx tsx bench/server-post.ts [--seconds 10] [--connections 10]
-import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +17,7 @@ import { loadSettings } from '../server/src/settings';
 import { createFolderStorage } from '../server/src/storage';
 import { demoPhoto } from '../server/src/seed/meetings-jpeg';
 import { POST_PATHS, fileEntity, postBody } from '../server/test/posting';
-import { arg, printTable, type Scenario } from './load';
+import { arg, forkServers, printTable, type Scenario } from './load';
 
 // ---- child: the servers -----------------------------------------------------------------------
 
@@ -107,18 +106,11 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-bench-post-'));
   try {
     const { token, one, three } = await prepare(dataDir);
-    const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], {
-      execArgv: [
-        '--import',
-        'tsx',
-        ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
-      ],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const { port, barePort } = await new Promise<{ port: number; barePort: number }>((resolve, reject) => {
-      child.once('message', (m) => resolve(m as { port: number; barePort: number }));
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
+    const { port, barePort, stop } = await forkServers(
+      fileURLToPath(import.meta.url),
+      ['--serve', dataDir],
+      true,
+    );
     try {
       const auth = { authorization: `Bearer ${token}` };
       const postPath = POST_PATHS.PartyCommittee;
@@ -148,8 +140,7 @@ async function main(): Promise<void> {
       );
       await printTable(scenarios, connections, seconds * 1000);
     } finally {
-      child.disconnect();
-      await new Promise((resolve) => child.once('exit', resolve));
+      await stop();
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
