@@ -2,6 +2,7 @@
 // is the default; any other address names a deployment's remote web map service. Each adapter is
 // its own chunk, and the local one loads its map library only when a map is drawn.
 import type { MapService, Settings } from '../types';
+import { lazyLoader } from '../lazy';
 
 /** true when the address is a local map service (this server's /map/v1, or another one's) */
 export function isLocalMapService(url: string): boolean {
@@ -16,25 +17,17 @@ export function createBrowserMapLoader(
   settings: Settings,
   fetchImpl: typeof fetch,
 ): () => Promise<MapService> {
-  let loading: Promise<MapService> | null = null;
-  return () => {
-    if (!loading) {
-      loading = isLocalMapService(settings.mapServiceUrl)
-        ? import('./map-local').then((m) =>
-            m.createLocalMapService({
-              baseUrl: settings.mapServiceUrl,
-              fetch: fetchImpl,
-              region: settings.region,
-            }),
-          )
-        : import('./map-remote').then((m) =>
-            m.createRemoteMapService({ serviceUrl: settings.mapServiceUrl, key: settings.mapKey }),
-          );
-      // a failed load (network) may be retried by the next caller
-      loading.catch(() => {
-        loading = null;
-      });
-    }
-    return loading;
-  };
+  return lazyLoader(() =>
+    isLocalMapService(settings.mapServiceUrl)
+      ? import('./map-local').then((m) =>
+          m.createLocalMapService({
+            baseUrl: settings.mapServiceUrl,
+            fetch: fetchImpl,
+            region: settings.region,
+          }),
+        )
+      : import('./map-remote').then((m) =>
+          m.createRemoteMapService({ serviceUrl: settings.mapServiceUrl, key: settings.mapKey }),
+        ),
+  );
 }
