@@ -1,6 +1,7 @@
 // What the organisation life and democratic life forms share: the subject, the instructor of
 // the higher party organisation with unit and position, and the rows around the attendees.
 import type { FormState, RowDef } from './form-definition';
+import { THEME_ROW } from './three-meetings';
 
 export interface LifeState extends FormState {
   meetingTheme: string;
@@ -17,17 +18,7 @@ export const lifeTexts = (): Pick<LifeState, 'meetingTheme' | 'instructorName' |
 /** the subject, the instructor and the instructor's unit and position, each in its own block */
 export function lifeBlocks<S extends LifeState>(): RowDef<S>[][] {
   return [
-    [
-      {
-        row: 'text',
-        label: '会议主题：',
-        field: 'meetingTheme',
-        lines: 2,
-        max: 100,
-        placeholder: '请输入会议主题',
-        mic: true,
-      },
-    ],
+    [THEME_ROW],
     [
       {
         row: 'text',

@@ -31,19 +31,20 @@ export const PLACE_ROW = {
 export const DATE_ROW = { row: 'date', label: '会议时间：' } as const;
 export const ATTENDEE_ROW = { row: 'attendees', label: '参会人员', list: 'attendees' } as const;
 export const PHOTO_ROW = { row: 'photos', label: '上传照片：' } as const;
+export const THEME_ROW = {
+  row: 'text',
+  label: '会议主题：',
+  field: 'meetingTheme',
+  lines: 2,
+  max: 100,
+  placeholder: '请输入会议主题',
+  mic: true,
+} as const;
 
 /** subject, main content and the result row, whose label and placeholder the form names */
 export function minutesRows<S extends ThreeMeetingState>(resultLabel: string): RowDef<S>[] {
   return [
-    {
-      row: 'text',
-      label: '会议主题：',
-      field: 'meetingTheme',
-      lines: 2,
-      max: 100,
-      placeholder: '请输入会议主题',
-      mic: true,
-    },
+    THEME_ROW,
     {
       row: 'text',
       label: '主要内容：',
