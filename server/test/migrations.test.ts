@@ -76,6 +76,33 @@ describe('migrations', () => {
     }
   });
 
+  it.runIf(Boolean(process.env.DATABASE_URL))(
+    'read the catalog of their own schema only, so another deployment altering its tables cannot fail a start',
+    async () => {
+      t = await createTestDatabase();
+      const other = await createTestDatabase();
+      try {
+        // a column the other schema drops while this one starts made the catalog read fail before
+        await sql`alter table meeting_count add column doomed integer`.execute(other.db);
+        const [mine, reopened] = await Promise.all([
+          t.db.introspection.getTables({ withInternalKyselyTables: true }),
+          openDatabase(t.settings),
+          sql`alter table meeting_count drop column doomed`.execute(other.db),
+        ]);
+        await reopened.destroy();
+        expect(new Set(mine.map((x) => x.schema))).toEqual(new Set([t.settings.databaseSchema]));
+        expect(mine.map((x) => x.name)).toEqual(expect.arrayContaining(['kysely_migration', 'meeting', 'post_key']));
+        const meeting = mine.find((x) => x.name === 'meeting');
+        expect(meeting?.columns.map((c) => c.name)).toEqual(expect.arrayContaining(['answer', 'org_name']));
+        expect(await t.db.introspection.getTables()).not.toContainEqual(
+          expect.objectContaining({ name: 'kysely_migration' }),
+        );
+      } finally {
+        await other.destroy();
+      }
+    },
+  );
+
   // The PostgreSQL form of the same statement runs in the PostgreSQL pass of the whole suite only
   // when a database is migrated from before it, which the throw-away databases never are.
   it.skipIf(Boolean(process.env.DATABASE_URL))(

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
-import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { OwnSchemaPostgresDialect } from './pg-dialect';
 import type { Database } from './schema';
 import { RENAMED_MIGRATIONS, migrationProvider, type Engine } from './migrations';
 import { loadSettings, type ServerSettings } from '../settings';
@@ -89,7 +90,7 @@ async function openPostgres(settings: ServerSettings): Promise<Kysely<Database>>
     max: 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
 }
 
 async function migrate(db: Kysely<Database>, engine: Engine, schema: string): Promise<void> {
