@@ -91,7 +91,9 @@ describe('migrations', () => {
         ]);
         await reopened.destroy();
         expect(new Set(mine.map((x) => x.schema))).toEqual(new Set([t.settings.databaseSchema]));
-        expect(mine.map((x) => x.name)).toEqual(expect.arrayContaining(['kysely_migration', 'meeting', 'post_key']));
+        expect(mine.map((x) => x.name)).toEqual(
+          expect.arrayContaining(['kysely_migration', 'meeting', 'post_key']),
+        );
         const meeting = mine.find((x) => x.name === 'meeting');
         expect(meeting?.columns.map((c) => c.name)).toEqual(expect.arrayContaining(['answer', 'org_name']));
         expect(await t.db.introspection.getTables()).not.toContainEqual(

@@ -48,7 +48,9 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
     return rows.map((r) => ({ name: r.name }));
   }
 
-  async getTables(options: DatabaseMetadataOptions = { withInternalKyselyTables: false }): Promise<TableMetadata[]> {
+  async getTables(
+    options: DatabaseMetadataOptions = { withInternalKyselyTables: false },
+  ): Promise<TableMetadata[]> {
     // A left join, so that a table without columns is still listed.
     const { rows } = await sql<ColumnRow>`
       select c.relname as table, ns.nspname as schema, c.relkind as kind,
