@@ -24,6 +24,7 @@ import mapRoutes from './routes/map';
 import statsRoutes from './routes/stats';
 import postRoutes from './routes/posts';
 import { startUploadSweep, type SweepOptions } from './photos';
+import { lazySchemaCompilers } from './schema-compilers';
 
 export interface BuildOptions {
   db: Kysely<Database>;
@@ -87,7 +88,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       .header('Content-Security-Policy', csp)
       .header('Cross-Origin-Opener-Policy', 'same-origin');
 
+  const schemas = lazySchemaCompilers();
   const app = Fastify({
+    schemaController: { compilersFactory: schemas.compilersFactory },
     logger: opts.logger
       ? {
           level: 'info',
@@ -112,6 +115,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     },
   });
 
+  app.decorate('compileSchemas', schemas.compileAll);
   app.addHook('onRequest', async (_request, reply) => {
     securityHeaders(reply);
   });

@@ -1,7 +1,6 @@
 // Completion statistics of an organisation (overview and breakdown by lower levels) and the
 // organisation tree walked by the statistics screens; the counting rule is in server/README.md.
 import type { FastifyInstance } from 'fastify';
-import { pinyin } from 'pinyin-pro';
 import type { RouteDeps } from './deps';
 import { inScope } from '../auth';
 import { Codes, Texts, fail, ok } from '../envelope';
@@ -62,22 +61,27 @@ function fieldsOf(f: Figures, period: StatsPeriod): Record<string, number> {
 // Initials of organisation names, for the keyword search; names change rarely and the
 // conversion costs microseconds a character, so they are kept (a cache that may be lost).
 const initialsCache = new Map<string, string>();
-function initialsOf(name: string): string {
-  let found = initialsCache.get(name);
-  if (found === undefined) {
-    found = pinyin(name, { pattern: 'first', toneType: 'none', type: 'array', nonZh: 'consecutive' })
-      .join('')
-      .replace(/\s+/g, '')
-      .toLowerCase();
-    if (initialsCache.size > 20_000) initialsCache.clear();
-    initialsCache.set(name, found);
-  }
-  return found;
-}
+// The converter takes about 50 ms and 8 MB to load: only a search typed in initials needs it.
+let converter: Promise<typeof import('pinyin-pro')> | undefined;
 
-export function matchesKeyword(name: string, keyword: string): boolean {
+/** The test of an organisation name against a search keyword: its text, or its initials. */
+export async function keywordMatcher(keyword: string): Promise<(name: string) => boolean> {
   const k = keyword.toLowerCase();
-  return name.toLowerCase().includes(k) || (/^[a-z]+$/.test(k) && initialsOf(name).includes(k));
+  if (!/^[a-z]+$/.test(k)) return (name) => name.toLowerCase().includes(k);
+  const { pinyin } = await (converter ??= import('pinyin-pro'));
+  const initialsOf = (name: string) => {
+    let found = initialsCache.get(name);
+    if (found === undefined) {
+      found = pinyin(name, { pattern: 'first', toneType: 'none', type: 'array', nonZh: 'consecutive' })
+        .join('')
+        .replace(/\s+/g, '')
+        .toLowerCase();
+      if (initialsCache.size > 20_000) initialsCache.clear();
+      initialsCache.set(name, found);
+    }
+    return found;
+  };
+  return (name) => name.toLowerCase().includes(k) || initialsOf(name).includes(k);
 }
 
 export default async function (app: FastifyInstance, opts: RouteDeps): Promise<void> {
@@ -131,7 +135,10 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
       const keyword = toText(fields.KeyWord).trim();
       // without a keyword: the next level down; with one: matches anywhere below
       let orgs = await lowerOrgs(db, orgCode, keyword !== '');
-      if (keyword !== '') orgs = orgs.filter((o) => matchesKeyword(o.name, keyword)).slice(0, SEARCH_LIMIT);
+      if (keyword !== '') {
+        const matches = await keywordMatcher(keyword);
+        orgs = orgs.filter((o) => matches(o.name)).slice(0, SEARCH_LIMIT);
+      }
       return ok({
         treelist: orgs.map((o) => ({
           name: o.name,
