@@ -9,8 +9,6 @@ import type { FastifyServerOptions } from 'fastify';
 type Compilers = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>;
 type BuildValidator = NonNullable<Compilers['buildValidator']>;
 type BuildSerializer = NonNullable<Compilers['buildSerializer']>;
-type RouteValidator = ReturnType<BuildValidator>;
-type RouteSerializer = ReturnType<BuildSerializer>;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,17 +17,20 @@ declare module 'fastify' {
   }
 }
 
-const load = createRequire(import.meta.url);
-let defaultValidators: BuildValidator | undefined;
-let defaultSerializers: BuildSerializer | undefined;
-// Fastify's defaults, loaded when the first schema is compiled; one pool per process, as Fastify
-// keeps it, so servers with the same options share their Ajv instance.
-const validatorBuilder = () =>
-  (defaultValidators ??= (load('@fastify/ajv-compiler') as () => BuildValidator)());
-const serializerBuilder = () =>
-  (defaultSerializers ??= (load('@fastify/fast-json-stringify-compiler') as () => BuildSerializer)());
-
 type Compiled = ((...args: unknown[]) => unknown) & { errors?: unknown };
+type AnyFactory = (externalSchemas: unknown, options: unknown) => (routeSchema: unknown) => Compiled;
+
+const load = createRequire(import.meta.url);
+const loaded = new Map<string, AnyFactory>();
+/**
+ * Fastify's default factory from `pkg`, loaded when first needed; one per process, as Fastify
+ * keeps it, so servers with the same options share their Ajv instance.
+ */
+const fastifyDefault = (pkg: string) => () => {
+  let factory = loaded.get(pkg);
+  if (!factory) loaded.set(pkg, (factory = (load(pkg) as () => AnyFactory)()));
+  return factory;
+};
 
 /** Compiler factories for Fastify's `schemaController`, and the function that compiles what waits. */
 export function lazySchemaCompilers(): { compilersFactory: Compilers; compileAll(): number } {
@@ -55,24 +56,19 @@ export function lazySchemaCompilers(): { compilersFactory: Compilers; compileAll
     return stand;
   }
 
-  const buildValidator: BuildValidator = (externalSchemas, options) => {
-    let compiler: RouteValidator | undefined;
-    const route: RouteValidator = (routeSchema) =>
-      deferred(
-        () => (compiler ??= validatorBuilder()(externalSchemas, options))(routeSchema) as Compiled,
-      ) as unknown as ReturnType<RouteValidator>;
-    return route;
-  };
-  const buildSerializer: BuildSerializer = (externalSchemas, options) => {
-    let compiler: RouteSerializer | undefined;
-    const route: RouteSerializer = (routeSchema) =>
-      deferred(
-        () => (compiler ??= serializerBuilder()(externalSchemas, options))(routeSchema) as Compiled,
-      ) as ReturnType<RouteSerializer>;
-    return route;
+  /** A factory of Fastify's kind whose route compilers are `builder()`'s, made when first used. */
+  const deferring = (builder: () => AnyFactory) => (externalSchemas: unknown, options: unknown) => {
+    let compiler: ReturnType<AnyFactory> | undefined;
+    return (routeSchema: unknown) =>
+      deferred(() => (compiler ??= builder()(externalSchemas, options))(routeSchema));
   };
   return {
-    compilersFactory: { buildValidator, buildSerializer },
+    compilersFactory: {
+      buildValidator: deferring(fastifyDefault('@fastify/ajv-compiler')) as unknown as BuildValidator,
+      buildSerializer: deferring(
+        fastifyDefault('@fastify/fast-json-stringify-compiler'),
+      ) as unknown as BuildSerializer,
+    },
     compileAll() {
       const all = [...waiting];
       for (const ensure of all) ensure();
