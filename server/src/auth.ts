@@ -20,18 +20,11 @@ import type { Database } from './db/schema';
 import type { ServerSettings } from './settings';
 import { Codes, Texts, fail, type Envelope } from './envelope';
 import { compiled } from './db/compiled';
-import { cachedSession, type Session } from './sessions';
+import { cachedSession, type AuthUser, type Session } from './sessions';
 
 export type AuthMode = 'none' | 'client' | 'user';
 
-export interface AuthUser {
-  id: number;
-  guid: string;
-  loginName: string;
-  trueName: string;
-  orgCode: string;
-  regionId: string;
-}
+export type { AuthUser };
 
 declare module 'fastify' {
   interface FastifyRequest {

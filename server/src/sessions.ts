@@ -3,7 +3,16 @@
 // and in every other worker process before the revoking request is answered, so the very next
 // request with that token goes to the database and is refused; an expired one is never served
 // past its expiry.
-import type { AuthUser } from './auth';
+
+/** the signed-in user a session names */
+export interface AuthUser {
+  id: number;
+  guid: string;
+  loginName: string;
+  trueName: string;
+  orgCode: string;
+  regionId: string;
+}
 
 export interface Session {
   user: AuthUser;

@@ -3,7 +3,7 @@
 // costs milliseconds, a row of this table microseconds. Triggers keep it right whichever route or
 // process writes the records.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from './migrations';
+import type { Engine } from './engine';
 
 function meetingCount(engine: Engine): Migration {
   return {

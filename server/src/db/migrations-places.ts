@@ -5,7 +5,7 @@
 // (band, lng, lat, type, adcode) that holds everything the filters read. A search seeks a few
 // short index ranges, one per band, without touching the table; the exact distance check follows.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from './migrations';
+import type { Engine } from './engine';
 
 /** grid band height in degrees of latitude */
 export const LAT_BAND = 0.01;

@@ -4,7 +4,7 @@
 // and kind instead of every record of the period: a year of a county with 1,000 branches and
 // 1,000,000 records is 4,000 rows, not 250,000 index entries.
 import { sql, type Kysely, type Migration, type RawBuilder } from 'kysely';
-import type { Engine } from './migrations';
+import type { Engine } from './engine';
 
 // Type aliases, not interfaces: Kysely's withTables wants types with an implicit index signature.
 export type MeetingPeriodCountTable = {

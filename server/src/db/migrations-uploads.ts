@@ -3,7 +3,7 @@
 // meeting_file.upload_id. The foreign key keeps a claimed upload from being deleted under a record,
 // whichever writer races with which.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from './migrations';
+import type { Engine } from './engine';
 
 function uploadOwner(engine: Engine): Migration {
   return {

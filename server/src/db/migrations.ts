@@ -8,8 +8,9 @@ import { uploadMigrations } from './migrations-uploads';
 import { statsMigrations } from './migrations-stats';
 import { answerMigrations } from './migrations-answers';
 import { postKeyMigrations } from './migrations-postkeys';
+import type { Engine } from './engine';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine };
 
 function migration001(engine: Engine): Migration {
   // Epoch milliseconds do not fit PostgreSQL's 32-bit integer.

@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { ServerSettings } from '../settings';
-import { hashPassword, type AuthUser } from '../auth';
+import { hashPassword } from '../auth';
 import { ORG_SEEDS, levelOf, parentCodeOf, stableGuid } from './orgs';
 import { membersOf, type MemberSeed } from './members';
 import { USER_SEEDS, userAvatar, userGuid, type MeetingPermit } from './users';
@@ -12,45 +12,14 @@ import { RELEASE_SEEDS, writeReleaseFile } from './releases';
 import { seedMeetings } from './meetings';
 import { seedPlaces } from './places';
 import { seedStatsTree } from './stats-tree';
+import type { Seeded } from './types';
 
 export { ORG_CODES, ORG_SEEDS, stableGuid } from './orgs';
 export { DEMO_PASSWORD, USER_SEEDS, type MeetingPermit } from './users';
 export { FIRST_BRANCH_SIZE, SPECIAL_NAMES } from './members';
 export { RELEASE_SEEDS } from './releases';
 export { PACKAGE_NAME } from '../db/releases';
-
-export interface SeededOrg {
-  id: number;
-  guid: string;
-  code: string;
-  parentCode: string | null;
-  name: string;
-  level: number;
-  regionId: string;
-  gloabId: string;
-}
-
-export interface SeededMember {
-  id: number;
-  guid: string;
-  orgCode: string;
-  trueName: string;
-  headPhotoUrl: string;
-  partyImg: string;
-  positionName: string;
-  regionId: string;
-}
-
-/** a seeded account: what the auth hook knows of a user, plus its permission flags */
-export interface SeededUser extends AuthUser {
-  permit: MeetingPermit | null;
-}
-
-export interface Seeded {
-  orgs: SeededOrg[];
-  members: SeededMember[];
-  users: SeededUser[];
-}
+export type { Seeded, SeededMember, SeededOrg, SeededUser } from './types';
 
 const CHUNK = 200;
 

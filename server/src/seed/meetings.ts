@@ -11,7 +11,7 @@ import { kindByKey } from '../kinds';
 import { exactOffset, formatYmd, todayIn, type Ymd } from '../time';
 import type { ServerSettings } from '../settings';
 import { createFolderStorage } from '../storage';
-import type { Seeded, SeededMember, SeededOrg } from './index';
+import type { Seeded, SeededMember, SeededOrg } from './types';
 import { ORG_CODES, stableGuid } from './orgs';
 import { prng } from './members';
 import { demoPhoto, type Rgb } from './meetings-jpeg';

@@ -15,7 +15,7 @@ import type {
   PickerReport,
   PinImage,
 } from '../types';
-import type { LocalViewDeps, MapDot } from './map-local';
+import type { LocalViewDeps, MapDot } from './map-local-view';
 
 /** moves closer together than this are one gesture, and the map rests once after them */
 const REST_MS = 80;

@@ -13,6 +13,7 @@ import type {
   NearbyRequest,
 } from '../types';
 import { createBrowserLocator, type Locator } from './locator';
+import type { LocalViewDeps, MapDot } from './map-local-view';
 
 export interface LocalMapOptions {
   /** the service's address, e.g. https://host/map/v1 */
@@ -25,22 +26,6 @@ export interface LocalMapOptions {
   locator?: Locator;
   /** one request's time limit, ms */
   requestTimeoutMs?: number;
-}
-
-/** a map dot: a place of the drawn box */
-export interface MapDot {
-  id: string;
-  name: string;
-  type: string;
-  location: LngLat;
-}
-
-/** what the Leaflet view asks of the service */
-export interface LocalViewDeps {
-  within(bounds: { west: number; south: number; east: number; north: number }): Promise<MapDot[]>;
-  regeo(p: LngLat): Promise<string>;
-  locate(opts: { timeoutMs: number }): Promise<GeolocationResult>;
-  defaultView: LngLat;
 }
 
 interface Envelope {
