@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import type { Storage } from './storage';
 import { releaseUploads, unclaimedUploads, uploadsByName } from './db/uploads';
+import { POST_KEY_TTL_MS, prunePostKeys } from './db/post-keys';
 
 /** How long an upload may wait for the record that claims it. */
 export const UNCLAIMED_UPLOAD_MS = 24 * 60 * 60 * 1000;
@@ -84,7 +85,10 @@ export interface SweepOptions {
   intervalMs?: number;
 }
 
-/** Runs the sweep every interval (never two passes at once); answers the function that stops it. */
+/**
+ * Runs the sweep every interval (never two passes at once), and with it the pruning of old post
+ * keys, which needs the same one worker and the same rare timer; answers the function that stops it.
+ */
 export function startUploadSweep(
   db: Kysely<Database>,
   storage: Storage,
@@ -94,9 +98,14 @@ export function startUploadSweep(
   const now = opts.now ?? Date.now;
   let running: Promise<void> | null = null;
   const pass = () => {
-    running ??= sweepUploads(db, storage, now(), log)
+    const at = now();
+    running ??= Promise.all([
+      sweepUploads(db, storage, at, log).catch((err: unknown) => log.error({ err }, 'upload sweep failed')),
+      prunePostKeys(db, at - POST_KEY_TTL_MS)
+        .then((count) => count > 0 && log.info({ count }, 'old post keys pruned'))
+        .catch((err: unknown) => log.error({ err }, 'post key pruning failed')),
+    ])
       .then(() => undefined)
-      .catch((err: unknown) => log.error({ err }, 'upload sweep failed'))
       .finally(() => {
         running = null;
       });

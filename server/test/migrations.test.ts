@@ -67,6 +67,7 @@ describe('migrations', () => {
         '006_places_grid',
         '007_meeting_answer',
         '008_post_key',
+        '009_post_key_lookups',
       ]);
       // The count table would be created again, and fail, had the migration run twice.
       const rows = await reopened.selectFrom('meeting_count').select(['org_code', 'kind', 'n']).execute();

@@ -10,15 +10,18 @@ import {
 } from './helpers';
 import { POST_PATHS, branchOf, fileEntity, postBody, uploadPhoto, type Branch, type Person } from './posting';
 import { PostTexts } from '../src/routes/posts';
+import { POST_KEY_TTL_MS } from '../src/db/post-keys';
 
 let s: TestServer;
 let secretary: string;
 let county: string;
 let branch: Branch;
 let people: Person[];
+// the clock of the sweep, which prunes the keys; only the pruning test reads the keys' age
+const clock = Date.now();
 
 beforeAll(async () => {
-  s = await startServer({ sweep: false });
+  s = await startServer({ sweep: { now: () => clock, intervalMs: 25 } });
   [secretary, county] = await Promise.all([
     userToken(s.url, 'secretary', DEMO_PASSWORD),
     userToken(s.url, 'county', DEMO_PASSWORD),
@@ -101,5 +104,51 @@ describe('posts with an Idempotency-Key', () => {
     const answer = await postLecture(key);
     expect(answer).toEqual({ StateCode: 1002, StateInfo: PostTexts.BAD_KEY });
     expect(await meetings()).toBe(before);
+  });
+});
+
+const REMOVE_LECTURE = '/pm/v1/del/party/lecture?format=json';
+const keyRow = (key: string) =>
+  s.db.selectFrom('post_key').select('meeting_guid').where('idem_key', '=', key).executeTakeFirst();
+
+describe('post keys over time', () => {
+  it('a key older than a week is pruned and files anew; a younger one still answers its record', async () => {
+    const [old, young] = [newKey(), newKey()];
+    const first = await postLecture(old);
+    const kept = await postLecture(young);
+    await s.db
+      .updateTable('post_key')
+      .set({ created_at: clock - POST_KEY_TTL_MS - 60_000 })
+      .where('idem_key', '=', old)
+      .execute();
+    await expect.poll(() => keyRow(old), { timeout: 5000, interval: 20 }).toBeUndefined();
+
+    const before = await meetings();
+    const again = await postLecture(old);
+    expect(again.StateCode).toBe(200);
+    expect(guidOf(again)).not.toBe(guidOf(first));
+    expect(await postLecture(young)).toEqual(kept);
+    expect(await meetings()).toBe(before + 1);
+  });
+
+  it('a key whose record was removed files anew instead of answering the removed record', async () => {
+    const key = newKey();
+    const first = await postLecture(key);
+    const removed = await post(
+      s.url,
+      REMOVE_LECTURE,
+      { Token: s.settings.token, Guid: guidOf(first) },
+      { bearer: secretary },
+    );
+    expect(removed.StateCode).toBe(200);
+    expect(await keyRow(key)).toBeUndefined();
+
+    const before = await meetings();
+    const again = await postLecture(key);
+    expect(again.StateCode).toBe(200);
+    expect(guidOf(again)).not.toBe(guidOf(first));
+    expect(await meetings()).toBe(before + 1);
+    // and the new record holds the key from now on
+    expect(await keyRow(key)).toEqual({ meeting_guid: guidOf(again) });
   });
 });

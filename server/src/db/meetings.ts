@@ -240,6 +240,12 @@ export async function removeMeeting(
       .where('meeting_id', '=', id)
       .returning('upload_id')
       .execute();
+    // A re-send under the removed record's key then files anew instead of answering a record
+    // that is gone.
+    await trx
+      .deleteFrom('post_key')
+      .where('meeting_guid', 'in', trx.selectFrom('meeting').select('guid').where('id', '=', id))
+      .execute();
     const res = await trx.deleteFrom('meeting').where('id', '=', id).executeTakeFirst();
     const removed = Number(res.numDeletedRows) > 0;
     const uploadIds = files.map((f) => f.upload_id).filter((u): u is number => u !== null);

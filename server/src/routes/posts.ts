@@ -20,6 +20,7 @@ import {
 import { parseYmd } from '../time';
 import { insertMeeting, storedNameOfUrl } from '../db/meetings';
 import { uploadsByName } from '../db/uploads';
+import { guidOfKey } from '../db/post-keys';
 import { orgByCode } from '../db/directory';
 
 export const PostCodes = {
@@ -53,16 +54,6 @@ function idempotencyKeyOf(request: FastifyRequest): string | undefined {
   if (raw === undefined) return undefined;
   if (typeof raw !== 'string' || !KEY_PATTERN.test(raw)) return bad(PostTexts.BAD_KEY);
   return raw;
-}
-
-async function guidOfKey(db: Kysely<Database>, userId: number, key: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('post_key')
-    .select('meeting_guid')
-    .where('user_id', '=', userId)
-    .where('idem_key', '=', key)
-    .executeTakeFirst();
-  return row?.meeting_guid;
 }
 
 export const MAX_PHOTOS = 3;
