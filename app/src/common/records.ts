@@ -67,7 +67,14 @@ export interface FormCacheRecord {
   content?: string;
   opinion?: string;
   fileList: UploadedFile[];
+  /** the Idempotency-Key the form posts under, so a re-send after a restart is the same post */
+  postKey?: string;
+  /** the rest of what the user typed and picked, by the form's state field */
+  draft?: Record<string, unknown>;
 }
+
+/** what the server takes as an Idempotency-Key */
+export const POST_KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** the user's branch, the EntityT of the branch request */
 export interface BranchRecord {

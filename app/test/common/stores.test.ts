@@ -295,4 +295,18 @@ describe('FormCache', () => {
     tp.storage.failReads = true;
     expect(form.get()).toBeNull();
   });
+
+  it.each([
+    ['a record from before the key and draft', {}, {}],
+    ['a good key and draft', { postKey: 'k'.repeat(32), draft: { meetingTheme: '主题' } }, null],
+    ['a key too short', { postKey: 'abc' }, {}],
+    ['a key with other characters', { postKey: "abcdefghijklmnop';--" }, {}],
+    ['a key that is not a text', { postKey: 1234567890123456 }, {}],
+    ['a draft that is not a record', { draft: ['主题'] }, {}],
+  ])('reads %s: a key the server would refuse and a broken draft are dropped', (_, extra, kept) => {
+    const tp = createTestPlatform();
+    const shape = { type: 4, content: '内容', opinion: '', fileList: [] };
+    tp.storage.data.set('form_info', JSON.stringify({ ...shape, ...extra }));
+    expect(new FormCache(tp.storage).get()).toEqual({ ...shape, ...(kept ?? extra) });
+  });
 });

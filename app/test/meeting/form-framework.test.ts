@@ -160,17 +160,23 @@ describe('the restore offer', () => {
 
 describe('the form cache', () => {
   const other: FormCacheRecord = { type: 7, content: '大会内容', opinion: '', fileList: [] };
+  const postKey = expect.stringMatching(/^[0-9a-f]{32}$/);
   it.each([
-    { case: 'nothing cached: another form’s cache stays', fill: {}, expected: other },
+    { case: 'nothing typed: another form’s cache stays', fill: {}, expected: other },
     {
       case: 'one photo replaces it',
       fill: { photo: true },
-      expected: { type: 4, content: '', opinion: '', fileList: [uploaded(1)] },
+      expected: { type: 4, content: '', opinion: '', fileList: [uploaded(1)], postKey },
     },
     {
       case: 'the decisions alone are cached',
       fill: { result: '决定' },
-      expected: { type: 4, content: '', opinion: '决定', fileList: [] },
+      expected: { type: 4, content: '', opinion: '决定', fileList: [], postKey },
+    },
+    {
+      case: 'the subject alone is cached, in the draft beside the shape',
+      fill: { theme: '主题' },
+      expected: { type: 4, content: '', opinion: '', fileList: [], postKey, draft: { meetingTheme: '主题' } },
     },
   ])('on leaving and on pause — $case', async ({ fill, expected }) => {
     for (const leave of ['back', 'pause'] as const) {
@@ -178,7 +184,7 @@ describe('the form cache', () => {
       form.tp.dialogs.log.length = 0;
       if (fill.photo) form.model.state.fileList = [uploaded(1)];
       if (fill.result) form.model.state.meetingResult = fill.result;
-      form.model.state.meetingTheme = '主题不进缓存';
+      if (fill.theme) form.model.state.meetingTheme = fill.theme;
       if (leave === 'back') form.win.back();
       else form.tp.windows.pause();
       await settle();

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitteeMeetingState } from '../../src/ui/meeting/form_party_branch_council_meeting';
 import { settle, waitFor } from '../support/screen';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
 import { DEMO_PASSWORD, countRows, startServer, type TestServer } from '../../../server/test/helpers';
 import { signIn } from '../shell/helpers';
 import { addPhoto, formPlatform, openForm, posts, type OpenForm } from './form-support';
@@ -25,6 +26,10 @@ type Committee = OpenForm<CommitteeMeetingState>;
 async function committee(drops: number, offline = () => false): Promise<Committee> {
   const tp = formPlatform(server.url, server.settings.token);
   await signIn(tp, 'secretary', DEMO_PASSWORD);
+  return fill(tp, drops, offline);
+}
+
+async function fill(tp: TestPlatform, drops: number, offline: () => boolean): Promise<Committee> {
   const inner = tp.fetch;
   let left = drops;
   tp.fetch = async (input, init) => {
@@ -97,7 +102,7 @@ describe('a post without an answer', () => {
     await form.model.submit();
     await waitFor(() => form.tp.dialogs.messages('alert').length === 1);
     expect(form.tp.dialogs.messages('alert')).toEqual(['网络异常，内容已保存']);
-    expect(cached(form)).toEqual({ type: 4, content: '内容', opinion: '决定', fileList: photos });
+    expect(cached(form)).toMatchObject({ type: 4, content: '内容', opinion: '决定', fileList: photos });
     expect(form.model.state).toMatchObject({
       meetingTheme: '主题',
       meetingContent: '内容',
@@ -114,7 +119,7 @@ describe('a post without an answer', () => {
 });
 
 describe('the form cache while typing', () => {
-  it('is written half a second after the last change, and dropped when the form is emptied', async () => {
+  it('is written half a second after the last change', async () => {
     const form = await committee(0);
     await waitFor(() => cached(form)?.content === '内容');
     const s = form.model.state;
@@ -125,9 +130,74 @@ describe('the form cache while typing', () => {
     // nothing is written before the pause after the last change
     expect(cached(form).content).toBe('内容');
     await waitFor(() => cached(form)?.content === '内容二');
-    expect(cached(form)).toMatchObject({ type: 4, opinion: '' });
+    expect(cached(form)).toMatchObject({ type: 4, opinion: '', draft: { meetingTheme: '主题' } });
+    // emptied of content and photos, the form still holds its subject, picks and place
     s.meetingContent = '';
     s.fileList = [];
+    await waitFor(() => cached(form)?.fileList.length === 0);
+    expect(cached(form)).toMatchObject({ content: '', draft: { meetingTheme: '主题' } });
+  });
+
+  it('is dropped when the user empties everything again', async () => {
+    const tp = formPlatform(server.url, server.settings.token);
+    await signIn(tp, 'secretary', DEMO_PASSWORD);
+    const form = await openForm<CommitteeMeetingState>(tp, 'PartyCommittee');
+    const s = form.model.state;
+    s.meetingTheme = '主题';
+    s.participantsList = s.partyList.slice(0, 1);
+    await waitFor(() => cached(form)?.draft?.meetingTheme === '主题');
+    s.meetingTheme = '';
+    s.participantsList = [];
     await waitFor(() => cached(form) === null);
+  });
+});
+
+/** the app started again over the storage the killed one left; the restore offer is taken */
+async function restarted(killed: TestPlatform): Promise<Committee> {
+  const tp = createTestPlatform({ settings: killed.settings, storage: killed.storage, vault: killed.vault });
+  tp.dialogs.answerConfirm('确定');
+  return openForm<CommitteeMeetingState>(tp, 'PartyCommittee');
+}
+
+describe('a form restored after the app was killed', () => {
+  it('brings back everything typed and posts under the stored key, so a lost post files once', async () => {
+    const before = await countRows(server.db, 'meeting');
+    const form = await committee(1);
+    form.tp.dialogs.answerPrompt({ index: 0, value: '张临时' });
+    await form.model.onAddPersonnel();
+    form.model.state.meetingResult = '决定';
+    form.model.state.meetingTime = '2026-12-01';
+    await form.model.submit();
+    await waitFor(() => form.tp.dialogs.messages('alert').length === 1);
+    expect(form.tp.dialogs.messages('alert')).toEqual(['网络异常，内容已保存']);
+    expect(await countRows(server.db, 'meeting')).toBe(before + 1);
+    const { partyList: _, orgCodeInfo: __, ...typed } = JSON.parse(JSON.stringify(form.model.state));
+
+    const again = await restarted(form.tp);
+    await waitFor(() => again.model.state.meetingTheme === '主题');
+    expect(again.model.state).toMatchObject(typed);
+    expect(typed.participantsList.map((m: { TrueName: string }) => m.TrueName)).toContain('张临时');
+    // the member added by name is in the member list again, for the pickers and a second add
+    expect(again.model.state.partyList.filter((m) => m.TrueName === '张临时')).toHaveLength(1);
+
+    await again.model.submit();
+    await waitFor(() => again.win.closed);
+    expect(again.tp.dialogs.messages('alert')).toEqual(['会议发布成功']);
+    expect(keysSent(again)).toEqual(keysSent(form));
+    expect(await countRows(server.db, 'meeting')).toBe(before + 1);
+  });
+
+  it('posts under a fresh key when the stored one is malformed', async () => {
+    const form = await committee(0);
+    await waitFor(() => cached(form)?.postKey);
+    const record = { ...cached(form), postKey: 'kurz' };
+    form.tp.storage.setItem('form_info', JSON.stringify(record));
+    form.win.close();
+
+    const again = await restarted(form.tp);
+    await waitFor(() => again.model.state.fileList.length === 1);
+    await again.model.submit();
+    await waitFor(() => again.win.closed);
+    expect(keysSent(again)[0]).toMatch(/^[0-9a-f]{32}$/);
   });
 });

@@ -34,6 +34,8 @@ export const RESUME_DELAY_MS = 500;
 export const PHOTO_WIDTH = 600;
 export const PHOTO_QUALITY = 40;
 export const UPLOAD_FOLDER = 'meeting_file';
+/** the Guid prefix of a member added by name */
+const AD_HOC_GUID = 'custom';
 
 export const PAGE_LOCATION = 'ui/amap_location_map';
 export const PAGE_CHECK = 'ui/partyment/check_partyment';
@@ -172,30 +174,64 @@ export function createMeetingForm<S extends FormState>(
     ...(def.cache.opinion ? { opinion: texts[def.cache.opinion] } : {}),
   });
 
+  // The draft: every other field the user typed or picked (subject, date, place, persons, member
+  // lists, options), so that nothing typed is lost when the app is killed. The directory's
+  // answers are not the user's input, and the shape holds its own fields.
+  const all = state as unknown as Record<string, unknown>;
+  const undrafted = new Set<unknown>([
+    'orgCodeInfo',
+    'partyList',
+    'fileList',
+    def.cache.content,
+    def.cache.opinion,
+  ]);
+  const draftKeys = Object.keys(state).filter((k) => !undrafted.has(k));
+  // each drafted field as the form itself last set it; only the fields that differ are drafted
+  const pristine = new Map<string, string>();
+  const markPristine = (keys: readonly string[]) => {
+    for (const key of keys) pristine.set(key, JSON.stringify(all[key]));
+  };
+  markPristine(draftKeys);
+  /** the fields the cache's draft brought back, which later directory answers leave alone */
+  const restored = new Set<string>();
+
+  function draft(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const key of draftKeys) if (JSON.stringify(all[key]) !== pristine.get(key)) out[key] = all[key];
+    return out;
+  }
+
   /** writes the cache when there is something to keep; answers whether it did */
   function cacheIfFilled(): boolean {
     const fields = cacheFields();
+    const drafted = draft();
     const filled =
-      state.fileList.length > 0 || Object.values(fields).some((v) => v !== '' && v !== undefined);
+      state.fileList.length > 0 ||
+      Object.values(fields).some((v) => v !== '' && v !== undefined) ||
+      Object.keys(drafted).length > 0;
     if (!filled) return false;
     const files = state.fileList.map((f) => ({ ...f }));
     const code = kind!.formCacheCode;
-    if (def.cache.content) ctx.formCache.saveCache3(code, fields.content ?? '', fields.opinion ?? '', files);
-    else if (def.cache.opinion) ctx.formCache.saveCache2(code, fields.opinion ?? '', files);
-    else ctx.formCache.saveCache1(code, files);
+    const extra = Object.keys(drafted).length > 0 ? { postKey, draft: drafted } : { postKey };
+    if (def.cache.content)
+      ctx.formCache.saveCache3(code, fields.content ?? '', fields.opinion ?? '', files, extra);
+    else if (def.cache.opinion) ctx.formCache.saveCache2(code, fields.opinion ?? '', files, extra);
+    else ctx.formCache.saveCache1(code, files, extra);
     return true;
   }
 
   // Written shortly after every change, not only on leaving, so a closed or killed app loses at
   // most the last half second. A form emptied by the user drops its own cache (another form's
-  // stays, as on leaving).
+  // stays, as on leaving). While the restore offer is up the cache is the offer's: the form's own
+  // start-up changes must not replace or drop it.
+  let offering = false;
   let cacheTick = 0;
   watch(
-    () => [...Object.values(cacheFields()), state.fileList],
+    () => [...Object.values(cacheFields()), state.fileList, JSON.stringify(draftKeys.map((k) => all[k]))],
     () => {
       const tick = ++cacheTick;
       win.setTimeout(() => {
-        if (tick !== cacheTick) return;
+        if (tick !== cacheTick || offering) return;
         if (!cacheIfFilled() && ownCache()) ctx.formCache.remove();
       }, CACHE_DEBOUNCE_MS);
     },
@@ -217,6 +253,36 @@ export function createMeetingForm<S extends FormState>(
     if (!onlyEmpty || state.fileList.length === 0) state.fileList = cached.fileList.slice(0, MAX_PHOTOS);
   }
 
+  /** copies the draft's fields back, each only when it still has the type the form holds there */
+  function restoreDraft(stored: Record<string, unknown>): void {
+    for (const key of draftKeys) {
+      if (!(key in stored)) continue;
+      const value = key === 'meetingAdr' ? readPosition(stored[key]) : fitted(all[key], stored[key]);
+      if (value === null) continue;
+      all[key] = value;
+      restored.add(key);
+    }
+    adoptAdHoc();
+  }
+
+  // Members added by name live only in this form; those that the restored or loaded fields hold
+  // join the member list again, so the picker offers them and a second add finds them.
+  function adoptAdHoc(): void {
+    const known = new Set(state.partyList.map(nameOf));
+    const found: MemberRecord[] = [];
+    for (const key of draftKeys) {
+      const held = all[key];
+      for (const m of Array.isArray(held) ? held : [held]) {
+        if (!isRecord(m) || !String(m.Guid ?? '').startsWith(AD_HOC_GUID)) continue;
+        const member = m as MemberRecord;
+        if (known.has(nameOf(member))) continue;
+        known.add(nameOf(member));
+        found.push(member);
+      }
+    }
+    if (found.length > 0) state.partyList = sortMembers([...state.partyList, ...found]);
+  }
+
   /* ---------------------------------------------------------------- start-up */
 
   function initFormData(): void {
@@ -224,7 +290,10 @@ export function createMeetingForm<S extends FormState>(
     ctx.org.getOrg((result) => {
       if (isSuccess(result)) {
         state.orgCodeInfo = result.msg;
-        if (def.branchName) texts[def.branchName] = result.msg.OrganizName ?? '';
+        if (def.branchName && !restored.has(def.branchName)) {
+          texts[def.branchName] = result.msg.OrganizName ?? '';
+          markPristine([def.branchName]);
+        }
       } else dialogs.toast(result.msg);
     });
     ctx.party.getParty((result) => {
@@ -232,18 +301,28 @@ export function createMeetingForm<S extends FormState>(
       waiting.close();
       if (!isSuccess(result)) return dialogs.toast(result.msg);
       state.partyList = result.msg.slice();
-      for (const field of def.memberCopies ?? []) lists[field] = result.msg.slice();
+      const copies = (def.memberCopies ?? []).filter((field) => !restored.has(field));
+      for (const field of copies) lists[field] = result.msg.slice();
+      markPristine(copies);
+      adoptAdHoc();
     });
     if (def.address !== false) state.meetingAdr = ctx.geo.getCurrentPosition();
+    markPristine(['meetingAdr']);
 
     const cached = ownCache();
     if (cached) {
+      offering = true;
       void dialogs
         .confirm({ title: Texts.NOTICE, message: Texts.RESTORE, buttons: [Texts.OK, Texts.CANCEL] })
         .then((index) => {
+          offering = false;
           if (win.closed) return;
-          if (index === 0) restore(cached, false);
-          else if (index === 1) ctx.formCache.remove();
+          if (index === 0) {
+            restore(cached, false);
+            if (cached.draft) restoreDraft(cached.draft);
+            // the post may have reached the server before the app went: re-sent, it files once
+            if (cached.postKey) postKey = cached.postKey;
+          } else if (index === 1) ctx.formCache.remove();
         });
     }
   }
@@ -431,7 +510,7 @@ export function createMeetingForm<S extends FormState>(
     const copied = (field: 'OrgGuid' | 'OrgCode' | 'OrgName') => first?.[field] ?? '';
     const base: MemberRecord = {
       Id: adHocId(state.partyList, at),
-      Guid: `custom${at.getTime()}`,
+      Guid: `${AD_HOC_GUID}${at.getTime()}`,
       TrueName: name,
       LoginName: name,
       HeadPhotoUrl: '',
@@ -587,6 +666,8 @@ export function createMeetingForm<S extends FormState>(
     if (def.cache.opinion) texts[def.cache.opinion] = '';
     for (const field of def.clearedOnSuccess ?? []) texts[field as string] = '';
     state.fileList = [];
+    // what stays on screen is now the form's own: leaving caches nothing
+    markPristine(draftKeys);
     ctx.formCache.remove();
     await dialogs.alert(Texts.PUBLISHED, { title: Texts.NOTICE, button: Texts.CONFIRM });
     if (win.closed || !win.openerId) return;
@@ -621,6 +702,18 @@ export function createMeetingForm<S extends FormState>(
     submit,
     onBack,
   };
+}
+
+/** a stored draft value that has the type of the form's field, or null */
+function fitted(current: unknown, stored: unknown): unknown {
+  if (typeof current === 'string') return typeof stored === 'string' ? stored : null;
+  if (typeof current === 'number')
+    return typeof stored === 'number' && Number.isFinite(stored) ? stored : null;
+  if (Array.isArray(current)) return Array.isArray(stored) ? stored.filter(isRecord) : null;
+  if (!isRecord(current) || !isRecord(stored)) return null;
+  // a record keeps at least the members, of the same types, that the form starts it with
+  const fits = Object.entries(current).every(([k, v]) => typeof stored[k] === typeof v);
+  return fits ? stored : null;
 }
 
 /** an address record from an event payload, or null when it is not one */
