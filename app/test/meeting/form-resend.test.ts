@@ -1,13 +1,24 @@
 // A form post whose answer is lost: the re-send carries the same Idempotency-Key, so the real
 // server files the record once; a success renews the key for the next fill. A post that gets no
-// answer keeps the form in the form cache, which is also written shortly after every change.
+// answer keeps the form in the form cache, which is also written shortly after every change and
+// restores everything after the app was killed. A photo that could not leave goes again once
+// when the network returns.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitteeMeetingState } from '../../src/ui/meeting/form_party_branch_council_meeting';
 import { settle, waitFor } from '../support/screen';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
 import { DEMO_PASSWORD, countRows, startServer, type TestServer } from '../../../server/test/helpers';
 import { signIn } from '../shell/helpers';
-import { addPhoto, formPlatform, openForm, posts, type OpenForm } from './form-support';
+import {
+  UPLOAD_PATH,
+  addPhoto,
+  answerPath,
+  formPlatform,
+  jpegFile,
+  openForm,
+  posts,
+  type OpenForm,
+} from './form-support';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -199,5 +210,76 @@ describe('a form restored after the app was killed', () => {
     await again.model.submit();
     await waitFor(() => again.win.closed);
     expect(keysSent(again)[0]).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe('a photo upload without a network', () => {
+  /** a committee form whose uploads fail before they leave while `cut()` holds */
+  async function form(cut: () => boolean, prepare?: (tp: TestPlatform) => void): Promise<Committee> {
+    const tp = formPlatform(server.url, server.settings.token);
+    await signIn(tp, 'secretary', DEMO_PASSWORD);
+    prepare?.(tp);
+    const inner = tp.fetch;
+    tp.fetch = async (input, init) => {
+      if (cut() && new URL(String(input)).pathname.includes(UPLOAD_PATH))
+        throw new TypeError('Failed to fetch');
+      return inner(input, init);
+    };
+    return openForm<CommitteeMeetingState>(tp, 'PartyCommittee');
+  }
+  const uploads = (f: Committee) => f.sent.filter((r) => r.path.includes(UPLOAD_PATH)).length;
+  const toasts = (f: Committee) => f.tp.dialogs.messages('toast');
+
+  it('is sent again once when the network returns, and lands in the form', async () => {
+    let cut = true;
+    const f = await form(() => cut);
+    f.tp.network.set(false);
+    await addPhoto(f);
+    expect(toasts(f)).toEqual(['抱歉，当前服务繁忙，请稍后再试']);
+    expect(f.model.state.fileList).toEqual([]);
+    cut = false;
+    f.tp.network.set(true);
+    await waitFor(() => f.model.state.fileList.length === 1);
+    expect(f.model.state.fileList[0].FileUrl).toMatch(/^http/);
+    expect(uploads(f)).toBe(2);
+    expect(f.tp.dialogs.openWaitings()).toEqual([]);
+    expect(f.tp.network.listening).toBe(0);
+  });
+
+  it('fails a second time with the usual text and is not sent a third time', async () => {
+    const f = await form(() => true);
+    f.tp.network.set(false);
+    await addPhoto(f);
+    f.tp.network.set(true);
+    await waitFor(() => toasts(f).length === 2);
+    expect(toasts(f)).toEqual(['抱歉，当前服务繁忙，请稍后再试', '抱歉，当前服务繁忙，请稍后再试']);
+    f.tp.network.set(false);
+    f.tp.network.set(true);
+    await settle(50);
+    expect(uploads(f)).toBe(2);
+    expect(f.model.state.fileList).toEqual([]);
+  });
+
+  it.each([
+    [
+      'refused by the server (not a picture)',
+      (f: Committee) => addPhoto(f, new File(['not a picture'], 'IMG_0002.jpg', { type: 'image/jpeg' })),
+      undefined,
+    ],
+    [
+      'answered with an HTTP error',
+      (f: Committee) => addPhoto(f, jpegFile()),
+      (tp: TestPlatform) => answerPath(tp, UPLOAD_PATH, () => new Response('', { status: 500 })),
+    ],
+  ])('is not sent again when it was %s', async (_, add, prepare) => {
+    const f = await form(() => false, prepare);
+    // the device says offline, yet the upload got its answer: the answer stands
+    f.tp.network.set(false);
+    await add(f);
+    expect(toasts(f)).toHaveLength(1);
+    f.tp.network.set(true);
+    await settle(50);
+    expect(uploads(f)).toBe(1);
+    expect(toasts(f)).toHaveLength(1);
   });
 });

@@ -568,17 +568,45 @@ export function createMeetingForm<S extends FormState>(
     const small = await platform.imaging.compress(shot.file, { width: PHOTO_WIDTH, quality: PHOTO_QUALITY });
     if (win.closed) return;
     if (small.kind === 'failure') return dialogs.toast(Texts.COMPRESS_FAILED);
+    sendPhoto(small.file, false);
+  }
+
+  // Photos whose upload failed for want of a network, each sent again once when it returns.
+  const awaitingNetwork: File[] = [];
+  let stopListening: (() => void) | null = null;
+
+  function retryWhenOnline(file: File): void {
+    awaitingNetwork.push(file);
+    stopListening ??= platform.network.subscribe((online) => {
+      if (!online) return;
+      stopListening?.();
+      stopListening = null;
+      sendRetries();
+    });
+  }
+
+  /** sends the waiting photos one by one, after any upload in flight */
+  function sendRetries(): void {
+    if (busy || win.closed || !platform.network.online()) return;
+    const file = awaitingNetwork.shift();
+    // a form that has its three photos meanwhile has no room for it
+    if (file && state.fileList.length < MAX_PHOTOS) sendPhoto(file, true);
+    else if (file) sendRetries();
+  }
+
+  function sendPhoto(file: File, retry: boolean): void {
     busy = true;
     const waiting = dialogs.waiting(Texts.UPLOADING, { backCloses: false });
     xUtil.upload<UploadedFile>(
       constant.getUploadFileUrl(),
-      { file: small.file, name: small.file.name },
+      { file, name: file.name },
       { Token: platform.settings.token, FolderName: UPLOAD_FOLDER },
       null,
       ...answer<UploadedFile>({
         settled: () => {
           busy = false;
           waiting.close();
+          win.setTimeout(sendRetries, 0);
         },
         ok: (env) => {
           if (isRecord(env.EntityT) && state.fileList.length < MAX_PHOTOS) {
@@ -591,6 +619,8 @@ export function createMeetingForm<S extends FormState>(
           if (why.status === 200) dialogs.toast(Texts.UPLOAD_FAILED);
           else if (why.status === 0) dialogs.toast(SYSTEM_ERROR);
           else dialogs.toast(`${Texts.UPLOAD_FAILED}${why.status}`);
+          // a refusal or an answer is final; only a photo that never left goes again, once
+          if (why.status === 0 && !retry && !platform.network.online()) retryWhenOnline(file);
         },
       }),
     );
