@@ -11,21 +11,32 @@ import cluster from 'node:cluster';
 /** Top self-time entries of a profile, by function and file, as "share name (file)". */
 function topEntries(
   profile: {
-    nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+    nodes: {
+      id: number;
+      callFrame: { functionName: string; url: string; lineNumber: number };
+      children?: number[];
+    }[];
     samples: number[];
   },
-  n = 12,
+  n = Number(process.env.BENCH_TOP ?? 12),
 ): string[] {
   const byNode = new Map<number, number>();
   for (const s of profile.samples) byNode.set(s, (byNode.get(s) ?? 0) + 1);
   const byName = new Map<string, number>();
-  for (const node of profile.nodes) {
-    const hits = byNode.get(node.id) ?? 0;
-    if (!hits) continue;
+  const parentOf = new Map<number, (typeof profile.nodes)[number]>();
+  for (const node of profile.nodes) for (const c of node.children ?? []) parentOf.set(c, node);
+  const nameOf = (node: (typeof profile.nodes)[number]) => {
     const file = node.callFrame.url
       .replace(/^.*\/node_modules\//, '')
       .replace(/^.*\/(server|bench)\//, '$1/');
-    const key = `${node.callFrame.functionName || '(anonymous)'} (${file || 'native'})`;
+    return `${node.callFrame.functionName || '(anonymous)'} (${file || 'native'})`;
+  };
+  for (const node of profile.nodes) {
+    const hits = byNode.get(node.id) ?? 0;
+    if (!hits) continue;
+    // a native entry says little alone: name the function that called it
+    const parent = node.callFrame.url === '' ? parentOf.get(node.id) : undefined;
+    const key = nameOf(node) + (parent && parent.callFrame.url ? ` from ${nameOf(parent)}` : '');
     byName.set(key, (byName.get(key) ?? 0) + hits);
   }
   const total = profile.samples.length || 1;

@@ -25,6 +25,8 @@ import statsRoutes from './routes/stats';
 import postRoutes from './routes/posts';
 import { startUploadSweep, type SweepOptions } from './photos';
 import { lazySchemaCompilers } from './schema-compilers';
+import { AnswerCache } from './answer-cache';
+import { dataVersionOf } from './db/data-version';
 
 export interface BuildOptions {
   db: Kysely<Database>;
@@ -143,6 +145,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     db,
     settings,
     storage: storage ?? createFolderStorage(settings.uploadsDir),
+    answers: new AnswerCache(dataVersionOf(db), settings.answerCacheBytes),
   };
   if (opts.sweep !== false) {
     const stopSweep = startUploadSweep(db, routeOptions.storage, app.log, opts.sweep ?? {});

@@ -1,5 +1,6 @@
 // The answer shape of every endpoint. Failures travel as values with HTTP 200 so that the
 // client shows StateInfo instead of its generic "busy" text.
+import type { FastifyReply } from 'fastify';
 
 export interface Envelope {
   StateCode: number;
@@ -14,6 +15,11 @@ export function ok(
   fields: { EntityT?: unknown; EntityListT?: unknown[]; TotalCount?: number; [k: string]: unknown } = {},
 ): Envelope {
   return { StateCode: 200, StateInfo: '成功', ...fields };
+}
+
+/** Sends an answer of ours that is already JSON bytes, as they stand. */
+export function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 export function fail(code: number, info: string): Envelope {

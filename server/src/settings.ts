@@ -67,6 +67,8 @@ export interface ServerSettings {
   staticDir: string;
   /** server processes sharing the port (WORKERS: a number, or "auto" for one per core) */
   workers: number;
+  /** memory of each process's cache of list, detail and reminder answers (ANSWER_CACHE_MB; 0: none) */
+  answerCacheBytes: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -125,6 +127,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     demoRelease: demoRelease === 'newer' ? 'newer' : 'current',
     splashMs: int(env, 'SPLASH_MS', 3000),
     workers: (env.WORKERS ?? '').trim() === 'auto' ? os.availableParallelism() : int(env, 'WORKERS', 1, 1),
+    answerCacheBytes: int(env, 'ANSWER_CACHE_MB', 32) * 1024 * 1024,
     publicUrl,
     timeZone: text(env, 'TIME_ZONE', '') || 'Asia/Shanghai',
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),

@@ -68,6 +68,7 @@ describe('migrations', () => {
         '007_meeting_answer',
         '008_post_key',
         '009_post_key_lookups',
+        '010_answer_version',
       ]);
       // The count table would be created again, and fail, had the migration run twice.
       const rows = await reopened.selectFrom('meeting_count').select(['org_code', 'kind', 'n']).execute();

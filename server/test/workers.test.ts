@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from './helpers';
+import { fileEntity, uploadPhoto } from './posting';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const TOKEN = 'brc7Hq2xT9mW4pZ';
@@ -21,8 +22,9 @@ function send(
   p: string,
   fields: Record<string, string>,
   bearer?: string,
+  json?: Record<string, unknown>,
 ): Promise<{ StateCode: number; [k: string]: unknown }> {
-  const body = new URLSearchParams(fields).toString();
+  const body = json ? JSON.stringify(json) : new URLSearchParams(fields).toString();
   return new Promise((resolve, reject) => {
     const req = http.request(
       base + p,
@@ -30,7 +32,7 @@ function send(
         method: 'POST',
         agent: false,
         headers: {
-          'content-type': 'application/x-www-form-urlencoded',
+          'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded',
           ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
         },
       },
@@ -122,5 +124,48 @@ describe('several workers', () => {
     for (let i = 0; i < 6; i++) expect((await tip()).StateCode).toBe(200);
     expect((await send('/pm/v1/logout?format=json', { Token: TOKEN }, signedIn)).StateCode).toBe(200);
     for (let i = 0; i < 6; i++) expect((await tip()).StateCode).toBe(1003);
+  }, 60_000);
+});
+
+describe('kept answers in several workers', () => {
+  it("show another worker's new and removed record on the next request, whichever worker answers", async () => {
+    const entry = await send('/pm/v1/login?format=json', {
+      Token: TOKEN,
+      LoginName: 'secretary',
+      PassWord: DEMO_PASSWORD,
+    });
+    const bearer = entry.Token as string;
+    const orgCode = (entry.EntityT as { OrgCode: string }).OrgCode;
+    const list = async () =>
+      (
+        await send(
+          '/pm/v1/get/party/talk/list?format=json',
+          { Token: TOKEN, OrgCode: orgCode, PageSize: '15', PageIndex: '1' },
+          bearer,
+        )
+      ).TotalCount as number;
+    const before = await list();
+    // every worker keeps the answer now
+    for (let i = 0; i < 6; i++) expect(await list()).toBe(before);
+
+    const photo = await uploadPhoto(base, bearer);
+    const filed = await send('/pm/v1/post/party/talk?format=json', {}, bearer, {
+      Token: TOKEN,
+      OrgCode: orgCode,
+      OrgName: '第一党支部',
+      TalkContent: '谈工作，谈思想。',
+      TalkTime: '2026-03-18',
+      TalkAndJob: '李建华(支部书记)',
+      ToTalkAndJob: '王小明(党员)',
+      FileEntityList: [fileEntity(photo)],
+    });
+    expect(filed.StateCode, JSON.stringify(filed)).toBe(200);
+    for (let i = 0; i < 6; i++) expect(await list()).toBe(before + 1);
+
+    const guid = (filed.EntityT as { Guid: string }).Guid;
+    expect(
+      (await send('/pm/v1/del/party/talk?format=json', { Token: TOKEN, Guid: guid }, bearer)).StateCode,
+    ).toBe(200);
+    for (let i = 0; i < 6; i++) expect(await list()).toBe(before);
   }, 60_000);
 });

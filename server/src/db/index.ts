@@ -10,6 +10,7 @@ import { OwnSchemaPostgresDialect } from './pg-dialect';
 import type { Database } from './schema';
 import { RENAMED_MIGRATIONS, migrationProvider, type Engine } from './migrations';
 import { loadSettings, type ServerSettings } from '../settings';
+import { watchPostgres, watchSqlite } from './data-version';
 
 export function engineOf(settings: ServerSettings): Engine {
   return settings.databaseUrl ? 'postgres' : 'sqlite';
@@ -34,15 +35,22 @@ function openSqlite(settings: ServerSettings): Kysely<Database> {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const writes = { n: 0 };
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(file, writes) }),
+  });
+  watchSqlite(db, file, () => writes.n);
+  return db;
 }
 
 /**
  * Kysely prepares every statement afresh; the query texts repeat (values are bound), so
  * keeping the prepared statements saves the SQL compile on every request. Statements are
- * only run to completion (all/run), never left iterating, so sharing one is safe.
+ * only run to completion (all/run), never left iterating, so sharing one is safe. Every
+ * statement that may write is counted in `writes` as it is handed out: Kysely runs it at once,
+ * in the same synchronous call, so the count moves with this connection's own changes.
  */
-function withStatementCache(file: SQLite.Database, max = 500): SQLite.Database {
+function withStatementCache(file: SQLite.Database, writes: { n: number }, max = 500): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = file.prepare.bind(file);
   return new Proxy(file, {
@@ -63,6 +71,7 @@ function withStatementCache(file: SQLite.Database, max = 500): SQLite.Database {
           if (cache.size >= max) cache.delete(cache.keys().next().value as string);
           cache.set(source, stmt);
         }
+        if (!stmt.readonly) writes.n++;
         return stmt;
       };
     },
@@ -90,7 +99,9 @@ async function openPostgres(settings: ServerSettings): Promise<Kysely<Database>>
     max: 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  return new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+  watchPostgres(db);
+  return db;
 }
 
 async function migrate(db: Kysely<Database>, engine: Engine, schema: string): Promise<void> {

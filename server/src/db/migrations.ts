@@ -158,7 +158,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         ...placeMigrations(engine),
         ...uploadMigrations(engine),
         ...statsMigrations(engine),
-        ...answerMigrations(),
+        ...answerMigrations(engine),
         ...postKeyMigrations(),
       };
       // areas may hold migrations on both sides of another area's: listed in the order they run

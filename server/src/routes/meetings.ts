@@ -1,11 +1,11 @@
 // List, detail and remove endpoints of the meeting records, one set per wire family. Every family
 // answers the same record shape: the fields as filed, plus the server's own Guid, organisation,
 // filing time and photos.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings';
 import { originOf } from '../settings';
 import { inScope, authUserOf as userOf } from '../auth';
-import { Codes, Texts, fail, ok, type Envelope } from '../envelope';
+import { Codes, Texts, fail, ok, sendJson, type Envelope } from '../envelope';
 import { body, intLike, text, toInt, toText } from '../schemas';
 import { FAMILIES, kindByKey, kindOfFamily, type Family } from '../kinds';
 import { formatPostTime } from '../time';
@@ -98,21 +98,19 @@ export function wireRecordText(row: MeetingRow, settings: ServerSettings, origin
   return fields === '' ? `{${own}}` : `{${fields},${own}}`;
 }
 
-/** An answer of ours as JSON text, with the records' texts spliced in where `marker` stands. */
-function spliced(reply: FastifyReply, envelope: Envelope, marker: string, records: string): FastifyReply {
+/** An answer of ours as the bytes to send, with the records' texts spliced in where `marker` stands. */
+function spliced(envelope: Envelope, marker: string, records: string): Buffer {
   const text = JSON.stringify(envelope);
   const quoted = JSON.stringify(marker);
   const at = text.indexOf(quoted);
-  return reply
-    .type('application/json; charset=utf-8')
-    .send(text.slice(0, at) + records + text.slice(at + quoted.length));
+  return Buffer.from(text.slice(0, at) + records + text.slice(at + quoted.length));
 }
 
 // Stands in the envelope where the records go; no text of an envelope of ours contains it.
 const RECORDS = '#records#';
 
 export default async function meetingRoutes(app: FastifyInstance, opts: RouteDeps): Promise<void> {
-  const { db, settings, storage } = opts;
+  const { db, settings, storage, answers } = opts;
 
   /** the record a Guid names, when it is of this family and within the user's organisations */
   async function findOwnRecord(request: FastifyRequest<{ Body: { Guid: string | number } }>, family: Family) {
@@ -120,6 +118,8 @@ export default async function meetingRoutes(app: FastifyInstance, opts: RouteDep
     // Another family's record and one outside the user's organisations read alike: not found.
     return row && row.family === family && inScope(userOf(request), row.org_code) ? row : null;
   }
+
+  const notFound = () => fail(MeetingCodes.RECORD_NOT_FOUND, MeetingTexts.RECORD_NOT_FOUND);
 
   for (const fr of FAMILIES) {
     const needsType = fr.kinds.length > 1;
@@ -140,21 +140,27 @@ export default async function meetingRoutes(app: FastifyInstance, opts: RouteDep
         if (!kind) return fail(Codes.BAD_REQUEST, FIELD_TEXTS.MeetingTypeId);
         const orgCode = toText(b.OrgCode).trim() || user.orgCode;
         if (!inScope(user, orgCode)) return fail(Codes.FORBIDDEN, Texts.FORBIDDEN);
+        const keyWord = toText(b.KeyWord).trim();
+        const origin = originOf(request, settings);
+        const key = JSON.stringify([fr.paths.list, kind.key, orgCode, keyWord, pageSize, pageIndex, origin]);
+        const { hit, version } = await answers.lookup(key);
+        if (hit) return sendJson(reply, hit.body);
         const { total, rows } = await listMeetings(db, {
           family: fr.family,
           kind: kind.key,
           orgCode,
           titleField: fr.titleField,
-          keyWord: toText(b.KeyWord).trim(),
+          keyWord,
           pageSize,
           pageIndex,
         });
         if (total === 0) {
           return { ...fail(Codes.NO_RECORDS, MeetingTexts.NO_RECORDS), TotalCount: 0, EntityListT: [] };
         }
-        const origin = originOf(request, settings);
         const records = '[' + rows.map((r) => wireRecordText(r, settings, origin)).join(',') + ']';
-        return spliced(reply, ok({ EntityListT: RECORDS as never, TotalCount: total }), RECORDS, records);
+        const answer = spliced(ok({ EntityListT: RECORDS as never, TotalCount: total }), RECORDS, records);
+        answers.store(version, key, { body: answer, orgCode });
+        return sendJson(reply, answer);
       },
     );
 
@@ -164,10 +170,18 @@ export default async function meetingRoutes(app: FastifyInstance, opts: RouteDep
         { config: { auth: 'client' }, schema: { body: guidBody }, attachValidation: true },
         async (request, reply) => {
           if (request.validationError) return fail(Codes.BAD_REQUEST, validationText(request));
-          const row = await findOwnRecord(request, fr.family);
-          if (!row) return fail(MeetingCodes.RECORD_NOT_FOUND, MeetingTexts.RECORD_NOT_FOUND);
-          const record = wireRecordText(row, settings, originOf(request, settings));
-          return spliced(reply, ok({ EntityT: RECORDS }), RECORDS, record);
+          const user = userOf(request);
+          const origin = originOf(request, settings);
+          const key = JSON.stringify([fr.paths.detail, toText(request.body.Guid), origin]);
+          const { hit, version } = await answers.lookup(key);
+          if (hit) return inScope(user, hit.orgCode) ? sendJson(reply, hit.body) : notFound();
+          const row = await findMeeting(db, toText(request.body.Guid));
+          // Another family's record and one outside the user's organisations read alike: not found.
+          if (!row || row.family !== fr.family) return notFound();
+          const answer = spliced(ok({ EntityT: RECORDS }), RECORDS, wireRecordText(row, settings, origin));
+          // kept whatever this user may see: the organisation is checked on every hit
+          answers.store(version, key, { body: answer, orgCode: row.org_code });
+          return inScope(user, row.org_code) ? sendJson(reply, answer) : notFound();
         },
       );
     }

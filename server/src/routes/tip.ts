@@ -3,14 +3,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps';
 import { inScope } from '../auth';
-import { Codes, Texts, fail, ok } from '../envelope';
+import { Codes, Texts, fail, ok, sendJson } from '../envelope';
 import { body, text, toText } from '../schemas';
 import { REMINDED_KINDS } from '../kinds';
 import { periodsAt } from '../time';
 import { countInRanges } from '../db/meetings';
 
 export default async function (app: FastifyInstance, opts: RouteDeps): Promise<void> {
-  const { db, settings } = opts;
+  const { db, settings, answers } = opts;
 
   app.post(
     '/pm/v1/meeting/tip',
@@ -19,17 +19,23 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
         body: body({ Token: text(200), OrgCode: { ...text(50), pattern: '^\\s*[0-9]*\\s*$' } }, ['OrgCode']),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const orgCode = toText((request.body as Record<string, unknown>).OrgCode).trim();
       if (!inScope(request.user!, orgCode)) return fail(Codes.FORBIDDEN, Texts.FORBIDDEN);
       const periods = periodsAt(new Date(), settings.timeZone);
+      // the month fixes every other period (quarter, half-year, year) too
+      const key = JSON.stringify(['tip', orgCode, periods.month]);
+      const { hit, version } = await answers.lookup(key);
+      if (hit) return sendJson(reply, hit.body);
       const counts = await countInRanges(
         db,
         orgCode,
         REMINDED_KINDS.map((k) => ({ kind: k.key, range: periods[k.reminder.period] })),
       );
       const entity = Object.fromEntries(REMINDED_KINDS.map((k, i) => [k.reminder.countMember, counts[i]]));
-      return ok({ EntityT: entity });
+      const answer = Buffer.from(JSON.stringify(ok({ EntityT: entity })));
+      answers.store(version, key, { body: answer, orgCode });
+      return sendJson(reply, answer);
     },
   );
 }

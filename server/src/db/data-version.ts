@@ -1,0 +1,38 @@
+// A value that changes whenever the data behind the cached answers may have changed, read on
+// every request that would serve a cached answer. SQLite: the connection's data_version (changed
+// by any other connection's commit, such as another worker's) and the count of this connection's
+// own writing statements (which data_version does not count). PostgreSQL: the sum of a counter that
+// triggers bump in every writing transaction of those tables (migrations-answers.ts).
+import { sql, type Kysely } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import type { Database } from './schema';
+
+/** The tables the cached answers are read from (lists, details, reminder counts). */
+export const ANSWER_TABLES = ['meeting', 'meeting_file', 'meeting_count', 'org'] as const;
+
+/** Rows of the PostgreSQL counter: each connection bumps one, so writers rarely meet on a row. */
+export const VERSION_SHARDS = 16;
+
+/** Synchronous where the engine allows (SQLite), so that a cache hit waits for nothing. */
+export type DataVersion = () => string | Promise<string>;
+
+const versions = new WeakMap<object, DataVersion>();
+
+/** The version reader of a database opened by openDatabase, or null (no caching then). */
+export function dataVersionOf(db: Kysely<Database>): DataVersion | null {
+  return versions.get(db) ?? null;
+}
+
+/** `ownWrites`: how many writing statements this connection has been handed so far. */
+export function watchSqlite(db: Kysely<Database>, file: SQLite.Database, ownWrites: () => number): void {
+  const read = file.prepare('pragma data_version').pluck();
+  versions.set(db, () => `${read.get() as number}.${ownWrites()}`);
+}
+
+export function watchPostgres(db: Kysely<Database>): void {
+  const read = sql<{ v: string | number | null }>`select sum(n)::text as v from answer_version`;
+  versions.set(db, async () => {
+    const { rows } = await read.execute(db);
+    return String(rows[0]?.v ?? '');
+  });
+}
