@@ -86,6 +86,10 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** Signs in with the demo password: the login answer (user token, organisation). */
+const signIn = (loginName: string) =>
+  send('/pm/v1/login?format=json', { Token: TOKEN, LoginName: loginName, PassWord: DEMO_PASSWORD });
+
 describe('several workers', () => {
   it('refuse a session ended by a password change on the next request, whichever worker answers', async () => {
     const login = (password: string) =>
@@ -113,11 +117,7 @@ describe('several workers', () => {
   }, 60_000);
 
   it('refuse a signed-out session on the next request, whichever worker answers', async () => {
-    const entry = await send('/pm/v1/login?format=json', {
-      Token: TOKEN,
-      LoginName: 'viewer',
-      PassWord: DEMO_PASSWORD,
-    });
+    const entry = await signIn('viewer');
     const signedIn = entry.Token as string;
     const tip = () =>
       send(TIP, { Token: TOKEN, OrgCode: (entry.EntityT as { OrgCode: string }).OrgCode }, signedIn);
@@ -129,11 +129,7 @@ describe('several workers', () => {
 
 describe('kept answers in several workers', () => {
   it("show another worker's new and removed record on the next request, whichever worker answers", async () => {
-    const entry = await send('/pm/v1/login?format=json', {
-      Token: TOKEN,
-      LoginName: 'secretary',
-      PassWord: DEMO_PASSWORD,
-    });
+    const entry = await signIn('secretary');
     const bearer = entry.Token as string;
     const orgCode = (entry.EntityT as { OrgCode: string }).OrgCode;
     const list = async () =>
