@@ -1,11 +1,8 @@
-// Boot: styles of Vant's function dialogs (components bring their own through the resolver),
-// our base styles and theme (and the device's chosen theme), then the app shell that loads
-// the settings and starts the windows.
+// Boot: our base styles and theme (and the device's chosen theme), then the app shell that
+// loads the settings and starts the windows. The styles of the kit's function dialogs come
+// with the dialogs (platform/browser/dialog-kit.ts), after the first screen.
 // The start-up requests go first, so that they run while the rest is evaluated.
 import './startup';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
 import './styles/base.css';
 import './styles/theme.css';
 import { createApp } from 'vue';

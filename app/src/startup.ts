@@ -1,6 +1,6 @@
-// Work the login screen waits on, started by the entry's first import: the settings request and
-// the login screen's chunk load while the rest of the entry (the framework, the kit, the shell)
-// is still being evaluated, instead of after the shell has mounted.
+// Work the login screen waits on, started by the entry's first import: the settings request
+// runs while the rest of the entry (the framework, the kit, the shell) is still being
+// evaluated, instead of after the shell has mounted.
 
 const SETTINGS_URL = new URL('config.json', document.baseURI).href;
 
@@ -24,7 +24,3 @@ export const startupFetch: typeof fetch = (input, init) => {
   }
   return window.fetch(input, init);
 };
-
-// The login screen's chunk, fetched and evaluated now; the page registry's own import of it
-// then resolves at once. A failure here is left to that import to report.
-void import('./ui/login/LoginView.vue').catch(() => undefined);

@@ -2,6 +2,8 @@
 // meeting kinds table register one screen per page with that row's key as a prop.
 import { KINDS, kindByKey } from '../common/kinds';
 import type { PageEntry } from '../platform/screens';
+// the launch window's screen is part of the entry: no further round trip before it can show
+import LoginView from './login/LoginView.vue';
 
 export type { PageEntry } from '../platform/screens';
 
@@ -10,7 +12,7 @@ export const pages: Record<string, PageEntry> = {
 };
 
 // The shell: login, the main tabs with home and my, and the my area.
-pages['ui/login'] = { load: () => import('./login/LoginView.vue') };
+pages['ui/login'] = { load: () => Promise.resolve({ default: LoginView }) };
 pages['ui/main_tab'] = { load: () => import('./main_tab/MainTabView.vue') };
 pages['ui/home'] = { load: () => import('./home/HomeView.vue') };
 pages['ui/my'] = { load: () => import('./my/MyView.vue') };

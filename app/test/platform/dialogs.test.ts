@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { BrowserDialogs } from '../../src/platform/browser/dialogs';
 
@@ -9,6 +9,9 @@ const buttons = () => [...lastDialog().querySelectorAll<HTMLButtonElement>('.van
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('browser dialogs', () => {
+  // the kit's views load on first use; loaded once, dialogs open synchronously as before
+  beforeAll(() => new BrowserDialogs().preload());
+
   it('should show confirm buttons in the given order and answer the chosen index', async () => {
     const dialogs = new BrowserDialogs({ ghostTapMs: 0 });
     for (const [choice, expected] of [

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The date and option pickers: the range and preset rule shared by both platforms, the kit's
 // pickers in the browser (confirm, cancel, the back key), and the scripted test pickers.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { BrowserDialogs } from '../../src/platform/browser/dialogs';
 import { dateParts, dateRange, formatDate } from '../../src/platform/date-pick';
@@ -52,6 +52,9 @@ describe('date picker values and range', () => {
 });
 
 describe('browser pickers', () => {
+  // the kit's views load on first use; loaded once, dialogs open synchronously as before
+  beforeAll(() => new BrowserDialogs().preload());
+
   it('answers the date it opened on with "确认", and null on "取消" or the back key', async () => {
     const dialogs = new BrowserDialogs({ ghostTapMs: 0 });
     const picked = dialogs.pickDate({ mode: 'date', value: '2025-06-15', title: '选择日期' });

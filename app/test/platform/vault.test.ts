@@ -113,7 +113,11 @@ describe('credential vault', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const broken = { load: () => Promise.reject(new Error('no IndexedDB')), save: () => Promise.resolve() };
     const vault = new BrowserVault(broken, new MapStorage());
-    await vault.unlock();
+    const unlocking = vault.unlock();
+    expect(vault.unlocked).toBe(false);
+    // settled, not rejected: readers go on without secrets
+    await expect(unlocking).resolves.toBeUndefined();
+    expect(vault.unlocked).toBe(true);
     expect(vault.set('user', secret)).toBe(false);
     expect(vault.get('user')).toBeNull();
     err.mockRestore();

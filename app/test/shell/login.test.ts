@@ -225,6 +225,77 @@ describe('login screen', () => {
     });
   });
 
+  describe('before the vault has opened', () => {
+    /** a platform whose vault holds a signed-in user and is still locked */
+    async function lockedWithUser(name: string, password: string) {
+      const first = platform();
+      await signIn(first, name, password);
+      const tp = platform(first);
+      return { tp, vault: tp.vault.lock() };
+    }
+
+    it('fills the remembered user in once it opens, and signs in automatically', async () => {
+      const { tp, vault } = await lockedWithUser('viewer', 'dj2026ok');
+      tp.storage.setItem('account_cache', JSON.stringify(entries('viewer', 'secretary')));
+      const { win, model } = loginScreen(tp);
+      expect(model.state).toMatchObject({ loginName: '', password: '', offered: [] });
+      expect(tp.dialogs.log).toEqual([]);
+      vault.open();
+      await waitFor(() => tp.windows.get('main_tab'));
+      expect(model.state.offered.map((e) => e.loginName)).toEqual(['viewer', 'secretary']);
+      expect(tp.dialogs.log.map((e) => e.kind)).toEqual(['waiting']);
+      await waitFor(() => win.closed);
+    });
+
+    it('never overwrites what the user typed meanwhile, nor signs the remembered user in over it', async () => {
+      const { tp, vault } = await lockedWithUser('viewer', 'dj2026ok');
+      tp.storage.setItem('account_cache', JSON.stringify(entries('viewer', 'secretary', 'sec2')));
+      const { ctx, model } = loginScreen(tp);
+      model.onNameInput('sec');
+      vault.open();
+      await settle();
+      expect(model.state).toMatchObject({ loginName: 'sec', password: '' });
+      // the history offered follows the typed text once it can be read
+      expect(model.state.offered.map((e) => e.loginName)).toEqual(['secretary', 'sec2']);
+      expect(tp.dialogs.log).toEqual([]);
+      expect(ids(tp)).toEqual(['login']);
+      // the stores read after the vault opened, with the secrets
+      expect(ctx.user.getUserInfo()?.Password).toBe('dj2026ok');
+    });
+
+    it('a tap on 登 录 waits for the vault, then signs in with what was typed', async () => {
+      const tp = platform();
+      const vault = tp.vault.lock();
+      const { ctx, model } = loginScreen(tp, { first_open: false });
+      Object.assign(model.state, { loginName: 'secretary', password: 'dj2026ok' });
+      model.onLogin();
+      model.onLogin();
+      // waiting shows at once; nothing is sent before the record could be kept
+      expect(tp.dialogs.openWaitings().map((w) => w.title)).toEqual(['登录中...']);
+      await settle(20);
+      expect(ids(tp)).toEqual(['login']);
+      vault.open();
+      await waitFor(() => tp.windows.get('main_tab'));
+      expect(ctx.user.getUserInfo()).toMatchObject({ UserName: 'secretary', Password: 'dj2026ok' });
+      expect(tp.dialogs.openWaitings()).toEqual([]);
+      // one login, one waiting dialog of its own
+      expect(tp.dialogs.log.filter((e) => e.kind === 'waiting')).toHaveLength(2);
+    });
+
+    it('a vault that cannot open answers a tapped login with "登录失败"', async () => {
+      const tp = platform();
+      const vault = tp.vault.lock();
+      const { model } = loginScreen(tp, { first_open: false });
+      Object.assign(model.state, { loginName: 'secretary', password: 'dj2026ok' });
+      model.onLogin();
+      vault.fail();
+      await waitFor(() => tp.dialogs.messages('alert').length === 1);
+      expect(tp.dialogs.messages('alert')).toEqual(['登录失败']);
+      expect(tp.dialogs.openWaitings()).toEqual([]);
+      expect(ids(tp)).toEqual(['login']);
+    });
+  });
+
   describe('finish and back key', () => {
     it('after a sign-out, the back key quits the application', () => {
       const tp = platform();

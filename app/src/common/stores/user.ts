@@ -70,7 +70,8 @@ export class XUser {
       const secret = this.readSecret(entry);
       if (secret !== null) record[member as SecretMember] = secret;
     }
-    this.memory = record;
+    // read before the vault has opened, the record lacks its secrets: not kept as the copy
+    if (this.vault.unlocked) this.memory = record;
     return record;
   }
 

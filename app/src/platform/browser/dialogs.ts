@@ -3,9 +3,10 @@
 // date and option pickers are the kit's DatePicker and Picker in a bottom sheet.
 // The window host asks `handleBack()` before it lets the back key reach a window. Every modal
 // ignores taps in its first moments (see tap-guard.ts); the back key is no tap and always counts.
+// The kit's views load on first use or on `preload()`; until then calls wait for them in order.
 import { createApp, h, type Component, type ComponentPublicInstance } from 'vue';
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import { COLUMNS, dateRange, formatDate } from '../date-pick';
+import { lazyLoader } from '../lazy';
 import type {
   ConfirmOptions,
   Dialogs,
@@ -15,9 +16,32 @@ import type {
   PromptOptions,
   WaitingHandle,
 } from '../types';
-import DialogView from './DialogView.vue';
-import PickerView from './PickerView.vue';
+import type { DialogKit } from './dialog-kit';
 import { GHOST_TAP_MS, monotonicClock, openGuard, type Clock } from './tap-guard';
+
+/** the loaded kit, once any instance has loaded it: from then on dialogs open synchronously */
+let loadedKit: DialogKit | null = null;
+const loadKit = lazyLoader(() =>
+  import('./dialog-kit').then((m) => {
+    loadedKit = m.kit;
+    return m.kit;
+  }),
+);
+
+/**
+ * Runs use with the kit: at once when it is loaded, else once it has loaded. A kit that cannot
+ * load (the network went away before it arrived) answers through failed; the next call tries again.
+ */
+function withKit(use: (kit: DialogKit) => void, failed: () => void): void {
+  if (loadedKit) {
+    use(loadedKit);
+    return;
+  }
+  loadKit().then(use, (err: unknown) => {
+    console.error('dialogs: the kit could not be loaded', err);
+    failed();
+  });
+}
 
 interface OpenModal {
   dismiss(): void;
@@ -42,12 +66,18 @@ export class BrowserDialogs implements Dialogs {
     this.root = opts.root ?? (() => document.body);
     this.ghostTapMs = opts.ghostTapMs ?? GHOST_TAP_MS;
     this.clock = opts.clock ?? monotonicClock;
-    // a toast must not replace an open waiting dialog (they share one instance otherwise)
-    allowMultipleToast(true);
+  }
+
+  /** loads the kit's views ahead of the first dialog */
+  preload(): Promise<void> {
+    return loadKit().then(() => undefined);
   }
 
   toast(message: string): void {
-    showToast({ message, position: 'middle' });
+    withKit(
+      (kit) => kit.showToast({ message, position: 'middle' }),
+      () => undefined,
+    );
   }
 
   async alert(message: string, opts: { title?: string; button?: string } = {}): Promise<void> {
@@ -70,14 +100,26 @@ export class BrowserDialogs implements Dialogs {
   }
 
   waiting(title: string, opts: { backCloses?: boolean } = {}): WaitingHandle {
-    const toast = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+    let message = title;
+    let toast: ReturnType<DialogKit['showLoadingToast']> | null = null;
     let closed = false;
+    // taps are blocked from the first moment, as the loading toast blocks them once it shows
+    const blocker = this.tapBlocker();
+    withKit(
+      (kit) => {
+        blocker.remove();
+        if (closed) return;
+        toast = kit.showLoadingToast({ message, forbidClick: true, duration: 0 });
+      },
+      () => blocker.remove(),
+    );
     const entry: OpenWaiting = {
       backCloses: opts.backCloses ?? false,
       close: () => {
         if (closed) return;
         closed = true;
-        toast.close();
+        blocker.remove();
+        toast?.close();
         this.waitings.splice(this.waitings.indexOf(entry), 1);
         this.release();
       },
@@ -85,10 +127,22 @@ export class BrowserDialogs implements Dialogs {
     this.waitings.push(entry);
     return {
       setTitle: (next) => {
-        if (!closed) toast.message = next;
+        if (closed) return;
+        message = next;
+        if (toast) toast.message = next;
       },
       close: entry.close,
     };
+  }
+
+  /** an invisible layer over the page that takes taps while the kit is still loading */
+  private tapBlocker(): { remove(): void } {
+    if (loadedKit) return { remove: () => undefined };
+    const el = document.createElement('div');
+    el.style.cssText = 'position:fixed;inset:0;z-index:3000';
+    el.dataset.test = 'tap-blocker';
+    this.root().appendChild(el);
+    return { remove: () => el.remove() };
   }
 
   /**
@@ -122,7 +176,7 @@ export class BrowserDialogs implements Dialogs {
 
   async pickDate(opts: PickDateOptions): Promise<string | null> {
     const range = dateRange(opts.mode, opts);
-    const chosen = await this.mount<string[] | number | null>(PickerView, {
+    const chosen = await this.mount<string[] | number | null>('PickerView', null, {
       title: opts.title,
       date: { columns: COLUMNS[opts.mode], value: range.value, min: range.min, max: range.max },
     });
@@ -132,7 +186,7 @@ export class BrowserDialogs implements Dialogs {
   async pickOption(opts: PickOptionOptions): Promise<number | null> {
     const index =
       opts.index !== undefined && opts.index >= 0 && opts.index < opts.options.length ? opts.index : 0;
-    const chosen = await this.mount<string[] | number | null>(PickerView, {
+    const chosen = await this.mount<string[] | number | null>('PickerView', null, {
       title: opts.title,
       option: { options: [...opts.options], index },
     });
@@ -146,7 +200,8 @@ export class BrowserDialogs implements Dialogs {
     prompt?: { placeholder?: string; maxLength?: number; value?: string; lines?: number },
   ): Promise<PromptAnswer> {
     return this.mount<PromptAnswer>(
-      DialogView,
+      'DialogView',
+      { index: -1, value: '' },
       { title, message, buttons, prompt },
       (index: number, value: string) => ({
         index,
@@ -156,41 +211,63 @@ export class BrowserDialogs implements Dialogs {
   }
 
   /**
-   * Mounts one modal view with its tap guard; it answers through onAnswer (read by `read`),
-   * leaves through onClosed, and the back key dismisses it through its exposed dismiss().
+   * Mounts one modal view of the kit with its tap guard; it answers through onAnswer (read by
+   * `read`), leaves through onClosed, and the back key dismisses it through its exposed
+   * dismiss(). A modal dismissed before its view has loaded, or whose view cannot load, answers
+   * `dismissed`, as a dismissed view does.
    */
   private mount<T>(
-    view: Component,
+    view: 'DialogView' | 'PickerView',
+    dismissed: T,
     props: Record<string, unknown>,
     read: (...args: never[]) => T = (answer: never) => answer as T,
   ): Promise<T> {
     return new Promise((resolve) => {
-      const el = document.createElement('div');
-      this.root().appendChild(el);
       let instance: (ComponentPublicInstance & { dismiss(): void }) | null = null;
-      const entry: OpenModal = { dismiss: () => instance?.dismiss() };
-      const app = createApp({
-        render: () =>
-          h(view, {
-            ...props,
-            guard: openGuard(this.ghostTapMs, this.clock),
-            ref: (r: unknown) => {
-              instance = r as typeof instance;
-            },
-            onAnswer: (...args: never[]) => {
-              const i = this.modals.indexOf(entry);
-              if (i >= 0) this.modals.splice(i, 1);
-              resolve(read(...args));
-              this.release();
-            },
-            onClosed: () => {
-              app.unmount();
-              el.remove();
-            },
-          }),
-      });
+      let gone = false;
+      const leave = (answer: T) => {
+        if (gone) return;
+        gone = true;
+        const i = this.modals.indexOf(entry);
+        if (i >= 0) this.modals.splice(i, 1);
+        resolve(answer);
+        this.release();
+      };
+      const entry: OpenModal = { dismiss: () => (instance ? instance.dismiss() : leave(dismissed)) };
       this.modals.push(entry);
-      app.mount(el);
+      withKit(
+        (kit) => {
+          if (!gone) this.show(kit[view], props, read, leave, (r) => (instance = r));
+        },
+        () => leave(dismissed),
+      );
     });
+  }
+
+  private show<T>(
+    view: Component,
+    props: Record<string, unknown>,
+    read: (...args: never[]) => T,
+    leave: (answer: T) => void,
+    expose: (instance: ComponentPublicInstance & { dismiss(): void }) => void,
+  ): void {
+    const el = document.createElement('div');
+    this.root().appendChild(el);
+    const app = createApp({
+      render: () =>
+        h(view, {
+          ...props,
+          guard: openGuard(this.ghostTapMs, this.clock),
+          ref: (r: unknown) => {
+            if (r) expose(r as ComponentPublicInstance & { dismiss(): void });
+          },
+          onAnswer: (...args: never[]) => leave(read(...args)),
+          onClosed: () => {
+            app.unmount();
+            el.remove();
+          },
+        }),
+    });
+    app.mount(el);
   }
 }

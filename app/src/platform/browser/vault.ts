@@ -42,6 +42,7 @@ export class BrowserVault implements CredentialVault {
   private readonly memory = new Map<string, string>();
   private key: CryptoKey | null = null;
   private unlocking: Promise<void> | null = null;
+  private settled = false;
   /** every persist runs after the one before, so the last write wins in storage too */
   private queue: Promise<void> = Promise.resolve();
 
@@ -54,8 +55,18 @@ export class BrowserVault implements CredentialVault {
 
   /** loads (or creates) the key and decrypts every stored secret into memory */
   unlock(): Promise<void> {
-    if (!this.unlocking) this.unlocking = this.open();
+    if (!this.unlocking) {
+      this.unlocking = this.open()
+        .catch((err: unknown) => console.error('vault: could not be opened', err))
+        .then(() => {
+          this.settled = true;
+        });
+    }
     return this.unlocking;
+  }
+
+  get unlocked(): boolean {
+    return this.settled;
   }
 
   /** false when the vault has no key (no WebCrypto or IndexedDB here): secrets cannot be kept */

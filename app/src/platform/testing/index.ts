@@ -93,19 +93,47 @@ export class MemoryVault implements CredentialVault {
   readonly secrets = new Map<string, string>();
   /** set/remove answer false, as when the protected storage is unavailable */
   failWrites = false;
+  private opening: Promise<void> = Promise.resolve();
+  private open = true;
+
+  unlock(): Promise<void> {
+    return this.opening;
+  }
+
+  get unlocked(): boolean {
+    return this.open;
+  }
+
+  /**
+   * Locks the vault as a browser's is before its key has loaded: reads answer null and writes
+   * false until the test opens it, or fails it (it then stays unusable, as without a key store).
+   */
+  lock(): { open(): void; fail(): void } {
+    this.open = false;
+    let settle!: () => void;
+    this.opening = new Promise((resolve) => (settle = resolve));
+    const finish = (usable: boolean) => {
+      if (this.open) return;
+      if (!usable) this.failWrites = true;
+      this.open = true;
+      settle();
+    };
+    return { open: () => finish(true), fail: () => finish(false) };
+  }
 
   get(name: string): string | null {
+    if (!this.open) return null;
     return this.secrets.get(name) ?? null;
   }
 
   set(name: string, secret: string): boolean {
-    if (this.failWrites) return false;
+    if (this.failWrites || !this.open) return false;
     this.secrets.set(name, secret);
     return true;
   }
 
   remove(name: string): boolean {
-    if (this.failWrites) return false;
+    if (this.failWrites || !this.open) return false;
     this.secrets.delete(name);
     return true;
   }

@@ -5,6 +5,7 @@ import type { ScreenContext } from '../../common/context';
 import { answer } from '../../common/answer';
 import type { Envelope } from '../../common/envelope';
 import type { AccountEntry, UserRecord } from '../../common/records';
+import type { WaitingHandle } from '../../platform/types';
 
 /** the history entries whose loginName begins with text (exact, case-sensitive) */
 export function filterHistory(history: readonly AccountEntry[], text: string): AccountEntry[] {
@@ -24,6 +25,9 @@ export const LOGIN_PASSWORD_MAX_LENGTH = 200;
 /** the login window closes this long after the main tab window opened */
 export const CLOSE_DELAY_MS = 500;
 
+/** a vault whose key store never answers must not hold the screen: it is then used as it is */
+export const UNLOCK_WAIT_MS = 5000;
+
 export function createLoginModel(ctx: ScreenContext) {
   const { dialogs, windows, settings } = ctx.platform;
   const state = reactive({
@@ -36,21 +40,51 @@ export function createLoginModel(ctx: ScreenContext) {
   });
   // what the back key hands to the finish step once a login has succeeded
   let last: { img: unknown; name: unknown } | null = null;
+  // The screen opens before the vault has unlocked: the stores (which hold the remembered
+  // password) are read only once it has, and a tap on 登 录 meanwhile waits for it.
+  const vault = ctx.platform.vault;
+  let unlocked = vault.unlocked;
+  let pendingLogin: WaitingHandle | null = null;
 
   function initView(): void {
     const param = ctx.win.params.first_open;
     state.firstOpen = param === true || param === 'true';
-    state.offered = [...ctx.accounts.get()];
+    if (param === undefined) state.firstOpen = true;
     ctx.win.setBackAction(() => finish(last?.img, last?.name));
-    if (param === undefined) {
-      state.firstOpen = true;
-      if (ctx.user.isLogin()) {
-        const user = ctx.user.getUserInfo();
-        state.loginName = String(user?.UserName ?? '');
-        state.password = String(user?.Password ?? '');
-        login(true);
-      }
+    if (unlocked) {
+      start(param === undefined);
+      return;
     }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, UNLOCK_WAIT_MS);
+    });
+    void Promise.race([vault.unlock(), waited]).then(
+      ctx.win.guard(() => {
+        clearTimeout(timer);
+        unlocked = true;
+        start(param === undefined);
+      }),
+    );
+  }
+
+  /** what the screen does once the vault can be read: history, remembered user, a waiting tap */
+  function start(atLaunch: boolean): void {
+    const history = ctx.accounts.get();
+    state.offered = state.loginName === '' ? [...history] : filterHistory(history, state.loginName);
+    const tapped = pendingLogin !== null;
+    pendingLogin?.close();
+    pendingLogin = null;
+    // what the user typed while the vault opened is theirs: no fill, no automatic login over it
+    const untouched = state.loginName === '' && state.password === '';
+    if (atLaunch && untouched && ctx.user.isLogin()) {
+      const user = ctx.user.getUserInfo();
+      state.loginName = String(user?.UserName ?? '');
+      state.password = String(user?.Password ?? '');
+      login(true);
+      return;
+    }
+    if (tapped) login(false);
   }
 
   /* -------------------------------------------------------------- history drop-down */
@@ -65,6 +99,8 @@ export function createLoginModel(ctx: ScreenContext) {
 
   function onNameInput(text: string): void {
     state.loginName = text;
+    // the history is offered once the vault has opened (start() filters it by this text)
+    if (!unlocked) return;
     const history = ctx.accounts.get();
     if (text === '') {
       state.offered = [...history];
@@ -93,7 +129,11 @@ export function createLoginModel(ctx: ScreenContext) {
   /* -------------------------------------------------------------- login */
 
   function onLogin(): void {
-    login(false);
+    if (unlocked) {
+      login(false);
+      return;
+    }
+    pendingLogin ??= dialogs.waiting('登录中...', { backCloses: false });
   }
 
   function login(automatic: boolean): void {
