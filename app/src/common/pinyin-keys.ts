@@ -40,9 +40,11 @@ export function withPinyinKeys<M extends MemberRecord>(
  * regard to case at first. The same in every runtime with full ICU, which plain code
  * point order would also give for "#" but not for lower-case initials.
  */
-const collator = new Intl.Collator('en');
+let collator: Intl.Collator | null = null;
 
 export function compareJaneSpell(a: { JaneSpell?: string }, b: { JaneSpell?: string }): number {
+  // made on first use: a collator loads its locale's data, a cost the start-up need not pay
+  collator ??= new Intl.Collator('en');
   return collator.compare(a.JaneSpell ?? '', b.JaneSpell ?? '');
 }
 
