@@ -1,7 +1,29 @@
-// Steps the form journeys share: a photo through the file chooser, and a place from the map picker.
+// Steps the form journeys share: the committee form from its tile, a photo through the file
+// chooser, and a place from the map picker.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { windowById } from './harness';
+import { answerDialog, tapByText, windowById } from './harness';
+
+export const COMMITTEE_FORM = 'form_party_branch_council_meeting';
+
+/** from the home tile: the committee list, then its form once the member list is in */
+export async function openCommitteeForm(page: Page): Promise<Locator> {
+  await tapByText(windowById(page, 'home'), '支部委员会');
+  return addRecord(page);
+}
+
+/** the list's add button: the form, once its member list is in */
+export async function addRecord(page: Page): Promise<Locator> {
+  const host = windowById(page, 'main_refresh');
+  await host.locator('.van-swipe-cell').first().waitFor();
+  await host.getByTestId('add-record').tap();
+  const form = windowById(page, COMMITTEE_FORM);
+  await form.getByTestId('branch-name').filter({ hasText: /\S/ }).waitFor();
+  await expect
+    .poll(() => form.getByTestId('count-committeeMember').innerText())
+    .toMatch(/^支委人数：\s*\d{3,}人/);
+  return form;
+}
 
 /** a small JPEG drawn in the page */
 export async function jpeg(page: Page): Promise<Buffer> {
@@ -38,4 +60,46 @@ export async function pickPlace(page: Page, form: Locator): Promise<string> {
   await picker.waitFor({ state: 'detached' });
   await expect.poll(() => form.getByTestId('address').inputValue()).toBe(place);
   return place;
+}
+
+/** the first `n` members in the attendee multi-picker; answers their names */
+export async function pickAttendees(page: Page, form: Locator, n: number): Promise<string[]> {
+  await form.getByTestId('attendee-pick').tap();
+  const check = windowById(page, 'check_partyment');
+  const rows = check.getByTestId('picker-row');
+  await rows.first().waitFor();
+  const picked: string[] = [];
+  for (let i = 0; i < n; i++) {
+    picked.push((await rows.nth(i).getByTestId('member-name').innerText()).trim());
+    await rows.nth(i).tap();
+  }
+  await check.getByTestId('picker-confirm').tap();
+  await check.waitFor({ state: 'detached' });
+  await expect.poll(() => form.getByTestId('attendee-label').innerText()).toBe(`参会人员（${n}人）`);
+  await expect.poll(() => form.getByTestId('attendee').allInnerTexts()).toEqual(picked);
+  return picked;
+}
+
+/** one more attendee through the pen's prompt; answers the name */
+export async function addAttendeeByName(page: Page, form: Locator, name: string): Promise<string> {
+  const before = await form.getByTestId('attendee').allInnerTexts();
+  await form.getByTestId('attendee-add').tap();
+  const prompt = page.getByRole('dialog').filter({ hasText: '党员姓名' });
+  await prompt.locator('input').fill(name);
+  await answerDialog(page, '党员姓名', '确定');
+  await expect.poll(() => form.getByTestId('attendee').allInnerTexts()).toEqual([...before, name]);
+  return name;
+}
+
+/** the secretary and the host: the first row of the single-picker each; answers the secretary */
+export async function pickPersons(page: Page, form: Locator): Promise<string> {
+  for (const person of ['secretary', 'host']) {
+    await form.getByTestId(`person-${person}`).getByTestId('person-pick').tap();
+    const radio = windowById(page, 'radio_partyment');
+    await radio.getByTestId('picker-row').first().tap();
+    await radio.waitFor({ state: 'detached' });
+  }
+  const secretary = await form.getByTestId('person-secretary').getByTestId('person-name').inputValue();
+  expect(secretary).not.toBe('');
+  return secretary;
 }
