@@ -62,19 +62,36 @@ export async function pickPlace(page: Page, form: Locator): Promise<string> {
   return place;
 }
 
-/** the first `n` members in the attendee multi-picker; answers their names */
-export async function pickAttendees(page: Page, form: Locator, n: number): Promise<string[]> {
-  await form.getByTestId('attendee-pick').tap();
+/** the first `n` members of the multi-picker opened by `arrow` */
+export async function pickMembers(page: Page, arrow: Locator, n: number): Promise<string[]> {
+  await arrow.tap();
   const check = windowById(page, 'check_partyment');
   const rows = check.getByTestId('picker-row');
   await rows.first().waitFor();
-  const picked: string[] = [];
+  const names: string[] = [];
   for (let i = 0; i < n; i++) {
-    picked.push((await rows.nth(i).getByTestId('member-name').innerText()).trim());
+    names.push((await rows.nth(i).getByTestId('member-name').innerText()).trim());
     await rows.nth(i).tap();
   }
   await check.getByTestId('picker-confirm').tap();
   await check.waitFor({ state: 'detached' });
+  return names;
+}
+
+/** the single-picker's row `i` for a person row; answers the name it put in */
+export async function pickPerson(page: Page, form: Locator, person: string, i = 0): Promise<string> {
+  await form.getByTestId(`person-${person}`).getByTestId('person-pick').tap();
+  const radio = windowById(page, 'radio_partyment');
+  await radio.getByTestId('picker-row').nth(i).tap();
+  await radio.waitFor({ state: 'detached' });
+  const name = form.getByTestId(`person-${person}`).getByTestId('person-name');
+  await expect.poll(() => name.inputValue()).not.toBe('');
+  return name.inputValue();
+}
+
+/** the first `n` members in the attendee multi-picker; answers their names */
+export async function pickAttendees(page: Page, form: Locator, n: number): Promise<string[]> {
+  const picked = await pickMembers(page, form.getByTestId('attendee-pick'), n);
   await expect.poll(() => form.getByTestId('attendee-label').innerText()).toBe(`参会人员（${n}人）`);
   await expect.poll(() => form.getByTestId('attendee').allInnerTexts()).toEqual(picked);
   return picked;
@@ -93,13 +110,7 @@ export async function addAttendeeByName(page: Page, form: Locator, name: string)
 
 /** the secretary and the host: the first row of the single-picker each; answers the secretary */
 export async function pickPersons(page: Page, form: Locator): Promise<string> {
-  for (const person of ['secretary', 'host']) {
-    await form.getByTestId(`person-${person}`).getByTestId('person-pick').tap();
-    const radio = windowById(page, 'radio_partyment');
-    await radio.getByTestId('picker-row').first().tap();
-    await radio.waitFor({ state: 'detached' });
-  }
-  const secretary = await form.getByTestId('person-secretary').getByTestId('person-name').inputValue();
-  expect(secretary).not.toBe('');
+  const secretary = await pickPerson(page, form, 'secretary');
+  await pickPerson(page, form, 'host');
   return secretary;
 }

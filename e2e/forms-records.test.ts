@@ -4,7 +4,7 @@
 // period are gone.
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { addPhoto, pickPlace } from './form-steps';
+import { addPhoto, pickMembers, pickPerson, pickPlace } from './form-steps';
 import {
   answerDialog,
   DEMO,
@@ -44,33 +44,6 @@ async function openForm(page: Page, tile: string, formId: string): Promise<Locat
   // the member list is in once the waiting dialog has gone
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
   return form;
-}
-
-/** the first `n` members of the multi-picker opened by `arrow` */
-async function pickMembers(page: Page, arrow: Locator, n: number): Promise<string[]> {
-  await arrow.tap();
-  const check = windowById(page, 'check_partyment');
-  const rows = check.getByTestId('picker-row');
-  await rows.first().waitFor();
-  const names: string[] = [];
-  for (let i = 0; i < n; i++) {
-    names.push((await rows.nth(i).getByTestId('member-name').innerText()).trim());
-    await rows.nth(i).tap();
-  }
-  await check.getByTestId('picker-confirm').tap();
-  await check.waitFor({ state: 'detached' });
-  return names;
-}
-
-/** the single-picker's row `i` for a person row; answers the name it put in */
-async function pickPerson(page: Page, form: Locator, person: string, i = 0): Promise<string> {
-  await form.getByTestId(`person-${person}`).getByTestId('person-pick').tap();
-  const radio = windowById(page, 'radio_partyment');
-  await radio.getByTestId('picker-row').nth(i).tap();
-  await radio.waitFor({ state: 'detached' });
-  const name = form.getByTestId(`person-${person}`).getByTestId('person-name');
-  await expect.poll(() => name.inputValue()).not.toBe('');
-  return name.inputValue();
 }
 
 const typeInto = (form: Locator, field: string, text: string) =>
