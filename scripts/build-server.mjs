@@ -1,8 +1,8 @@
 // Compiles the server to one JavaScript module, dist-server/main.js, when it is missing or older
 // than its sources, so that `npm start` runs plain Node with no TypeScript compiler loaded.
-// Packages stay outside the bundle (they load from node_modules as they would under tsx), except
-// Kysely: its several hundred small ES modules took about a third of the start to resolve and load.
-import fs from 'node:fs';
+// Packages are bundled too: resolving, reading and compiling them file by file from node_modules
+// took about a sixth of the start (Kysely's several hundred ES modules alone a third, before it was
+// bundled). What stays outside is in OUTSIDE below.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
@@ -17,12 +17,18 @@ const INPUTS = [
   'scripts/build-server.mjs',
 ];
 
-const BUNDLED = new Set(['kysely']);
-const EXTERNAL = Object.keys(
-  JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).dependencies,
-)
-  .filter((name) => !BUNDLED.has(name))
-  .flatMap((name) => [name, `${name}/*`]);
+const OUTSIDE = [
+  // a native addon
+  'better-sqlite3',
+  // loaded only when needed (PostgreSQL, an initials search, the first schema compiled)
+  'pg',
+  'pinyin-pro',
+  '@fastify/ajv-compiler',
+  '@fastify/fast-json-stringify-compiler',
+  // start worker threads from files beside their own (log transports)
+  'pino',
+  'thread-stream',
+].flatMap((name) => [name, `${name}/*`]);
 
 export function serverIsCurrent(outFile = SERVER_BUNDLE) {
   return isNewerThanInputs(outFile, INPUTS);
@@ -40,7 +46,11 @@ export function buildServer({ force = false, outFile = SERVER_BUNDLE } = {}) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      external: EXTERNAL,
+      external: OUTSIDE,
+      // Bundled CommonJS packages require Node's own modules; an ES module has no require of its own.
+      banner: {
+        js: "import { createRequire as __brcCreateRequire } from 'node:module'; const require = __brcCreateRequire(import.meta.url);",
+      },
       sourcemap: true,
       // The map only has to turn stack traces into file:line; the sources themselves are on disk.
       sourcesContent: false,

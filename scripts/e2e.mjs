@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { spawnSync, spawn } from 'node:child_process';
 import { ROOT, buildApp } from './build-app.mjs';
+import { buildServer } from './build-server.mjs';
 import { findChromium, isRoot } from './find-chromium.mjs';
 
 function aptInstall(packages) {
@@ -57,6 +58,10 @@ if (process.env.E2E_SKIP_BUILD !== '1') {
   buildApp({ outDir: path.join(staticDir, 'host'), config: 'e2e/host/vite.config.ts' });
 }
 
+// The compiled server, as `npm start` runs it, in a place of its own for the same reason.
+const serverBundle = path.join(ROOT, 'test-results', 'e2e-server', 'main.js');
+buildServer({ outFile: serverBundle });
+
 const vitest = path.join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
 const child = spawn(
   process.execPath,
@@ -64,7 +69,7 @@ const child = spawn(
   {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, CHROMIUM_PATH: chromium, STATIC_DIR: staticDir },
+    env: { ...process.env, CHROMIUM_PATH: chromium, STATIC_DIR: staticDir, SERVER_BUNDLE: serverBundle },
   },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

@@ -1,12 +1,15 @@
-// Runs the real server (server/src/main.ts) as a child on a free port with a fresh data folder,
-// for the browser journeys and the client benchmark. The child gets its own process group so
-// that stopping it also ends the node process tsx starts beneath it.
+// Runs the real server, compiled as `npm start` runs it, as a child on a free port with a fresh
+// data folder, for the browser journeys and the client benchmarks. SERVER_BUNDLE names a bundle
+// built elsewhere (the journeys build one of their own); without it dist-server/main.js is built
+// when out of date. The child gets its own process group, so that stopping it ends anything it
+// started too.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVER_BUNDLE, buildServer } from './build-server.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -68,24 +71,22 @@ export async function startServer(env = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'branch-records-'));
   const port = await freePort();
   const output = [];
-  const child = spawn(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
-    {
-      cwd: ROOT,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DATABASE_URL: '',
-        ...env,
-        STATIC_DIR: staticDir,
-      },
+  const bundle = process.env.SERVER_BUNDLE || SERVER_BUNDLE;
+  if (!process.env.SERVER_BUNDLE) buildServer();
+  const child = spawn(process.execPath, ['--enable-source-maps', bundle], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      ...env,
+      STATIC_DIR: staticDir,
     },
-  );
+  });
   const collect = (chunk) => {
     output.push(chunk.toString());
     if (output.length > 400) output.splice(0, output.length - 400);
@@ -108,7 +109,7 @@ export async function startServer(env = {}) {
       await exited;
       clearTimeout(timer);
     }
-    // Whatever tsx left in the group goes too.
+    // Whatever the server left in its group goes too.
     killGroup(child, 'SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });
     cleanups.delete(cleanup);
