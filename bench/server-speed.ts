@@ -4,7 +4,10 @@
 // and with the CPU profile's top entries per endpoint (--profile).
 //
 //   npx tsx bench/server-speed.ts [--records 100000] [--seconds 5] [--rounds 3] [--connections 50]
-//                                 [--workers 1,2,4] [--profile]
+//                                 [--workers 1,2,4] [--profile] [--starts 7] [--cold-only]
+//
+// The cold start of the compiled server (spawn to first answer, RSS then) beside a bare Fastify
+// server comes first, in --starts interleaved pairs; --cold-only stops after it.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import fs from 'node:fs';
@@ -114,18 +117,19 @@ async function coldStart(args: string[], env: NodeJS.ProcessEnv): Promise<{ ms: 
   }
 }
 
-async function printColdStart(dataDir: string, rounds: number): Promise<void> {
+async function printColdStart(dataDir: string, starts: number): Promise<void> {
   buildServerBundle();
   const here = path.dirname(fileURLToPath(import.meta.url));
   const real: { ms: number; rssMb: number }[] = [];
   const bare: { ms: number; rssMb: number }[] = [];
-  for (let r = 0; r < rounds; r++) {
+  for (let r = 0; r < starts; r++) {
     bare.push(await coldStart([path.join(here, 'bare-server.mjs')], process.env));
     real.push(
       await coldStart(['--enable-source-maps', SERVER_BUNDLE], { ...process.env, DATA_DIR: dataDir }),
     );
   }
   const m = (xs: { ms: number; rssMb: number }[], k: 'ms' | 'rssMb') => median(xs.map((x) => x[k]));
+  console.log(`Cold start, median of ${starts} interleaved starts\n`);
   console.log('| cold start (compiled server, seeded database) | bare Fastify | server | ratio |');
   console.log('|---|---|---|---|');
   console.log(
@@ -167,7 +171,8 @@ async function main(): Promise<void> {
       `\n${engine}, ${records} records; ${os.cpus()[0]?.model ?? 'cpu'}, ${os.availableParallelism()} cores; ` +
         `${connections} connections, ${seconds} s per scenario after 2 s warm-up, ${rounds} interleaved rounds\n`,
     );
-    await printColdStart(dataDir, rounds);
+    await printColdStart(dataDir, num('starts', 7));
+    if (argv.includes('--cold-only')) return;
     for (const workers of workerCounts) {
       const { child, port } = await startReal(dataDir, workers, profile);
       try {
