@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitteeMeetingState } from '../../src/ui/meeting/form_party_branch_council_meeting';
 import { settle, waitFor } from '../support/screen';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
+import { KINDS, type KindKey } from '../../src/common/kinds';
+import type { FormState } from '../../src/ui/meeting/form-definition';
 import { DEMO_PASSWORD, countRows, startServer, type TestServer } from '../../../server/test/helpers';
 import { signIn } from '../shell/helpers';
 import {
@@ -210,6 +212,45 @@ describe('a form restored after the app was killed', () => {
     await again.model.submit();
     await waitFor(() => again.win.closed);
     expect(keysSent(again)[0]).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe('every form restored after a restart', () => {
+  const NOT_TYPED = new Set(['orgCodeInfo', 'partyList', 'fileList']);
+
+  /** a changed value of the field's own type: texts, counts, member lists, persons, the place */
+  function changed(key: string, value: unknown, member: Record<string, unknown>): unknown {
+    if (typeof value === 'string') return `${key}改`;
+    if (typeof value === 'number') return value + 2;
+    if (Array.isArray(value)) return [member];
+    if (key === 'meetingAdr') return { address: '党员活动室', lng: 102.71, lat: 25.04 };
+    if (value && typeof value === 'object' && 'TrueName' in value) return member;
+    return value;
+  }
+
+  it.each(KINDS.map((k) => k.key))('%s: every field the user changed comes back', async (key: KindKey) => {
+    const tp = formPlatform(server.url, server.settings.token);
+    await signIn(tp, 'secretary', DEMO_PASSWORD);
+    const form = await openForm<FormState>(tp, key);
+    const s = form.model.state as unknown as Record<string, unknown>;
+    const member = { ...form.model.state.partyList[0] };
+    const typed: Record<string, unknown> = {};
+    for (const [field, value] of Object.entries(s)) {
+      if (NOT_TYPED.has(field)) continue;
+      const next = changed(field, value, member);
+      if (JSON.stringify(next) === JSON.stringify(value)) continue;
+      s[field] = next;
+      typed[field] = next;
+    }
+    expect(Object.keys(typed).length).toBeGreaterThan(3);
+    form.win.back();
+
+    const tp2 = createTestPlatform({ settings: tp.settings, storage: tp.storage, vault: tp.vault });
+    tp2.dialogs.answerConfirm('确定');
+    const again = await openForm<FormState>(tp2, key);
+    await waitFor(() => tp2.dialogs.log.some((e) => e.kind === 'confirm'));
+    await settle();
+    expect(again.model.state).toMatchObject(typed);
   });
 });
 
