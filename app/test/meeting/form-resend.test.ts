@@ -149,6 +149,9 @@ describe('the form cache while typing', () => {
     s.fileList = [];
     await waitFor(() => cached(form)?.fileList.length === 0);
     expect(cached(form)).toMatchObject({ content: '', draft: { meetingTheme: '主题' } });
+    // the place's text box edits the place in place
+    s.meetingAdr.address = '党员活动室二楼';
+    await waitFor(() => cached(form)?.draft?.meetingAdr?.address === '党员活动室二楼');
   });
 
   it('is dropped when the user empties everything again', async () => {

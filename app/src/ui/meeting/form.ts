@@ -226,8 +226,11 @@ export function createMeetingForm<S extends FormState>(
   // start-up changes must not replace or drop it.
   let offering = false;
   let cacheTick = 0;
+  // Two levels deep: fields are replaced whole (lists, persons, options) or edited one member
+  // down (the place's text); going further would walk every member of a 1,000-member list on
+  // each keystroke.
   watch(
-    () => [...Object.values(cacheFields()), state.fileList, JSON.stringify(draftKeys.map((k) => all[k]))],
+    () => [...Object.values(cacheFields()), state.fileList, ...draftKeys.map((k) => all[k])],
     () => {
       const tick = ++cacheTick;
       win.setTimeout(() => {
@@ -235,6 +238,7 @@ export function createMeetingForm<S extends FormState>(
         if (!cacheIfFilled() && ownCache()) ctx.formCache.remove();
       }, CACHE_DEBOUNCE_MS);
     },
+    { deep: 2 },
   );
 
   function ownCache(): FormCacheRecord | null {
