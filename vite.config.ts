@@ -1,8 +1,27 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
+
+/** the app's red: the title bar, the start-up picture and the installed app's frame */
+const APP_RED = '#c8161d';
+const APP_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'app');
+
+// The journeys' host page and the start-up benchmark's bare page are built with this config and
+// a root of their own; the manifest and the service worker belong to the app's build only.
+function appBuildOnly(plugins: Plugin[]): Plugin[] {
+  return plugins.map((plugin) => {
+    const own = plugin.apply;
+    plugin.apply = (config, env) =>
+      path.resolve(config.root ?? '.') === APP_ROOT &&
+      (own === undefined || (typeof own === 'function' ? own(config, env) : own === env.command));
+    return plugin;
+  });
+}
 
 // Vant's icon font ships inline and names a CDN copy as a fallback; the app loads nothing from
 // outside its own origin, so the remote fallback is dropped at build time.
@@ -18,9 +37,48 @@ function dropRemoteFontFallbacks(): Plugin {
 }
 
 export default defineConfig({
-  root: 'app',
+  root: APP_ROOT,
   base: './',
-  plugins: [dropRemoteFontFallbacks(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    dropRemoteFontFallbacks(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    // The installable app: the manifest (linked from index.html by the plugin) and the service
+    // worker app/src/sw/sw.ts, into which the list of every built file is written, the lazily
+    // loaded screens included, so any screen opens without a network. The page registers it
+    // itself (platform/browser/service-worker.ts).
+    ...appBuildOnly(
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src/sw',
+        filename: 'sw.ts',
+        injectRegister: false,
+        manifestFilename: 'manifest.webmanifest',
+        includeAssets: ['icons/apple-touch-icon-180.png'],
+        manifest: {
+          id: './',
+          name: '支部记录',
+          short_name: '支部记录',
+          lang: 'zh-CN',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: APP_RED,
+          background_color: APP_RED,
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+            { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        },
+      }),
+    ),
+  ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -78,6 +78,10 @@ export const PHONE: BrowserContextOptions = {
   geolocation: CENTRE,
   userAgent:
     'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
+  // The app's service worker would answer the code and the settings from its caches, out of
+  // reach of page.route and of journeys that cut a chunk or a request on purpose; the
+  // installable-app journey turns it on (serviceWorkers: 'allow').
+  serviceWorkers: 'block',
 };
 
 /**

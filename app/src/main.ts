@@ -9,8 +9,12 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { applyStoredTheme } from './platform/browser/appearance';
 import { createLocalStorage } from './platform/browser/storage';
+import { registerServiceWorker } from './platform/browser/service-worker';
 
 // the theme is on <html> before anything but the start-up picture is painted
 applyStoredTheme(createLocalStorage());
 
 createApp(App).mount('#app');
+
+// the installable app; an update waiting from the last run takes over under the start-up picture
+registerServiceWorker({ startingUp: () => document.getElementById('splash') !== null });

@@ -72,6 +72,9 @@ function contentSecurityPolicy(settings: ServerSettings): string {
     "font-src 'self' data:",
     `connect-src 'self'${mapOrigin}`,
     "media-src 'self' blob:",
+    // the installable app: its service worker and manifest, from this origin only
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -170,7 +173,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       prefix: '/',
       index: 'index.html',
       setHeaders(res, file) {
-        // Hashed asset names change with their content; the page itself must be revalidated.
+        // Hashed asset names change with their content; the page itself must be revalidated,
+        // and so must the service worker and the manifest, or a user stays on an old build.
         const immutable = file.startsWith(path.join(staticDir, 'assets') + path.sep);
         res.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
       },

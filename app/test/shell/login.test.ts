@@ -207,6 +207,28 @@ describe('login screen', () => {
       await waitFor(() => win.closed);
     });
 
+    it('with no network, opens the main tabs on the stored session and keeps the cached branch', async () => {
+      const first = platform();
+      await signIn(first, 'secretary', 'dj2026ok');
+      first.storage.setItem('org_info', '{"OrgCode":"x"}');
+      const tp = platform(first);
+      tp.network.set(false);
+      const { win, model } = loginScreen(tp);
+      await waitFor(() => tp.windows.get('main_tab'));
+      await waitFor(() => win.closed);
+      // nothing was sent (no waiting indicator, no alert) and nothing the home needs was dropped
+      expect(tp.dialogs.log).toEqual([]);
+      expect(tp.storage.getItem('org_info')).toBe('{"OrgCode":"x"}');
+      expect(model.state.password).toBe('');
+
+      // with no one signed in, the screen waits for input as online
+      const nobody = platform();
+      nobody.network.set(false);
+      loginScreen(nobody);
+      await settle();
+      expect(ids(nobody)).toEqual(['login']);
+    });
+
     it('waits for input when no one is signed in, and after a sign-out', () => {
       const tp = platform();
       loginScreen(tp);

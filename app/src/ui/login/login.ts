@@ -81,7 +81,8 @@ export function createLoginModel(ctx: ScreenContext) {
       const user = ctx.user.getUserInfo();
       state.loginName = String(user?.UserName ?? '');
       state.password = String(user?.Password ?? '');
-      login(true);
+      if (ctx.platform.network.online()) login(true);
+      else startOffline(user);
       return;
     }
     if (tapped) login(false);
@@ -195,6 +196,19 @@ export function createLoginModel(ctx: ScreenContext) {
         },
       }),
     );
+  }
+
+  /**
+   * A start with no network: the request could only fail, and the stored session would leave
+   * the user stuck on this screen although the app opens from the device. The main tabs open on
+   * the stored record instead, with the cached branch and members kept; the server checks the
+   * stored token on every request once the network is back, and the next start signs in again.
+   */
+  function startOffline(user: UserRecord | null): void {
+    state.password = '';
+    last = { img: user?.HeadPhotoUrl, name: user?.TrueName };
+    openMainTab();
+    finish(last.img, last.name);
   }
 
   function openMainTab(): void {
