@@ -250,8 +250,8 @@ export async function homeShown(page: Page, _opts: { fresh?: boolean } = {}): Pr
 }
 
 /** A fresh phone page of the app, signed in by hand as the secretary, on the home screen. */
-export async function signedInHome(app: AppHandle): Promise<Page> {
-  const page = await app.newPage();
+export async function signedInHome(app: AppHandle, options: BrowserContextOptions = {}): Promise<Page> {
+  const page = await app.newPage(options);
   await openApp(page, app.url);
   await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
   await homeShown(page);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, homeShown, openApp, signIn, tapByText, useApp, waitForSplash, windowById } from './harness';
+import { homeShown, openApp, signedInHome, tapByText, useApp, waitForSplash, windowById } from './harness';
 
 const app = useApp();
 const STRIP = '网络不可用，请检查网络设置';
@@ -101,10 +101,7 @@ describe('installable app', () => {
   });
 
   test('signed in, the app opens offline on its home; a list shows the strip and its own failure', async () => {
-    const page = await installablePage();
-    await openApp(page, app.url);
-    await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
-    await homeShown(page);
+    const page = await signedInHome(app, { serviceWorkers: 'allow' });
     await workerInControl(page);
 
     // a list answered online first: that answer must not come back offline
