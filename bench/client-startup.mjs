@@ -1,7 +1,9 @@
 // Client start-up benchmark: how long a phone-class CPU (Chromium at 4x CPU slowdown) takes from
 // navigation to an interactive login screen, and how many gzipped bytes the first screen needs.
 // Writes its figures into bench/README.md between its markers.
-//   node bench/client-startup.mjs [--runs 5] [--no-write]
+//   node bench/client-startup.mjs [--runs 5] [--no-write] [--before <git ref>]
+// --before also builds the client of an earlier commit and measures it in the same rounds.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,9 +35,31 @@ async function buildBarePage() {
   });
 }
 
+// The client of an earlier commit (--before), exported beside the current one so that it builds
+// with the same node_modules.
+const BEFORE_SRC = path.join(ROOT, 'test-results', 'bench-before-src');
+const BEFORE_DIST = path.join(ROOT, 'test-results', 'bench-before-dist');
+
+async function buildBefore(ref) {
+  fs.rmSync(BEFORE_SRC, { recursive: true, force: true });
+  fs.mkdirSync(BEFORE_SRC, { recursive: true });
+  const archive = path.join(BEFORE_SRC, 'src.tar');
+  execFileSync('git', ['archive', '-o', archive, ref, 'app', 'vite.config.ts'], { cwd: ROOT });
+  execFileSync('tar', ['-x', '-f', archive, '-C', BEFORE_SRC]);
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(BEFORE_SRC, 'vite.config.ts'),
+    root: path.join(BEFORE_SRC, 'app'),
+    logLevel: 'warn',
+    build: { outDir: BEFORE_DIST, emptyOutDir: true },
+  });
+}
+
 const argv = process.argv.slice(2);
-const runs = Number(argv[argv.indexOf('--runs') + 1]) || 5;
+const option = (name) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : undefined);
+const runs = Number(option('--runs')) || 5;
 const write = !argv.includes('--no-write');
+const beforeRef = option('--before');
 
 const gzipSize = (file) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 const files = (n) => `${n} file${n === 1 ? '' : 's'}`;
@@ -80,7 +104,19 @@ function initialAssets() {
   return { js: [...js], css: [...css] };
 }
 
-async function measureOnce(browser, url) {
+/**
+ * After the figure: the screen takes a name and its button answers (the login screen asks for
+ * the password). A build whose screen shows but does not work must not give a figure.
+ */
+async function checkWorks(page) {
+  const input = page.locator('input').first();
+  await input.fill('bench');
+  if ((await input.inputValue()) !== 'bench') throw new Error('the login name field took no input');
+  await page.getByRole('button', { name: '登 录' }).click();
+  await page.getByText('请输入密码').waitFor({ timeout: 10_000 });
+}
+
+async function measureOnce(browser, url, { check = false } = {}) {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -93,20 +129,24 @@ async function measureOnce(browser, url) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
-    // The predicate runs every frame; the first frame on which the login button is visible,
-    // enabled and uncovered by the start-up picture is the moment we report.
+    // The predicate runs every frame; the first frame on which the start-up picture has gone and
+    // the login name field and the "登 录" button are visible, enabled and uncovered is the
+    // moment we report. (Whether they then work is checked after the figure is taken.)
     const handle = await page.waitForFunction(
       () => {
         const w = window;
         if (w.__loginReadyAt) return w.__loginReadyAt;
         if (document.body?.dataset.splash !== 'done') return false;
+        const reachable = (el) => {
+          if (!el || el.disabled || el.readOnly || el.getClientRects().length === 0) return false;
+          const r = el.getBoundingClientRect();
+          const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return Boolean(top && el.contains(top));
+        };
         const button = [...document.querySelectorAll('button')].find(
-          (b) => b.textContent?.trim() === '登 录' && !b.disabled && b.getClientRects().length > 0,
+          (b) => b.textContent?.trim() === '登 录',
         );
-        if (!button) return false;
-        const r = button.getBoundingClientRect();
-        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        if (!top || !button.contains(top)) return false;
+        if (!reachable(button) || !reachable(document.querySelector('input'))) return false;
         w.__loginReadyAt = performance.now();
         return w.__loginReadyAt;
       },
@@ -126,6 +166,7 @@ async function measureOnce(browser, url) {
           .map((entry) => new URL(entry.name).pathname),
       readyMs,
     );
+    if (check) await checkWorks(page);
     return { readyMs, fcpMs: paints['first-contentful-paint'] ?? NaN, loaded };
   } finally {
     await context.close();
@@ -143,30 +184,40 @@ async function main() {
   const cssGzip = assets.css.reduce((sum, file) => sum + gzipSize(file), 0);
 
   await buildBarePage();
+  if (beforeRef) await buildBefore(beforeRef);
   const server = await startServer({ SPLASH_MS: '0', STATIC_DIR: DIST });
   const bareServer = await startServer({ SPLASH_MS: '0', STATIC_DIR: BARE_DIST });
+  const beforeServer = beforeRef ? await startServer({ SPLASH_MS: '0', STATIC_DIR: BEFORE_DIST }) : null;
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   const version = browser.version();
   const results = [];
   const bareResults = [];
+  const beforeResults = [];
   try {
     // One unmeasured load warms the server's file cache and the OS page cache.
     await measureOnce(browser, server.url);
     await measureOnce(browser, bareServer.url);
-    // Interleaved: each run of the login screen beside a run of the bare page.
+    if (beforeServer) await measureOnce(browser, beforeServer.url);
+    // Interleaved: each run of the login screen beside a run of the bare page (and of the
+    // earlier build).
     for (let i = 0; i < runs; i++) {
-      const result = await measureOnce(browser, server.url);
+      const result = await measureOnce(browser, server.url, { check: true });
       const bare = await measureOnce(browser, bareServer.url);
       results.push(result);
       bareResults.push(bare);
-      console.log(
-        `run ${i + 1}: login interactive ${result.readyMs.toFixed(0)} ms, bare page ${bare.readyMs.toFixed(0)} ms, FCP ${result.fcpMs.toFixed(0)} ms`,
-      );
+      let line = `run ${i + 1}: login interactive ${result.readyMs.toFixed(0)} ms, bare page ${bare.readyMs.toFixed(0)} ms, FCP ${result.fcpMs.toFixed(0)} ms`;
+      if (beforeServer) {
+        const before = await measureOnce(browser, beforeServer.url, { check: true });
+        beforeResults.push(before);
+        line += `, ${beforeRef} ${before.readyMs.toFixed(0)} ms`;
+      }
+      console.log(line);
     }
   } finally {
     await browser.close();
     await server.stop();
     await bareServer.stop();
+    await beforeServer?.stop();
   }
 
   const loadedFiles = new Set(
@@ -197,13 +248,21 @@ async function main() {
     `| runs (ms) | ${results.map((r) => r.readyMs.toFixed(0)).join(', ')} |`,
     `| bare Vant page (one field, one button, same build), interactive (median) | ${median(bareResults.map((r) => r.readyMs)).toFixed(0)} ms |`,
     `| ratio to the bare page (median of the runs' ratios) | ${median(results.map((r, i) => r.readyMs / bareResults[i].readyMs)).toFixed(2)} |`,
+    ...(beforeRef
+      ? [
+          `| the same at \`${beforeRef}\`, interactive (median), in the same rounds | ${median(beforeResults.map((r) => r.readyMs)).toFixed(0)} ms |`,
+          `| its ratio to the bare page (median of the runs' ratios) | ${median(beforeResults.map((r, i) => r.readyMs / bareResults[i].readyMs)).toFixed(2)} |`,
+        ]
+      : []),
     `| initial JS, gzip (entry and its static imports, ${files(assets.js.length)}) | ${kb(jsGzip)} |`,
     `| initial CSS, gzip (${files(assets.css.length)}) | ${kb(cssGzip)} |`,
     `| all JS loaded before the login screen is interactive, gzip (${files([...loadedFiles].filter((f) => f.endsWith('.js')).length)}) | ${kb(beforeReady.js)} |`,
     `| all CSS loaded before the login screen is interactive, gzip | ${kb(beforeReady.css)} |`,
     '',
-    '"Interactive" is the first frame on which the "登 录" button is visible, enabled and not covered',
-    'by the start-up picture. Sizes are gzip level 9 of the built files.',
+    '"Interactive" is the first frame on which the start-up picture has gone and the login name field',
+    'and the "登 录" button are visible, enabled and not covered; after each measured run the field',
+    'is typed into and the button tapped, which must answer "请输入密码". Sizes are gzip level 9 of',
+    'the built files.',
   ].join('\n');
   console.log(`\n${section}\n`);
   if (write) {

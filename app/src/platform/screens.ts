@@ -7,6 +7,8 @@ import type { Platform, WindowHandle } from './types';
 /** one page of the page registry */
 export interface PageEntry {
   load: () => Promise<{ default: Component }>;
+  /** the component itself, for a screen built into the entry: rendered without waiting a turn */
+  component?: Component;
   /** props handed to the screen component (a family member's table row key) */
   props?: Record<string, unknown>;
 }

@@ -12,7 +12,7 @@ export const pages: Record<string, PageEntry> = {
 };
 
 // The shell: login, the main tabs with home and my, and the my area.
-pages['ui/login'] = { load: () => Promise.resolve({ default: LoginView }) };
+pages['ui/login'] = { load: () => Promise.resolve({ default: LoginView }), component: LoginView };
 pages['ui/main_tab'] = { load: () => import('./main_tab/MainTabView.vue') };
 pages['ui/home'] = { load: () => import('./home/HomeView.vue') };
 pages['ui/my'] = { load: () => import('./my/MyView.vue') };
