@@ -52,6 +52,10 @@ export function buildServer({ force = false, outFile = SERVER_BUNDLE } = {}) {
         js: "import { createRequire as __brcCreateRequire } from 'node:module'; const require = __brcCreateRequire(import.meta.url);",
       },
       sourcemap: true,
+      // Names stay as written; only the spacing goes. Node reads and measures the whole file at
+      // start, under --enable-source-maps even more so (about 40 ms and 3.5 MB less this way),
+      // and traces still point at the sources through the map.
+      minifyWhitespace: true,
       // The map only has to turn stack traces into file:line; the sources themselves are on disk.
       sourcesContent: false,
       logLevel: 'warning',
