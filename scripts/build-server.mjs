@@ -18,10 +18,11 @@ const INPUTS = [
 ];
 
 const OUTSIDE = [
-  // a native addon
+  // native addons (pg looks for its optional one only when asked to)
   'better-sqlite3',
-  // loaded only when needed (PostgreSQL, an initials search, the first schema compiled)
-  'pg',
+  'pg-native',
+  // loaded only when needed (an initials search, the first schema compiled); pg, bundled, is
+  // evaluated only when PostgreSQL is opened
   'pinyin-pro',
   '@fastify/ajv-compiler',
   '@fastify/fast-json-stringify-compiler',
