@@ -1,6 +1,8 @@
 // The server of bench/server-speed.ts: the application on its settings from the environment, on
 // a free port that it reports to the parent; with BENCH_PROFILE=1 it profiles between the
 // parent's start and stop messages and answers the top entries.
+import fs from 'node:fs';
+import path from 'node:path';
 import { Session } from 'node:inspector/promises';
 import { buildServer } from '../server/src/app';
 import { openDatabase } from '../server/src/db';
@@ -58,6 +60,9 @@ function answerProfileRequests(): void {
         process.send!({ started: true });
       } else if (m.profile === 'stop') {
         const { profile } = await session.post('Profiler.stop');
+        // the whole profile too, for a closer look (Chromium's DevTools read it)
+        const dir = process.env.BENCH_PROFILE_DIR;
+        if (dir) fs.writeFileSync(path.join(dir, `speed-${Date.now()}.cpuprofile`), JSON.stringify(profile));
         process.send!({ top: topEntries(profile as never) });
       }
     })();

@@ -121,8 +121,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.decorate('compileSchemas', schemas.compileAll);
-  app.addHook('onRequest', async (_request, reply) => {
+  // a plain callback: an async hook costs a promise and a turn of the microtask queue per request
+  app.addHook('onRequest', (_request, reply, done) => {
     securityHeaders(reply);
+    done();
   });
 
   await app.register(formbody);

@@ -7,13 +7,7 @@
 //            live session; the fixed token is shared by every installation, so alone it proves
 //            nothing about who is asking.
 //   user   – body Token is the user's own token; a Bearer header, when sent, must name the same user.
-import {
-  createHash,
-  randomBytes,
-  scrypt as scryptCb,
-  timingSafeEqual,
-  type ScryptOptions,
-} from 'node:crypto';
+import { hash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
@@ -105,7 +99,8 @@ export async function verifyPassword(password: string, stored: string | null): P
 // ---- user tokens ------------------------------------------------------------------------------
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // the one-shot form: no Hash object per request
+  return hash('sha256', token, 'hex');
 }
 
 /** Issues a new user token; only its hash is stored. */
