@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import cluster from 'node:cluster';
 import Fastify from 'fastify';
 import { ORG_CODES } from '../server/src/seed';
 import { kindByKey } from '../server/src/kinds';
@@ -32,22 +33,67 @@ const num = (name: string, fallback: number) => {
 
 // ---- child: the bare server, and the profiler of the real one ---------------------------------
 
-/** The bare anchor: answers whatever bytes it was handed for a name, as JSON. */
+/**
+ * The bare anchor: answers the bytes it was handed for each name, as JSON. It runs as as many
+ * processes as the real server (node:cluster, one port, the same connection hand-out), so that
+ * its p99 at each worker count can be read beside the real one's; one process is no cluster.
+ */
 async function serveBare(): Promise<void> {
-  const bodies = new Map<string, string>();
-  const bare = Fastify({ bodyLimit: 10 * 1024 * 1024 });
-  bare.addContentTypeParser('text/plain', { parseAs: 'string' }, (_r, body, done) => done(null, body));
-  bare.post<{ Params: { name: string } }>('/set/:name', async (req) => {
-    bodies.set(req.params.name, req.body as string);
-    return 'ok';
+  const serve = async (bodies: Record<string, string>) => {
+    const bare = Fastify({ bodyLimit: 10 * 1024 * 1024 });
+    bare.post<{ Params: { name: string } }>('/bare/:name', async (req, reply) =>
+      reply.type('application/json; charset=utf-8').send(bodies[req.params.name] ?? '{}'),
+    );
+    await bare.listen({ port: 0, host: '127.0.0.1' });
+    const a = bare.server.address();
+    return { port: a && typeof a === 'object' ? a.port : 0, close: () => bare.close() };
+  };
+  // the bodies come in a file: a message to a cluster worker that has not loaded yet is lost
+  const bodies = JSON.parse(fs.readFileSync(process.env.BARE_BODIES!, 'utf8')) as Record<string, string>;
+  if (cluster.isWorker) {
+    await serve(bodies);
+    return;
+  }
+  const workers = Number(process.env.BARE_WORKERS);
+  if (workers === 1) {
+    const { port, close } = await serve(bodies);
+    process.send!({ port });
+    process.on('disconnect', () => void close());
+    return;
+  }
+  let listening = 0;
+  cluster.on('listening', (_w, address) => {
+    if (++listening === workers) process.send!({ port: address.port });
   });
-  bare.post<{ Params: { name: string } }>('/bare/:name', async (req, reply) =>
-    reply.type('application/json; charset=utf-8').send(bodies.get(req.params.name) ?? '{}'),
-  );
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const a = bare.server.address();
-  process.send!({ port: a && typeof a === 'object' ? a.port : 0 });
-  process.on('disconnect', () => void bare.close());
+  for (let i = 0; i < workers; i++) cluster.fork();
+  process.on('disconnect', () => {
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill();
+    process.exit(0);
+  });
+}
+
+/** Starts the bare anchor in `workers` processes, answering `bodies` by name. */
+async function startBare(
+  workers: number,
+  bodies: Record<string, string>,
+  dir: string,
+): Promise<{ port: number; stop(): Promise<void> }> {
+  const file = path.join(dir, 'bare-bodies.json');
+  fs.writeFileSync(file, JSON.stringify(bodies));
+  const child = fork(fileURLToPath(import.meta.url), ['--bare'], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BARE_BODIES: file, BARE_WORKERS: String(workers) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const { port } = await started(child, 'bare server');
+  return {
+    port,
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.disconnect();
+      await exited;
+    },
+  };
 }
 
 // ---- parent -----------------------------------------------------------------------------------
@@ -158,12 +204,7 @@ async function main(): Promise<void> {
   const profile = argv.includes('--profile');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-speed-'));
   const engine = process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite';
-  const bareChild = fork(fileURLToPath(import.meta.url), ['--bare'], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
   try {
-    const { port: barePort } = await started(bareChild, 'bare server');
     const { token, clientToken } = await prepare(dataDir, records, process.env);
     const committee = kindByKey('PartyCommittee')!;
     const auth = { authorization: `Bearer ${token}` };
@@ -175,6 +216,7 @@ async function main(): Promise<void> {
     if (argv.includes('--cold-only')) return;
     for (const workers of workerCounts) {
       const { child, port } = await startReal(dataDir, workers, profile);
+      let bare: { port: number; stop(): Promise<void> } | null = null;
       try {
         const call = async (p: string, body: unknown) => {
           const res = await fetch(`http://127.0.0.1:${port}${p}`, {
@@ -204,6 +246,7 @@ async function main(): Promise<void> {
         const tipPath = '/pm/v1/meeting/tip?format=json';
         const tipBody = { Token: clientToken, OrgCode: ORG_CODES.firstBranch };
         const pairs: Pair[] = [];
+        const bodies: Record<string, string> = {};
         for (const [name, p, body] of [
           ['list page 1 (15 records)', listPath, listBody],
           ['detail', detailPath, detailBody],
@@ -212,24 +255,16 @@ async function main(): Promise<void> {
           const text = await call(p, body);
           if ((JSON.parse(text) as { StateCode: number }).StateCode !== 200)
             throw new Error(`${name}: ${text.slice(0, 200)}`);
-          await fetch(`http://127.0.0.1:${barePort}/set/${pairs.length}`, {
-            method: 'POST',
-            headers: { 'content-type': 'text/plain' },
-            body: text,
-          });
+          bodies[pairs.length] = text;
           pairs.push({
             name,
             bytes: Buffer.byteLength(text),
             real: { name, port, path: p, body, headers: auth },
-            bare: {
-              name: `bare ${name}`,
-              port: barePort,
-              path: `/bare/${pairs.length}`,
-              body: {},
-              headers: {},
-            },
+            bare: { name: `bare ${name}`, port: 0, path: `/bare/${pairs.length}`, body: {}, headers: {} },
           });
         }
+        bare = await startBare(workers, bodies, dataDir);
+        for (const pair of pairs) pair.bare.port = bare.port;
         console.log(`WORKERS=${workers}\n`);
         console.log('| endpoint | answer | bare req/s | req/s | ratio (median) | bare p99 ms | p99 ms |');
         console.log('|---|---|---|---|---|---|---|');
@@ -260,12 +295,12 @@ async function main(): Promise<void> {
         }
         console.log('');
       } finally {
+        await bare?.stop();
         child.kill('SIGTERM');
         await new Promise((resolve) => child.once('exit', resolve));
       }
     }
   } finally {
-    bareChild.disconnect();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, ORG_CODES, post, startServer, userToken, type TestServer } from './helpers';
 import { POST_PATHS, branchOf, fileEntity, postBody, uploadPhoto, CLIENT_TOKEN } from './posting';
 import { AnswerCache } from '../src/answer-cache';
+import { sharedReads } from '../src/db/data-version';
 import { formatYmd, todayIn } from '../src/time';
 
 const LIST = '/pm/v1/get/partymeeting/list?format=json';
@@ -217,5 +218,29 @@ describe('the cache itself', () => {
     const n = await none.lookup('a');
     none.store(n.version, 'a', answer(1));
     expect((await none.lookup('a')).hit).toBeUndefined();
+  });
+
+  it('share version reads only with callers who asked before the read began', async () => {
+    let value = 0;
+    const started: (() => void)[] = [];
+    const read = sharedReads(
+      () =>
+        new Promise<string>((resolve) => {
+          const seen = String(value); // what the database holds as the read begins
+          started.push(() => resolve(seen));
+        }),
+    );
+    const first = read();
+    value = 1; // a commit while the first read is under way
+    const second = read();
+    const third = read();
+    expect(started).toHaveLength(1);
+    started[0]();
+    expect(await first).toBe('0');
+    await new Promise((r) => setImmediate(r));
+    expect(started).toHaveLength(2); // one more read serves both that queued
+    started[1]();
+    expect(await second).toBe('1');
+    expect(await third).toBe('1');
   });
 });

@@ -30,9 +30,47 @@ export function watchSqlite(db: Kysely<Database>, file: SQLite.Database, ownWrit
 }
 
 export function watchPostgres(db: Kysely<Database>): void {
-  const read = sql<{ v: string | number | null }>`select sum(n)::text as v from answer_version`;
-  versions.set(db, async () => {
-    const { rows } = await read.execute(db);
-    return String(rows[0]?.v ?? '');
-  });
+  const read = sql<{ v: string | null }>`select sum(n)::text as v from answer_version`;
+  versions.set(
+    db,
+    sharedReads(async () => {
+      const { rows } = await read.execute(db);
+      return rows[0]?.v ?? '';
+    }),
+  );
+}
+
+/**
+ * One database round trip per version read would cost a cached answer as much as a small query.
+ * Callers share reads instead, but only a read that began after they asked: whoever asks while a
+ * read is under way waits for the next one, which starts as that one ends and then serves every
+ * caller that queued meanwhile. So no caller is ever answered a version older than its request.
+ */
+export function sharedReads(read: () => Promise<string>): () => Promise<string> {
+  let running: Promise<string> | null = null;
+  let queued: Promise<string> | null = null;
+  const start = (): Promise<string> => {
+    const p = read();
+    running = p;
+    const settle = () => {
+      if (running === p) running = null;
+    };
+    p.then(settle, settle);
+    return p;
+  };
+  return () => {
+    if (!running) return start();
+    if (!queued) {
+      const after = running;
+      const next = after.then(
+        () => undefined,
+        () => undefined,
+      );
+      queued = next.then(() => {
+        queued = null;
+        return start();
+      });
+    }
+    return queued;
+  };
 }
