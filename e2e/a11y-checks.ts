@@ -85,6 +85,8 @@ export async function smallText(
           (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
         );
         if (!own || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+        // the map's panes are its picture (place names drawn as the remote service's tiles are)
+        if (el.closest('.leaflet-pane')) continue;
         const style = getComputedStyle(el);
         const size = parseFloat(style.fontSize);
         const text = el.innerText.trim().slice(0, 20);

@@ -1,79 +1,50 @@
-// Journey: elderly mode ("长辈模式") on every screen a secretary goes through, at 375 × 667 and
-// 320 × 568. In the mode every text is at least 24 px with a line height of at least 1.3, every
-// tap target at least 60 × 60, axe-core finds no contrast under 4.5:1, and nothing is wider than
-// its box. Each screen is photographed in both modes under test-results/elderly/ (CI keeps them).
-import fs from 'node:fs';
-import path from 'node:path';
+// Journey: elderly mode ("长辈模式") over the shell and the records a secretary reads, at 375 × 667
+// and 320 × 568: home, my, settings, a list, a detail with its photo preview and map viewer, its
+// member list, the committee form and its member picker; the choice kept after sign-out and a
+// restart. The forms and their pickers, and the statistics, have journeys of their own
+// (elderly-forms, elderly-statistics). The checks and screenshots are in elderly-checks.ts.
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { contrastViolations, settled, smallTargets, smallText, type Finding } from './a11y-checks';
-import { DEMO, answerDialog, homeShown, openApp, signIn, tapByText, useApp, windowById } from './harness';
+import type { Finding } from './a11y-checks';
+import { SIZES, back, themeShown, turnElderlyOn, visitor, type Visit } from './elderly-checks';
+import {
+  DEMO,
+  answerDialog,
+  homeShown,
+  openApp,
+  signIn,
+  tapByText,
+  useApp,
+  waitStable,
+  windowById,
+} from './harness';
 
 const app = useApp();
-const SHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'elderly');
+
+/** the kit's photo preview: mounted on the page, its close icon a glyph with no role of its own */
+async function previewPhoto(
+  page: Page,
+  detail: Locator,
+  visit: Visit,
+  findings: Finding[] | null,
+): Promise<void> {
+  await detail.getByTestId('photo').first().tap();
+  const preview = page.locator('.van-image-preview');
+  const close = preview.locator('.van-image-preview__close-icon');
+  await waitStable(close);
+  await visit(preview, 'photo preview');
+  const box = (await close.boundingBox())!;
+  if (findings && Math.round(Math.min(box.width, box.height)) < 60)
+    findings.push({ screen: 'photo preview', what: `close ${box.width}×${box.height}` });
+  await close.tap();
+  await preview.waitFor({ state: 'hidden' });
+}
 
 /**
- * horizontal overflow: the page wider than the screen, text cut by a box that hides what it
- * does not fit (an ellipsis included), or an element reaching past the screen's sides. What a
- * horizontal scroller holds, and a swipe cell's delete button waiting beside its row, are
- * beside the screen by design.
+ * from the signed-in home: home, my, settings, a list, a detail with its photo preview and map,
+ * its members, a form, a picker
  */
-async function overflowing(scope: Locator, screen: string): Promise<Finding[]> {
-  const found = await scope.evaluate((root) => {
-    const out: string[] = [];
-    const doc = document.documentElement;
-    if (doc.scrollWidth > doc.clientWidth) out.push(`page ${doc.scrollWidth} > ${doc.clientWidth}`);
-    const aside = (el: Element): boolean => {
-      for (let up = el.parentElement; up && up !== root.parentElement; up = up.parentElement) {
-        const x = getComputedStyle(up).overflowX;
-        if (x === 'auto' || x === 'scroll' || up.matches('.van-swipe-cell')) return true;
-      }
-      return false;
-    };
-    for (const el of [root, ...root.querySelectorAll<HTMLElement>('*')]) {
-      if (!(el instanceof HTMLElement) || el.clientWidth === 0) continue;
-      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) || aside(el)) continue;
-      const what = `${el.tagName.toLowerCase()} "${(el.innerText || el.className).trim().slice(0, 30)}"`;
-      const style = getComputedStyle(el);
-      // a text field scrolls its own text
-      const cuts =
-        (style.overflowX === 'hidden' || style.overflowX === 'clip') && !el.matches('input, textarea');
-      if (cuts && el.scrollWidth > el.clientWidth + 1)
-        out.push(`${what} cut: ${el.scrollWidth} > ${el.clientWidth}`);
-      const r = el.getBoundingClientRect();
-      if (r.right > innerWidth + 1 || r.left < -1) out.push(`${what} off screen: ${r.left}..${r.right}`);
-    }
-    return out;
-  });
-  return found.map((what) => ({ screen, what }));
-}
-
-type Visit = (scope: Locator, screen: string) => Promise<void>;
-
-function visitor(page: Page, mode: string, size: string, findings: Finding[] | null): Visit {
-  return async (scope, screen) => {
-    await scope.waitFor({ state: 'visible' });
-    await settled(page);
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: path.join(SHOTS, `${size}-${mode}-${screen.replace(/\W+/g, '_')}.png`) });
-    if (!findings) return;
-    const at = `${screen} (${size})`;
-    findings.push(
-      ...(await contrastViolations(page, scope, at)),
-      ...(await smallTargets(scope, at, 60)),
-      ...(await smallText(scope, at, 24, 1.3)),
-      ...(await overflowing(scope, at)),
-    );
-  };
-}
-
-async function back(win: Locator): Promise<void> {
-  await win.locator('.van-nav-bar__left').first().tap();
-  await win.waitFor({ state: 'detached' });
-}
-
-/** from the signed-in home: home, my, settings, a list, a detail, its members, a form, a picker */
-async function tour(page: Page, visit: Visit): Promise<void> {
+async function tour(page: Page, visit: Visit, findings: Finding[] | null): Promise<void> {
   const home = windowById(page, 'home');
   await visit(home, 'home');
   await visit(windowById(page, 'main_tab').locator('.van-tabbar'), 'tab bar');
@@ -96,8 +67,15 @@ async function tour(page: Page, visit: Visit): Promise<void> {
   const detail = windowById(page, 'detail_committee_meeting');
   await detail.getByTestId('post-time').waitFor({ state: 'visible' });
   await visit(detail, 'detail');
+  await previewPhoto(page, detail, visit, findings);
   await detail.getByTestId('detail-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await visit(detail, 'detail scrolled');
+  await detail.getByTestId('map-button').tap();
+  const viewer = windowById(page, 'amap_map_browse');
+  await viewer.locator('[data-testid="browse-map"][data-ready]').waitFor();
+  await waitStable(viewer.locator('.x-map-marker-icon'));
+  await visit(viewer, 'map viewer');
+  await back(viewer);
   await detail.getByTestId('attendees-expand').tap();
   const members = windowById(page, 'partyment');
   await members.getByTestId('member-row').first().waitFor();
@@ -118,13 +96,8 @@ async function tour(page: Page, visit: Visit): Promise<void> {
   await back(host);
 }
 
-const elderlyOn = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme ?? 'standard');
-
 describe('elderly mode', () => {
-  test.each([
-    [375, 667],
-    [320, 568],
-  ])(
+  test.each(SIZES)(
     'at %i × %i: text ≥ 24 px at line height ≥ 1.3, targets ≥ 60 × 60, contrast ≥ 4.5:1, nothing overflowing; kept after sign-out and restart',
     async (width, height) => {
       const size = `${width}x${height}`;
@@ -132,22 +105,12 @@ describe('elderly mode', () => {
       await openApp(page, app.url);
       await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
       await homeShown(page);
-      await tour(page, visitor(page, 'standard', size, null));
-
-      await page.getByTestId('tab-my').tap();
-      await tapByText(windowById(page, 'my'), '系统设置');
-      const settings = windowById(page, 'setting_index');
-      const toggle = settings.getByTestId('setting-elderly');
-      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
-      await toggle.tap();
-      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
-      expect(await elderlyOn(page)).toBe('elderly');
-      await back(settings);
-      await page.getByTestId('tab-home').tap();
+      await tour(page, visitor(page, 'standard', size, null), null);
+      await turnElderlyOn(page);
 
       const findings: Finding[] = [];
       const visit = visitor(page, 'elderly', size, findings);
-      await tour(page, visit);
+      await tour(page, visit, findings);
 
       // a device preference: signing out keeps it, and so does a fresh start
       await page.getByTestId('tab-my').tap();
@@ -157,7 +120,7 @@ describe('elderly mode', () => {
       await visit(login, 'login');
       await page.reload();
       await page.locator('body[data-splash="done"]').waitFor({ state: 'attached' });
-      expect(await elderlyOn(page)).toBe('elderly');
+      expect(await themeShown(page)).toBe('elderly');
       await login.getByTestId('login-button').waitFor({ state: 'visible' });
 
       expect(findings).toEqual([]);

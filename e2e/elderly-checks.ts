@@ -1,0 +1,129 @@
+// The elderly journeys' shared steps: each screen photographed in both themes, and in the mode
+// measured against the figures of 长辈模式 (text ≥ 24 px at line height ≥ 1.3, targets ≥ 60 × 60,
+// contrast ≥ 4.5:1, nothing cut or wider than the screen, no field scrolling its own value).
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { contrastViolations, settled, smallTargets, smallText, type Finding } from './a11y-checks';
+import { tapByText, windowById } from './harness';
+
+export const SIZES = [
+  [375, 667],
+  [320, 568],
+] as const;
+
+const SHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'elderly');
+
+/**
+ * horizontal overflow: the page wider than the screen, text cut by a box that hides what it
+ * does not fit (an ellipsis included), an element reaching past the screen's sides, or a text
+ * field whose value is longer than it shows (it would have to be scrolled to be read), or a
+ * box fixed to the screen that reaches past its top or bottom. What a strip scrolling sideways
+ * holds, a swipe cell's delete button waiting beside its row, a carousel's other photos and a
+ * map's picture are beside the screen by design.
+ */
+export async function overflowing(scope: Locator, screen: string): Promise<Finding[]> {
+  const found = await scope.evaluate((root) => {
+    const out: string[] = [];
+    const doc = document.documentElement;
+    if (doc.scrollWidth > doc.clientWidth) out.push(`page ${doc.scrollWidth} > ${doc.clientWidth}`);
+    // a swipe cell's button, a carousel's other photos and a map's picture wait beside the
+    // frame that shows them
+    const FRAMES = '.van-swipe-cell, .van-swipe, .leaflet-container';
+    const BESIDE = '.van-swipe-cell, .van-swipe, .leaflet-pane';
+    // a box scrolling sideways only (a strip); one that scrolls down is a screen's body, and what
+    // it holds must fit its width.
+    const sideways = (el: Element): boolean => {
+      const x = getComputedStyle(el).overflowX;
+      return (
+        (x === 'auto' || x === 'scroll') &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        el.scrollHeight <= el.clientHeight + 1
+      );
+    };
+    const aside = (el: Element): boolean => {
+      for (let up = el.parentElement; up && up !== root.parentElement; up = up.parentElement) {
+        if (sideways(up) || up.matches(BESIDE)) return true;
+      }
+      return false;
+    };
+    for (const el of [root, ...root.querySelectorAll<HTMLElement>('*')]) {
+      if (!(el instanceof HTMLElement) || el.clientWidth === 0) continue;
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) || aside(el)) continue;
+      const what = `${el.tagName.toLowerCase()} "${(el.innerText || el.className).trim().slice(0, 30)}"`;
+      const style = getComputedStyle(el);
+      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
+        // a field drawing no text of its own shows its value through a wrapping copy
+        if (style.color === 'rgba(0, 0, 0, 0)') continue;
+        const value = `${el.tagName.toLowerCase()} "${el.value.slice(0, 30)}"`;
+        if (el.scrollWidth > el.clientWidth + 1)
+          out.push(`${value} scrolls its value: ${el.scrollWidth} > ${el.clientWidth}`);
+        if (el instanceof HTMLTextAreaElement && el.scrollHeight > el.clientHeight + 1)
+          out.push(`${value} scrolls its lines: ${el.scrollHeight} > ${el.clientHeight}`);
+      } else if (
+        !el.matches(FRAMES) &&
+        (style.overflowX === 'hidden' || style.overflowX === 'clip') &&
+        el.scrollWidth > el.clientWidth + 1
+      )
+        out.push(`${what} cut: ${el.scrollWidth} > ${el.clientWidth}`);
+      else if (style.webkitLineClamp !== 'none' && el.scrollHeight > el.clientHeight + 1)
+        out.push(`${what} cut after ${style.webkitLineClamp} lines`);
+      else if (
+        (style.overflowX === 'auto' || style.overflowX === 'scroll') &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        !sideways(el)
+      )
+        out.push(`${what} scrolls sideways: ${el.scrollWidth} > ${el.clientWidth}`);
+      const r = el.getBoundingClientRect();
+      if (r.right > innerWidth + 1 || r.left < -1) out.push(`${what} off screen: ${r.left}..${r.right}`);
+      // what is fixed to the screen cannot be scrolled to: past its top or bottom it is lost
+      if (style.position === 'fixed' && (r.top < -1 || r.bottom > innerHeight + 1))
+        out.push(`${what} fixed past the screen: ${r.top}..${r.bottom}`);
+    }
+    return out;
+  });
+  return found.map((what) => ({ screen, what }));
+}
+
+/** photographs a screen (and, given findings, measures it) */
+export type Visit = (scope: Locator, screen: string) => Promise<void>;
+
+export function visitor(page: Page, mode: string, size: string, findings: Finding[] | null): Visit {
+  return async (scope, screen) => {
+    await scope.waitFor({ state: 'visible' });
+    await settled(page);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, `${size}-${mode}-${screen.replace(/\W+/g, '_')}.png`) });
+    if (!findings) return;
+    const at = `${screen} (${size})`;
+    findings.push(
+      ...(await contrastViolations(page, scope, at)),
+      ...(await smallTargets(scope, at, 60)),
+      ...(await smallText(scope, at, 24, 1.3)),
+      ...(await overflowing(scope, at)),
+    );
+  };
+}
+
+export async function back(win: Locator): Promise<void> {
+  await win.locator('.van-nav-bar__left').first().tap();
+  await win.waitFor({ state: 'detached' });
+}
+
+export const themeShown = (page: Page) =>
+  page.evaluate(() => document.documentElement.dataset.theme ?? 'standard');
+
+/** from a tab screen: the settings screen's 长辈模式 switch turned on, then back on the home tab */
+export async function turnElderlyOn(page: Page): Promise<void> {
+  await page.getByTestId('tab-my').tap();
+  await tapByText(windowById(page, 'my'), '系统设置');
+  const settings = windowById(page, 'setting_index');
+  const toggle = settings.getByTestId('setting-elderly');
+  await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+  await toggle.tap();
+  await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+  expect(await themeShown(page)).toBe('elderly');
+  await back(settings);
+  await page.getByTestId('tab-home').tap();
+}
