@@ -6,7 +6,7 @@ import path from 'node:path';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { contrastViolations, settled, smallTargets, smallText, type Finding } from './a11y-checks';
-import { tapByText, windowById } from './harness';
+import { homeShown, openApp, signIn, tapByText, windowById, type AppHandle } from './harness';
 
 export const SIZES = [
   [375, 667],
@@ -126,4 +126,31 @@ export async function turnElderlyOn(page: Page): Promise<void> {
   expect(await themeShown(page)).toBe('elderly');
   await back(settings);
   await page.getByTestId('tab-home').tap();
+}
+
+/** a tour of screens; `findings` is where a screen's own measurements go (null: photographs only) */
+export type Tour = (page: Page, visit: Visit, findings: Finding[] | null) => Promise<void>;
+
+/**
+ * A phone page of the size, signed in by `user` on the home screen; the tour photographed in the
+ * standard theme, then the mode switched on and the tour run again with every check. Answers the
+ * page (in the mode, back on the home tab), the findings and the mode's visit for more screens.
+ */
+export async function inBothThemes(
+  app: AppHandle,
+  [width, height]: readonly [number, number],
+  user: { name: string; password: string },
+  tour: Tour,
+): Promise<{ page: Page; findings: Finding[]; visit: Visit }> {
+  const size = `${width}x${height}`;
+  const page = await app.newPage({ viewport: { width, height } });
+  await openApp(page, app.url);
+  await signIn(page, user.name, user.password);
+  await homeShown(page);
+  await tour(page, visitor(page, 'standard', size, null), null);
+  await turnElderlyOn(page);
+  const findings: Finding[] = [];
+  const visit = visitor(page, 'elderly', size, findings);
+  await tour(page, visit, findings);
+  return { page, findings, visit };
 }

@@ -6,19 +6,8 @@
 // (no field scrolls its value).
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { Finding } from './a11y-checks';
-import { SIZES, back, turnElderlyOn, visitor, type Visit } from './elderly-checks';
-import {
-  answerDialog,
-  DEMO,
-  homeShown,
-  openApp,
-  signIn,
-  tapByText,
-  useApp,
-  waitStable,
-  windowById,
-} from './harness';
+import { SIZES, back, inBothThemes, type Visit } from './elderly-checks';
+import { answerDialog, DEMO, tapByText, useApp, waitStable, windowById } from './harness';
 
 const app = useApp();
 
@@ -142,15 +131,7 @@ describe('elderly mode on the forms', () => {
   test.each(SIZES)(
     'at %i × %i: the forms and their pickers meet the mode’s figures, and long values show whole',
     async (width, height) => {
-      const size = `${width}x${height}`;
-      const page = await app.newPage({ viewport: { width, height } });
-      await openApp(page, app.url);
-      await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
-      await homeShown(page);
-      await tour(page, visitor(page, 'standard', size, null));
-      await turnElderlyOn(page);
-      const findings: Finding[] = [];
-      await tour(page, visitor(page, 'elderly', size, findings));
+      const { findings } = await inBothThemes(app, [width, height], DEMO.secretary, tour);
       expect(findings).toEqual([]);
     },
   );

@@ -5,9 +5,8 @@
 // drawn on a canvas: its sizes are checked through the chart wrapper's options in a unit test).
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Finding } from './a11y-checks';
-import { SIZES, back, turnElderlyOn, visitor, type Visit } from './elderly-checks';
-import { DEMO, homeShown, openApp, signIn, tapByText, useApp, waitStable, windowById } from './harness';
+import { SIZES, back, inBothThemes, type Visit } from './elderly-checks';
+import { DEMO, tapByText, useApp, waitStable, windowById } from './harness';
 
 const app = useApp();
 
@@ -62,15 +61,7 @@ describe('elderly mode on the statistics', () => {
   test.each(SIZES)(
     'at %i × %i: the overview, its detail and the organisation picker meet the mode’s figures',
     async (width, height) => {
-      const size = `${width}x${height}`;
-      const page = await app.newPage({ viewport: { width, height } });
-      await openApp(page, app.url);
-      await signIn(page, DEMO.county.name, DEMO.county.password);
-      await homeShown(page);
-      await tour(page, visitor(page, 'standard', size, null));
-      await turnElderlyOn(page);
-      const findings: Finding[] = [];
-      await tour(page, visitor(page, 'elderly', size, findings));
+      const { findings } = await inBothThemes(app, [width, height], DEMO.county, tour);
       expect(findings).toEqual([]);
     },
   );

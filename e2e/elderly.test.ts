@@ -6,18 +6,8 @@
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Finding } from './a11y-checks';
-import { SIZES, back, themeShown, turnElderlyOn, visitor, type Visit } from './elderly-checks';
-import {
-  DEMO,
-  answerDialog,
-  homeShown,
-  openApp,
-  signIn,
-  tapByText,
-  useApp,
-  waitStable,
-  windowById,
-} from './harness';
+import { SIZES, back, inBothThemes, themeShown, type Visit } from './elderly-checks';
+import { DEMO, answerDialog, tapByText, useApp, waitStable, windowById } from './harness';
 
 const app = useApp();
 
@@ -100,17 +90,7 @@ describe('elderly mode', () => {
   test.each(SIZES)(
     'at %i × %i: text ≥ 24 px at line height ≥ 1.3, targets ≥ 60 × 60, contrast ≥ 4.5:1, nothing overflowing; kept after sign-out and restart',
     async (width, height) => {
-      const size = `${width}x${height}`;
-      const page = await app.newPage({ viewport: { width, height } });
-      await openApp(page, app.url);
-      await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
-      await homeShown(page);
-      await tour(page, visitor(page, 'standard', size, null), null);
-      await turnElderlyOn(page);
-
-      const findings: Finding[] = [];
-      const visit = visitor(page, 'elderly', size, findings);
-      await tour(page, visit, findings);
+      const { page, findings, visit } = await inBothThemes(app, [width, height], DEMO.secretary, tour);
 
       // a device preference: signing out keeps it, and so does a fresh start
       await page.getByTestId('tab-my').tap();

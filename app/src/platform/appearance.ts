@@ -13,10 +13,15 @@ export function storedTheme(storage: KeyValueStorage): ThemeName {
   }
 }
 
-export function createAppearance(storage: KeyValueStorage, apply: (theme: ThemeName) => void): Appearance {
+export function createAppearance(
+  storage: KeyValueStorage,
+  apply: (theme: ThemeName) => void,
+  lengthIn: (theme: ThemeName, variable: `--app-${string}`) => number | null,
+): Appearance {
   let current = storedTheme(storage);
   return {
     theme: () => current,
+    length: (variable) => lengthIn(current, variable),
     setTheme(theme) {
       current = theme;
       apply(theme);

@@ -5,6 +5,7 @@ import { getFormatData, getScale } from '../../src/ui/statistics/statistics_inde
 import { pieOptionsOf, REDRAW_DELAY_MS, XChart } from '../../src/ui/statistics/xchart';
 import { createTestPlatform } from '../../src/platform/testing';
 import { settle } from '../support/screen';
+import { themeLength } from '../support/theme';
 import type { ChartArea } from '../../src/platform/types';
 
 describe('getScale', () => {
@@ -91,7 +92,7 @@ describe('XChart', () => {
   it('disposes the shown chart at once and draws the new one 100 ms later', async () => {
     const tp = createTestPlatform();
     const win = tp.windows.open('ui/statistics/statistics_index', 'statistics_index');
-    const chart = new XChart(win, tp.chart);
+    const chart = new XChart(win, tp.chart, tp.appearance);
     const rows = getFormatData(1, { party_committee_count: 3, party_group_count: 1 });
     chart.initChart(() => area('month'), rows);
     await settle(REDRAW_DELAY_MS + 20);
@@ -109,10 +110,27 @@ describe('XChart', () => {
     expect(tp.charts.loads).toBe(2);
   });
 
+  it('draws its text at the theme’s sizes: all of it at least 24 px for older users, from the next draw on', async () => {
+    const tp = createTestPlatform({ themeLength });
+    const win = tp.windows.open('ui/statistics/statistics_index', 'statistics_index');
+    const chart = new XChart(win, tp.chart, tp.appearance);
+    const rows = getFormatData(1, { party_committee_count: 3, party_group_count: 1 });
+    const drawn = async () => {
+      chart.initChart(() => area('month'), rows);
+      await settle(REDRAW_DELAY_MS + 20);
+      const pie = tp.charts.live()[0].last()!;
+      return [pie.title.fontSize, pie.label.fontSize];
+    };
+    expect(await drawn()).toEqual([18, 12]);
+    tp.appearance.setTheme('elderly');
+    const [title, label] = await drawn();
+    expect(Math.min(title, label)).toBeGreaterThanOrEqual(24);
+  });
+
   it('of two draws within 100 ms only the later one is drawn, and closing the window draws nothing', async () => {
     const tp = createTestPlatform();
     const win = tp.windows.open('ui/statistics/statistics_index', 'statistics_index');
-    const chart = new XChart(win, tp.chart);
+    const chart = new XChart(win, tp.chart, tp.appearance);
     chart.initChart(() => area('month'), []);
     chart.initChart(() => area('quarter'), []);
     await settle(REDRAW_DELAY_MS + 20);

@@ -12,6 +12,12 @@ export function applyStoredTheme(storage: KeyValueStorage): void {
   put(storedTheme(storage));
 }
 
+/** what the page's styles give the variable now: the theme on <html> is the one shown */
+function lengthOnScreen(_theme: ThemeName, variable: string): number | null {
+  const px = parseFloat(getComputedStyle(document.documentElement).getPropertyValue(variable));
+  return Number.isFinite(px) ? px : null;
+}
+
 export function createBrowserAppearance(storage: KeyValueStorage): Appearance {
-  return createAppearance(storage, put);
+  return createAppearance(storage, put, lengthOnScreen);
 }

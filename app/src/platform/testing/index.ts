@@ -522,6 +522,8 @@ export interface TestPlatformOptions {
   /** share storage with an earlier platform, as an app restart does */
   storage?: MemoryStorage;
   vault?: MemoryVault;
+  /** the theme variables' lengths (no styles here: null by default) */
+  themeLength?: (theme: ThemeName, variable: `--app-${string}`) => number | null;
 }
 
 export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
@@ -552,7 +554,11 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     speech: new FakeSpeech(device),
     themesShown,
     network: new FakeNetwork(),
-    appearance: createAppearance(storage, (theme) => themesShown.push(theme)),
+    appearance: createAppearance(
+      storage,
+      (theme) => themesShown.push(theme),
+      opts.themeLength ?? (() => null),
+    ),
     fetch: opts.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     settings,
   };

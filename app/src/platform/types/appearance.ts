@@ -9,4 +9,9 @@ export interface Appearance {
   theme(): ThemeName;
   /** applies the theme at once and keeps it; false when it could not be kept (it still applies) */
   setTheme(theme: ThemeName): boolean;
+  /**
+   * the length in CSS px that one of the theme's variables (`--app-…`) holds now, for what is
+   * drawn outside the page's styles (a chart's canvas); null when the screen has no such value
+   */
+  length(variable: `--app-${string}`): number | null;
 }

@@ -59,7 +59,7 @@ const SUFFIX = ['M', 'Q', 'Y'] as const;
 
 export function createStatisticsIndexModel(ctx: ScreenContext, opts: StatisticsIndexOptions) {
   const now = opts.now ?? (() => new Date());
-  const chart = new XChart(ctx.win, ctx.platform.chart);
+  const chart = new XChart(ctx.win, ctx.platform.chart, ctx.platform.appearance);
   const state = reactive({
     /** the content shows once the start has run */
     ready: false,

@@ -1,7 +1,9 @@
 // XChart: the one pie of a statistics screen. Every draw disposes the chart shown before and
 // draws the new one 100 ms later, once the tab's area has been laid out; a draw asked for in
-// between replaces the pending one, so no chart is left behind undisposed.
+// between replaces the pending one, so no chart is left behind undisposed. The pie's text takes
+// its sizes from the theme, as the page's text does.
 import type {
+  Appearance,
   ChartArea,
   ChartDrawer,
   ChartInstance,
@@ -24,15 +26,32 @@ export interface ChartRow {
 
 export const REDRAW_DELAY_MS = 100;
 
+/** the pie's text sizes in px: its title, and the value on each slice */
+export interface PieTextSizes {
+  title: number;
+  label: number;
+}
+
+/** the standard theme's sizes, for a screen whose styles give none */
+export const PIE_TEXT: PieTextSizes = { title: 18, label: 12 };
+
+/** the sizes the theme on screen gives the pie (the canvas does not read the page's styles) */
+export function pieTextOf(appearance: Pick<Appearance, 'length'>): PieTextSizes {
+  return {
+    title: appearance.length('--app-chart-title') ?? PIE_TEXT.title,
+    label: appearance.length('--app-chart-label') ?? PIE_TEXT.label,
+  };
+}
+
 /** the pie of a tab: titled with the total filed, one slice per row that filed anything */
-export function pieOptionsOf(rows: readonly ChartRow[]): PieChartOptions {
+export function pieOptionsOf(rows: readonly ChartRow[], text: PieTextSizes = PIE_TEXT): PieChartOptions {
   const total = rows.reduce((sum, r) => sum + r.value, 0);
   return {
-    title: { text: `填报总数:${total}`, fontSize: 18 },
+    title: { text: `填报总数:${total}`, fontSize: text.title },
     radius: '70%',
     center: ['50%', '54%'],
     slices: rows.filter((r) => r.value !== 0).map((r) => ({ name: r.name, value: r.value, color: r.color })),
-    label: { fontSize: 12 },
+    label: { fontSize: text.label },
     labelLine: { length: 10, smooth: 0.2 },
   };
 }
@@ -44,6 +63,7 @@ export class XChart {
   constructor(
     private readonly win: WindowHandle,
     private readonly load: () => Promise<ChartDrawer>,
+    private readonly appearance: Pick<Appearance, 'length'>,
   ) {}
 
   /**
@@ -53,7 +73,8 @@ export class XChart {
   initChart(area: () => ChartArea | null, rows: readonly ChartRow[]): void {
     this.disposeChart();
     const generation = ++this.generation;
-    const options = pieOptionsOf(rows);
+    // the theme's sizes as the draw is asked for: a theme chosen since is followed
+    const options = pieOptionsOf(rows, pieTextOf(this.appearance));
     this.win.setTimeout(() => {
       if (generation !== this.generation) return;
       this.load().then(
