@@ -7,6 +7,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SIZES, back, inBothThemes, type Visit } from './elderly-checks';
+import { allButFirstAttend, openForm } from './form-steps';
 import { answerDialog, DEMO, tapByText, useApp, waitStable, windowById } from './harness';
 
 const app = useApp();
@@ -20,13 +21,8 @@ const LONG_JOB = '县委党校党史党建教研室主任、副教授';
  * back: the offer is raised as the form starts, before the member list has arrived, so it is in
  * the page once the waiting dialog has gone; it is visited and declined.
  */
-async function openForm(page: Page, tile: string, formId: string, visit: Visit): Promise<Locator> {
-  await tapByText(windowById(page, 'home'), tile);
-  const host = windowById(page, 'main_refresh');
-  await host.getByTestId('add-record').tap();
-  const form = windowById(page, formId);
-  await form.waitFor();
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+async function formOf(page: Page, tile: string, formId: string, visit: Visit): Promise<Locator> {
+  const form = await openForm(page, tile, formId);
   const offer = page.getByRole('dialog').filter({ hasText: '是否继续编辑？' });
   if ((await offer.count()) > 0) {
     await page.locator('[role="dialog"][data-taps="ready"]').filter({ hasText: '是否继续编辑？' }).waitFor();
@@ -52,7 +48,7 @@ async function visitPicker(page: Page, opener: Locator, visit: Visit, screen: st
 }
 
 async function lecture(page: Page, visit: Visit): Promise<void> {
-  const form = await openForm(page, '党课', 'form_party_lecture_meeting', visit);
+  const form = await formOf(page, '党课', 'form_party_lecture_meeting', visit);
   await visit(form, 'lecture form');
 
   await visitPicker(page, form.getByTestId('row-date'), visit, 'date picker');
@@ -91,20 +87,11 @@ async function lecture(page: Page, visit: Visit): Promise<void> {
 }
 
 async function appraisal(page: Page, visit: Visit): Promise<void> {
-  const form = await openForm(page, '民主评议党员', 'form_appraisal_meeting', visit);
+  const form = await formOf(page, '民主评议党员', 'form_appraisal_meeting', visit);
   await visit(form, 'appraisal form');
   await visitPicker(page, form.getByTestId('row-year'), visit, 'year picker');
   // one member away: the absence-reasons screen lists them
-  await form.getByTestId('row-attendees').getByTestId('attendee-pick').tap();
-  const check = windowById(page, 'check_partyment');
-  await check.getByTestId('picker-row').first().waitFor();
-  await check.getByTestId('picker-menu').tap();
-  await page.locator('.van-popover__action').filter({ hasText: '全选' }).tap();
-  await page.locator('.van-popover').waitFor({ state: 'hidden' });
-  await check.getByTestId('picker-row').first().tap();
-  await check.getByTestId('picker-confirm').tap();
-  await check.waitFor({ state: 'detached' });
-  await expect.poll(() => form.getByTestId('action-unattended').innerText()).toContain('（1人）');
+  await allButFirstAttend(page, form);
   await form.getByTestId('action-unattended').tap();
   const reasons = windowById(page, 'form_unattended');
   await reasons.getByTestId('absentee').first().waitFor();
@@ -116,7 +103,7 @@ async function appraisal(page: Page, visit: Visit): Promise<void> {
 }
 
 async function talk(page: Page, visit: Visit): Promise<void> {
-  const form = await openForm(page, '谈心谈话', 'form_talk_meeting', visit);
+  const form = await formOf(page, '谈心谈话', 'form_talk_meeting', visit);
   await visit(form, 'talk form');
   await leaveForm(page, form);
 }

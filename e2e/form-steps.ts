@@ -1,4 +1,4 @@
-// Steps the form journeys share: the committee form from its tile, a photo through the file
+// Steps the form journeys share: the committee form from its tile, a kind's form, the appraisal's attendees, a photo through the file
 // chooser, and a place from the map picker.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -113,4 +113,34 @@ export async function pickPersons(page: Page, form: Locator): Promise<string> {
   const secretary = await pickPerson(page, form, 'secretary');
   await pickPerson(page, form, 'host');
   return secretary;
+}
+
+/** from the home tile: the kind's list, then its form */
+export async function openForm(page: Page, tile: string, formId: string): Promise<Locator> {
+  await tapByText(windowById(page, 'home'), tile);
+  const host = windowById(page, 'main_refresh');
+  await host.getByTestId('add-record').tap();
+  const form = windowById(page, formId);
+  await form.waitFor();
+  // the member list is in once the waiting dialog has gone
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+  return form;
+}
+
+/** the appraisal's attendees: every member but the first, through 全选; answers the one away */
+export async function allButFirstAttend(page: Page, form: Locator): Promise<string> {
+  await form.getByTestId('row-attendees').getByTestId('attendee-pick').tap();
+  const check = windowById(page, 'check_partyment');
+  await check.getByTestId('picker-row').first().waitFor();
+  await check.getByTestId('picker-menu').tap();
+  await page.locator('.van-popover__action').filter({ hasText: '全选' }).tap();
+  await page.locator('.van-popover').waitFor({ state: 'hidden' });
+  const absent = (
+    await check.getByTestId('picker-row').first().getByTestId('member-name').innerText()
+  ).trim();
+  await check.getByTestId('picker-row').first().tap();
+  await check.getByTestId('picker-confirm').tap();
+  await check.waitFor({ state: 'detached' });
+  await expect.poll(() => form.getByTestId('action-unattended').innerText()).toContain('（1人）');
+  return absent;
 }

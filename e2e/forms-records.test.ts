@@ -4,7 +4,7 @@
 // period are gone.
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { addPhoto, pickMembers, pickPerson, pickPlace } from './form-steps';
+import { addPhoto, allButFirstAttend, openForm, pickMembers, pickPerson, pickPlace } from './form-steps';
 import {
   answerDialog,
   DEMO,
@@ -32,18 +32,6 @@ async function remindersShown(page: Page): Promise<string[]> {
   const system = (await notificationsOf(page)).map((n) => n.body);
   const banners = await page.locator('[data-test="notification"]').allInnerTexts();
   return [...system, ...banners];
-}
-
-/** from the home tile: the kind's list, then its form */
-async function openForm(page: Page, tile: string, formId: string): Promise<Locator> {
-  await tapByText(windowById(page, 'home'), tile);
-  const host = windowById(page, 'main_refresh');
-  await host.getByTestId('add-record').tap();
-  const form = windowById(page, formId);
-  await form.waitFor();
-  // the member list is in once the waiting dialog has gone
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
-  return form;
 }
 
 const typeInto = (form: Locator, field: string, text: string) =>
@@ -152,19 +140,7 @@ describe('the lecture, life, talk and appraisal forms', () => {
     form = await openForm(page, '民主评议党员', 'form_appraisal_meeting');
     const chair = await pickPerson(page, form, 'secretary');
     place = await pickPlace(page, form);
-    await form.getByTestId('row-attendees').getByTestId('attendee-pick').tap();
-    const check = windowById(page, 'check_partyment');
-    await check.getByTestId('picker-row').first().waitFor();
-    await check.getByTestId('picker-menu').tap();
-    await page.locator('.van-popover__action').filter({ hasText: '全选' }).tap();
-    await page.locator('.van-popover').waitFor({ state: 'hidden' });
-    const absent = (
-      await check.getByTestId('picker-row').first().getByTestId('member-name').innerText()
-    ).trim();
-    await check.getByTestId('picker-row').first().tap();
-    await check.getByTestId('picker-confirm').tap();
-    await check.waitFor({ state: 'detached' });
-    await expect.poll(() => form.getByTestId('action-unattended').innerText()).toContain('（1人）');
+    const absent = await allButFirstAttend(page, form);
     await form.getByTestId('action-unattended').tap();
     const reasons = windowById(page, 'form_unattended');
     await reasons.getByTestId('absentee-reason').getByTestId('text').fill('外出务工');
