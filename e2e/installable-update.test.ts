@@ -1,7 +1,7 @@
 // Journey: a new build reaches an installed app. The server of this file serves a copy of the
 // build, which the test turns into a "next build" (another index.html and worker) while a page
 // runs on the first. The new worker installs and waits: the running page is not reloaded and
-// keeps what was typed; the next start takes the new build, under the start-up picture.
+// keeps what was typed; the next start of the app takes the new build.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,12 +63,15 @@ describe('installable app, updates', () => {
     expect(await name.inputValue()).toBe('王小明');
     expect(await page.locator('meta[name="build"]').count()).toBe(0);
 
-    // the next start: the waiting worker takes over under the start-up picture, the page reloads
-    // once under it and shows the new build
-    await page.reload();
-    await page.locator('meta[name="build"]').waitFor({ state: 'attached', timeout: 20_000 });
-    await waitForSplash(page);
-    await name.waitFor({ state: 'visible' });
-    expect(await registration(page)).toEqual({ waiting: false, active: true, controlled: true });
+    // the next start: the app is closed and opened again (a phone app's relaunch); the waiting
+    // worker has taken over and the new build is on screen
+    const context = page.context();
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(app.url);
+    await next.locator('meta[name="build"]').waitFor({ state: 'attached', timeout: 20_000 });
+    await waitForSplash(next);
+    await windowById(next, 'login').getByPlaceholder('请输入用户名').waitFor({ state: 'visible' });
+    expect(await registration(next)).toEqual({ waiting: false, active: true, controlled: true });
   });
 });
