@@ -41,7 +41,9 @@ export default defineConfig({
   base: './',
   plugins: [
     dropRemoteFontFallbacks(),
-    vue(),
+    // every component here (ours and the kit's) is written with setup(): Vue's Options API
+    // support is left out of the build, smaller and less work per component at start
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     // The installable app: the manifest (linked from index.html by the plugin) and the service
     // worker app/src/sw/sw.ts, into which the list of every built file is written, the lazily
