@@ -6,6 +6,7 @@
 // (no field scrolls its value).
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { smallText, type Finding } from './a11y-checks';
 import { SIZES, back, inBothThemes, type Visit } from './elderly-checks';
 import { allButFirstAttend, openForm } from './form-steps';
 import { answerDialog, DEMO, tapByText, useApp, waitStable, windowById } from './harness';
@@ -47,9 +48,41 @@ async function visitPicker(page: Page, opener: Locator, visit: Visit, screen: st
   await picker.waitFor({ state: 'detached' });
 }
 
-async function lecture(page: Page, visit: Visit): Promise<void> {
+/**
+ * A toast must not cover what the user is doing: the name prompt of the attendees row answered
+ * empty raises "请输入正确姓名"; it may not lie over the title bar or over the row.
+ */
+async function toastAside(
+  page: Page,
+  form: Locator,
+  visit: Visit,
+  findings: Finding[] | null,
+): Promise<void> {
+  const row = form.getByTestId('row-attendees');
+  await row.getByTestId('attendee-add').tap();
+  const prompt = page.getByRole('dialog').filter({ hasText: '党员姓名' });
+  await page.locator('[role="dialog"][data-taps="ready"]').filter({ hasText: '党员姓名' }).waitFor();
+  await visit(prompt, 'name prompt');
+  await answerDialog(page, '党员姓名', '确定');
+  const toast = page.locator('.van-toast').filter({ hasText: '请输入正确姓名' });
+  await waitStable(toast);
+  const [shown, bar, working] = await Promise.all(
+    [toast, form.locator('.van-nav-bar'), row].map((l) => l.boundingBox()),
+  );
+  const over = (a: typeof shown, b: typeof shown) =>
+    !!a && !!b && a.y < b.y + b.height && b.y < a.y + a.height && a.x < b.x + b.width && b.x < a.x + a.width;
+  if (findings) {
+    findings.push(...(await smallText(toast, 'toast', 24, 1.3)));
+    if (over(shown, bar)) findings.push({ screen: 'toast', what: 'over the title bar' });
+    if (over(shown, working)) findings.push({ screen: 'toast', what: 'over the row in use' });
+  }
+  await toast.waitFor({ state: 'hidden' });
+}
+
+async function lecture(page: Page, visit: Visit, findings: Finding[] | null): Promise<void> {
   const form = await formOf(page, '党课', 'form_party_lecture_meeting', visit);
   await visit(form, 'lecture form');
+  await toastAside(page, form, visit, findings);
 
   await visitPicker(page, form.getByTestId('row-date'), visit, 'date picker');
   await visitPicker(page, form.getByTestId('option-courseType'), visit, 'option picker');
@@ -108,8 +141,8 @@ async function talk(page: Page, visit: Visit): Promise<void> {
   await leaveForm(page, form);
 }
 
-async function tour(page: Page, visit: Visit): Promise<void> {
-  await lecture(page, visit);
+async function tour(page: Page, visit: Visit, findings: Finding[] | null): Promise<void> {
+  await lecture(page, visit, findings);
   await appraisal(page, visit);
   await talk(page, visit);
 }

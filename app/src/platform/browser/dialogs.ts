@@ -62,10 +62,32 @@ export class BrowserDialogs implements Dialogs {
   private readonly ghostTapMs: number;
   private readonly clock: Clock;
 
+  /** how far down the screen the user last touched it outside a pop-up, 0 (top) to 1 */
+  private lastTouch: number | null = null;
+
   constructor(opts: { root?: () => HTMLElement; ghostTapMs?: number; clock?: Clock } = {}) {
     this.root = opts.root ?? (() => document.body);
     this.ghostTapMs = opts.ghostTapMs ?? GHOST_TAP_MS;
     this.clock = opts.clock ?? monotonicClock;
+    document.addEventListener(
+      'pointerdown',
+      (ev) => {
+        // a dialog's button is not where the user works: the row that opened it is
+        if (ev.target instanceof Element && ev.target.closest('.van-popup, .van-overlay')) return;
+        this.lastTouch = ev.clientY / Math.max(1, innerHeight);
+      },
+      { capture: true, passive: true },
+    );
+  }
+
+  /**
+   * Where a toast goes: the middle, or, where the theme asks for it (the large toasts for older
+   * users would cover the row in use), the half of the screen away from the last touch.
+   */
+  private toastPosition(): 'middle' | 'top' | 'bottom' {
+    const aside = getComputedStyle(document.documentElement).getPropertyValue('--app-toast-aside').trim();
+    if (aside !== 'yes' || this.lastTouch === null) return 'middle';
+    return this.lastTouch > 0.5 ? 'top' : 'bottom';
   }
 
   /** loads the kit's views ahead of the first dialog */
@@ -75,7 +97,7 @@ export class BrowserDialogs implements Dialogs {
 
   toast(message: string): void {
     withKit(
-      (kit) => kit.showToast({ message, position: 'middle' }),
+      (kit) => kit.showToast({ message, position: this.toastPosition() }),
       () => undefined,
     );
   }
