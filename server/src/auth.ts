@@ -148,8 +148,8 @@ const sessionQuery = compiled<
     .where('user_token.token_hash', '=', p.tokenHash),
 );
 
-/** The live session named by a user token, or null. */
-export async function userByToken(db: Kysely<Database>, token: string): Promise<Session | null> {
+/** The live session named by a user token, or null; synchronous when the session is in memory. */
+export function userByToken(db: Kysely<Database>, token: string): Session | null | Promise<Session | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
   const tokenHash = hashToken(token);
   return cachedSession(db, tokenHash, async () => {
@@ -203,47 +203,67 @@ export function authModeOf(request: FastifyRequest): AuthMode {
 
 /**
  * Checks a request against a mode and sets request.user. Answers the failure envelope, or null
- * when the request may go on. Exported for routes that read their fields late (multipart).
+ * when the request may go on; synchronously when its session is in memory (the common case, which
+ * then costs no promise). Exported for routes that read their fields late (multipart).
  */
-export async function authenticate(
+export function authenticate(
   request: FastifyRequest,
   mode: AuthMode,
   db: Kysely<Database>,
   settings: ServerSettings,
   token: string | undefined = bodyField(request, 'Token'),
-): Promise<Envelope | null> {
+): Envelope | null | Promise<Envelope | null> {
   if (mode === 'none') return null;
-  const expired = fail(Codes.UNAUTHORISED, Texts.EXPIRED);
   const bearer = bearerOf(request);
   if (mode === 'client') {
     if (token === undefined || !safeEqual(token, settings.token))
       return fail(Codes.UNAUTHORISED, Texts.BAD_TOKEN);
-    if (!bearer) return expired;
-    const session = await userByToken(db, bearer);
-    if (!session) return expired;
-    request.user = session.user;
-    request.tokenHash = session.tokenHash;
-    return null;
+    if (!bearer) return expired();
+    const session = userByToken(db, bearer);
+    return session instanceof Promise ? session.then((s) => admit(request, s)) : admit(request, session);
   }
-  if (!token) return expired;
-  const session = await userByToken(db, token);
-  if (!session) return expired;
-  if (bearer !== undefined) {
-    const other = bearer ? await userByToken(db, bearer) : null;
-    if (!other || other.user.id !== session.user.id) return expired;
-  }
+  return authenticateUser(request, db, token, bearer);
+}
+
+const expired = () => fail(Codes.UNAUTHORISED, Texts.EXPIRED);
+
+function admit(request: FastifyRequest, session: Session | null): Envelope | null {
+  if (!session) return expired();
   request.user = session.user;
   request.tokenHash = session.tokenHash;
   return null;
+}
+
+/** The 'user' mode: the body's token is the user's own; a Bearer header must name the same user. */
+async function authenticateUser(
+  request: FastifyRequest,
+  db: Kysely<Database>,
+  token: string | undefined,
+  bearer: string | undefined,
+): Promise<Envelope | null> {
+  if (!token) return expired();
+  const session = await userByToken(db, token);
+  if (!session) return expired();
+  if (bearer !== undefined) {
+    const other = bearer ? await userByToken(db, bearer) : null;
+    if (!other || other.user.id !== session.user.id) return expired();
+  }
+  return admit(request, session);
 }
 
 export function registerAuth(app: FastifyInstance, db: Kysely<Database>, settings: ServerSettings): void {
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
   // preValidation: a request without a valid token learns nothing about the field rules.
-  app.addHook('preValidation', async (request, reply) => {
-    if (request.is404) return;
-    const refusal = await authenticate(request, authModeOf(request), db, settings);
-    if (refusal) return reply.send(refusal);
+  // A plain callback, so that a session served from memory costs no promise.
+  app.addHook('preValidation', (request, reply, done) => {
+    if (request.is404) return done();
+    const finish = (refusal: Envelope | null) => {
+      if (refusal) reply.send(refusal);
+      done();
+    };
+    const outcome = authenticate(request, authModeOf(request), db, settings);
+    if (outcome instanceof Promise) outcome.then(finish, done);
+    else finish(outcome);
   });
 }

@@ -52,14 +52,15 @@ function cacheOf(db: object): SessionCache {
 }
 
 /**
- * The session of a token hash: from memory while fresh, else from `load` (which answers the
- * session and its expiry, or null).
+ * The session of a token hash: from memory while fresh (synchronously, so that a request served
+ * from memory waits for nothing), else from `load` (which answers the session and its expiry, or
+ * null).
  */
-export async function cachedSession(
+export function cachedSession(
   db: object,
   tokenHash: string,
   load: () => Promise<{ session: Session; expiresAt: number } | null>,
-): Promise<Session | null> {
+): Session | Promise<Session | null> {
   const cache = cacheOf(db);
   const now = Date.now();
   const hit = cache.entries.get(tokenHash);
@@ -68,16 +69,17 @@ export async function cachedSession(
     cache.entries.delete(tokenHash);
   }
   const generation = cache.generation;
-  const found = await load();
-  if (!found || found.expiresAt <= Date.now()) return null;
-  if (cache.generation === generation) {
-    if (cache.entries.size >= MAX_ENTRIES) cache.entries.clear();
-    cache.entries.set(tokenHash, {
-      session: found.session,
-      until: Math.min(now + SESSION_CACHE_MS, found.expiresAt),
-    });
-  }
-  return found.session;
+  return load().then((found) => {
+    if (!found || found.expiresAt <= Date.now()) return null;
+    if (cache.generation === generation) {
+      if (cache.entries.size >= MAX_ENTRIES) cache.entries.clear();
+      cache.entries.set(tokenHash, {
+        session: found.session,
+        until: Math.min(now + SESSION_CACHE_MS, found.expiresAt),
+      });
+    }
+    return found.session;
+  });
 }
 
 /** Drops the revoked sessions from every cache of this process. */
