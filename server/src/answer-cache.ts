@@ -34,10 +34,14 @@ export class AnswerCache {
     private readonly maxBytes: number,
   ) {}
 
-  /** The answer kept under `key` for the data as it is now. */
-  async lookup(key: string): Promise<Lookup> {
+  /** The answer kept under `key` for the data as it is now; synchronous where the version is. */
+  lookup(key: string): Lookup | Promise<Lookup> {
     if (!this.version || this.maxBytes <= 0) return { hit: undefined, version: null };
-    const now = await this.version();
+    const now = this.version();
+    return typeof now === 'string' ? this.find(key, now) : now.then((v) => this.find(key, v));
+  }
+
+  private find(key: string, now: string): Lookup {
     if (now !== this.seen) {
       this.clear();
       this.seen = now;
