@@ -258,12 +258,15 @@ export function registerAuth(app: FastifyInstance, db: Kysely<Database>, setting
   // A plain callback, so that a session served from memory costs no promise.
   app.addHook('preValidation', (request, reply, done) => {
     if (request.is404) return done();
-    const finish = (refusal: Envelope | null) => {
-      if (refusal) reply.send(refusal);
-      done();
-    };
     const outcome = authenticate(request, authModeOf(request), db, settings);
-    if (outcome instanceof Promise) outcome.then(finish, done);
-    else finish(outcome);
+    if (outcome instanceof Promise) {
+      outcome.then((refusal) => {
+        if (refusal) reply.send(refusal);
+        done();
+      }, done);
+      return;
+    }
+    if (outcome) reply.send(outcome);
+    done();
   });
 }

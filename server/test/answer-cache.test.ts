@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, ORG_CODES, post, startServer, userToken, type TestServer } from './helpers';
 import { POST_PATHS, branchOf, fileEntity, postBody, uploadPhoto, CLIENT_TOKEN } from './posting';
 import { AnswerCache } from '../src/answer-cache';
-import { sharedReads } from '../src/db/data-version';
+import { batchedReads, sharedReads } from '../src/db/data-version';
 import { formatYmd, todayIn } from '../src/time';
 
 const LIST = '/pm/v1/get/partymeeting/list?format=json';
@@ -242,5 +242,22 @@ describe('the cache itself', () => {
     started[1]();
     expect(await second).toBe('1');
     expect(await third).toBe('1');
+  });
+
+  it('batch synchronous version reads into one, taken after every caller of the turn asked', async () => {
+    let value = 0;
+    let reads = 0;
+    const read = batchedReads(() => {
+      reads++;
+      return String(value);
+    });
+    const first = read();
+    value = 1; // a commit after the first caller asked, before the turn's read
+    const second = read();
+    expect([await first, await second]).toEqual(['1', '1']);
+    expect(reads).toBe(1);
+    value = 2;
+    expect(await read()).toBe('2');
+    expect(reads).toBe(2);
   });
 });

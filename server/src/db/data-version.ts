@@ -13,7 +13,6 @@ export const ANSWER_TABLES = ['meeting', 'meeting_file', 'meeting_count', 'org']
 /** Rows of the PostgreSQL counter: each connection bumps one, so writers rarely meet on a row. */
 export const VERSION_SHARDS = 16;
 
-/** Synchronous where the engine allows (SQLite), so that a cache hit waits for nothing. */
 export type DataVersion = () => string | Promise<string>;
 
 const versions = new WeakMap<object, DataVersion>();
@@ -26,7 +25,31 @@ export function dataVersionOf(db: Kysely<Database>): DataVersion | null {
 /** `ownWrites`: how many writing statements this connection has been handed so far. */
 export function watchSqlite(db: Kysely<Database>, file: SQLite.Database, ownWrites: () => number): void {
   const read = file.prepare('pragma data_version').pluck();
-  versions.set(db, () => `${read.get() as number}.${ownWrites()}`);
+  versions.set(
+    db,
+    batchedReads(() => `${read.get() as number}.${ownWrites()}`),
+  );
+}
+
+/**
+ * The data_version pragma opens a read transaction (WAL locks, a few system calls): on every
+ * request it cost about as much as the rest of a kept answer. Callers of one turn of the event
+ * loop share one read instead, taken once the turn's I/O has been handled (setImmediate), so
+ * after every one of them asked: none is answered a version older than its request.
+ */
+export function batchedReads(read: () => string): () => Promise<string> {
+  let pending: Promise<string> | null = null;
+  return () =>
+    (pending ??= new Promise<string>((resolve, reject) =>
+      setImmediate(() => {
+        pending = null;
+        try {
+          resolve(read());
+        } catch (err) {
+          reject(err as Error);
+        }
+      }),
+    ));
 }
 
 export function watchPostgres(db: Kysely<Database>): void {
