@@ -2,9 +2,10 @@
 // opens (the login screen, or the home of a stored session); the settings are network first with
 // the last good copy as fallback; the back end is never answered from a cache (routes.ts).
 //
-// Updates: a new build's worker precaches itself and then waits. It takes over only when a page
-// asks it to, which the page does at start-up while the start-up picture still covers the screen
-// (platform/browser/service-worker.ts); a running app is never reloaded under a form.
+// Updates: a new build's worker precaches itself and then waits. It takes over when no page of
+// the old build is left (the next launch), or when a page asks it to at start-up while the
+// start-up picture still covers the screen (platform/browser/service-worker.ts); a running app
+// is never reloaded under a form.
 /// <reference lib="webworker" />
 import { clientsClaim } from 'workbox-core';
 import {

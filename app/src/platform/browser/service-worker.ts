@@ -1,11 +1,14 @@
 // Registers the app's service worker (app/src/sw/sw.ts) in the built app served over http(s):
 // never under the dev server, a test environment or a file:// page. Registration waits for the
-// page's load, so precaching the build never competes with the start-up for the network. A
-// failure is logged and changes nothing: the app works as it did without a worker.
+// page's load, so precaching the build does not hold up the page's own files. A failure is
+// logged and changes nothing: the app works as it did without a worker.
 //
-// Updates take effect at a start: a new build's worker, found while the app ran, waits; at the
-// next start, while the start-up picture still covers the screen (nothing can have been typed),
-// the page asks it to take over and reloads once under it. A running app is never reloaded.
+// Updates take effect at a start: a new build's worker, found while the app ran, waits. At the
+// next launch, with no page of the old build left, the browser activates it by itself. A start
+// by reload (a page of the old build was still open) asks it to take over while the start-up
+// picture still covers the screen (nothing can have been typed) and reloads once under it;
+// Chromium may hold that activation back while the old worker is busy, and the new build then
+// comes with the next launch. A running app is never reloaded.
 import { SKIP_WAITING } from '../../sw/routes';
 
 export interface ServiceWorkerOptions {
