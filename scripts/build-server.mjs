@@ -1,8 +1,10 @@
-// Compiles the server to one JavaScript module, dist-server/main.js, when it is missing or older
-// than its sources, so that `npm start` runs plain Node with no TypeScript compiler loaded.
+// Compiles the server to dist-server/main.js (and the chunks it imports on demand) when that is
+// missing or older than its sources, so that `npm start` runs plain Node with no TypeScript
+// compiler loaded.
 // Packages are bundled too: resolving, reading and compiling them file by file from node_modules
 // took about a sixth of the start (Kysely's several hundred ES modules alone a third, before it was
 // bundled). What stays outside is in OUTSIDE below.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
@@ -39,10 +41,17 @@ export function serverIsCurrent(outFile = SERVER_BUNDLE) {
 export function buildServer({ force = false, outFile = SERVER_BUNDLE } = {}) {
   if (!force && serverIsCurrent(outFile)) return false;
   if (!force) console.log('The server in dist-server/ is missing or out of date; building it…');
+  const outDir = path.dirname(outFile);
+  // Chunks are named by their content: the last build's would pile up beside the new ones.
+  fs.rmSync(path.join(outDir, 'chunks'), { recursive: true, force: true });
   try {
     buildSync({
-      entryPoints: [path.join(ROOT, 'server', 'src', 'main.ts')],
-      outfile: outFile,
+      entryPoints: { [path.basename(outFile, '.js')]: path.join(ROOT, 'server', 'src', 'main.ts') },
+      outdir: outDir,
+      // What a process imports only on its way (the app, which the primary of several workers
+      // never serves; pg, for PostgreSQL only) goes to chunks of its own, read when imported.
+      splitting: true,
+      chunkNames: 'chunks/[name]-[hash]',
       bundle: true,
       platform: 'node',
       format: 'esm',

@@ -1,5 +1,4 @@
 // Process entry: settings, database, seed, listen. Everything else lives in buildServer.
-import { buildServer } from './app';
 import { engineOf, openDatabase } from './db';
 import { seed, USER_SEEDS } from './seed';
 import { loadSettings, type ServerSettings } from './settings';
@@ -28,6 +27,8 @@ async function main(): Promise<void> {
   if (isPrimaryOfWorkers(settings.workers)) return primary(settings);
   const index = workerIndex();
   if (index !== null) joinWorkers();
+  // Imported here: the primary of several workers serves nothing and loads no Fastify.
+  const { buildServer } = await import('./app');
   const db = await openDatabase(settings);
   // In a cluster the primary has seeded; one worker sweeps unclaimed uploads.
   const seeded = index === null ? await seed(db, settings) : null;
