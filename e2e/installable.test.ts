@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { COMMITTEE_FORM } from './form-steps';
 import { homeShown, openApp, signedInHome, tapByText, useApp, waitForSplash, windowById } from './harness';
 
 const app = useApp();
@@ -123,6 +124,14 @@ describe('installable app', () => {
     await expect.poll(() => host.getByTestId('offline-strip').innerText()).toBe(STRIP);
     await expect.poll(() => host.getByTestId('list-hint').innerText()).toBe(BUSY);
     expect(await host.locator('.van-swipe-cell').count()).toBe(0);
+
+    // a form, never opened before, opens offline too: its code is in the precache
+    await host.getByTestId('add-record').tap();
+    const form = windowById(page, COMMITTEE_FORM);
+    await form.getByText('会议主题：', { exact: true }).waitFor({ state: 'visible' });
+    await expect.poll(() => form.getByTestId('offline-strip').innerText()).toBe(STRIP);
+    await form.locator('.van-nav-bar__left').first().tap();
+    await form.waitFor({ state: 'detached' });
 
     // the network is back: the same list loads from the server
     await page.context().setOffline(false);
