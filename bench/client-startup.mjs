@@ -1,8 +1,10 @@
 // Client start-up benchmark: how long a phone-class CPU (Chromium at 4x CPU slowdown) takes from
 // navigation to an interactive login screen, and how many gzipped bytes the first screen needs.
 // Writes its figures into bench/README.md between its markers.
-//   node bench/client-startup.mjs [--runs 5] [--no-write] [--before <git ref>]
+//   node bench/client-startup.mjs [--runs 5] [--no-write] [--before <git ref>] [--trace 3]
 // --before also builds the client of an earlier commit and measures it in the same rounds.
+// --trace N records N Chromium traces of each page after the rounds and prints where the main
+// thread's time went until the interactive frame (not written to the README).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -60,6 +62,88 @@ const option = (name) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : u
 const runs = Number(option('--runs')) || 5;
 const write = !argv.includes('--no-write');
 const beforeRef = option('--before');
+const traces = Number(option('--trace')) || 0;
+
+// Main-thread trace events summed from navigation to the interactive frame. Forced layouts inside
+// script are counted in both rows, so the rows are shares, not a partition.
+const TRACE_ROWS = [
+  ['script compile', ['v8.compileModule', 'v8.compile', 'V8.CompileCode']],
+  ['module evaluation (the entry and whatever it runs at once)', ['v8.evaluateModule']],
+  ['promise callbacks (the shell after the settings, renders)', ['RunMicrotasks']],
+  ['timers', ['TimerFire']],
+  [
+    "frame callbacks (the figure's check, which forces that frame's style and layout)",
+    ['FireAnimationFrame'],
+  ],
+  ['events (load, storage and key-store callbacks)', ['EventDispatch']],
+  ['style', ['UpdateLayoutTree']],
+  ['layout', ['Layout']],
+  ['paint', ['Paint', 'PaintImage']],
+];
+
+function summariseTrace(buffer) {
+  const { traceEvents } = JSON.parse(buffer.toString());
+  const ready = traceEvents.find((e) => e.name === 'login-ready');
+  if (!ready) return null;
+  const thread = (e) => e.pid === ready.pid && e.tid === ready.tid;
+  // the page's own navigation (not the blank page before it, nor a later same-document one)
+  const start = Math.min(
+    ...traceEvents
+      .filter(
+        (e) =>
+          thread(e) &&
+          e.name === 'navigationStart' &&
+          /^https?:/.test(e.args?.data?.documentLoaderURL ?? '') &&
+          e.ts < ready.ts,
+      )
+      .map((e) => e.ts),
+  );
+  const sums = Object.fromEntries(TRACE_ROWS.map(([row]) => [row, 0]));
+  for (const e of traceEvents) {
+    if (!thread(e) || e.ph !== 'X' || !e.dur || e.ts < start || e.ts > ready.ts) continue;
+    const row = TRACE_ROWS.find(([, names]) => names.includes(e.name));
+    if (row) sums[row[0]] += e.dur / 1000;
+  }
+  return sums;
+}
+
+async function traceOnce(browser, url) {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await browser.startTracing(page, {
+      categories: [
+        'devtools.timeline',
+        'v8',
+        'v8.execute',
+        'blink.user_timing',
+        'disabled-by-default-v8.compile',
+      ],
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await waitInteractive(page);
+    return summariseTrace(await browser.stopTracing());
+  } finally {
+    await context.close();
+  }
+}
+
+async function printTraces(browser, pages) {
+  const rows = TRACE_ROWS.map(([row]) => row);
+  const means = [];
+  for (const { url } of pages) {
+    const sums = [];
+    for (let i = 0; i < traces; i++) sums.push(await traceOnce(browser, url));
+    const found = sums.filter(Boolean);
+    means.push(Object.fromEntries(rows.map((row) => [row, median(found.map((s) => s[row]))])));
+  }
+  console.log(`\nMain thread until interactive, median of ${traces} traces (ms):\n`);
+  console.log(`| | ${pages.map((p) => p.name).join(' | ')} |`);
+  console.log(`|---|${pages.map(() => '---').join('|')}|`);
+  for (const row of rows) console.log(`| ${row} | ${means.map((m) => m[row].toFixed(0)).join(' | ')} |`);
+}
 
 const gzipSize = (file) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 const files = (n) => `${n} file${n === 1 ? '' : 's'}`;
@@ -104,6 +188,58 @@ function initialAssets() {
   return { js: [...js], css: [...css] };
 }
 
+const CONTEXT = {
+  viewport: { width: 375, height: 667 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
+
+/**
+ * Runs in the page from its start: every frame, until the first frame on which the start-up
+ * picture has gone and the login name field and the "登 录" button are visible, enabled and
+ * uncovered; that moment is the figure. It runs in the page itself, at a few microseconds a
+ * frame, so that watching costs the page next to nothing (a poll from outside every frame would
+ * cost the slower page more). Whether the field and button then work is checked after the figure.
+ */
+function watchInteractive() {
+  const reachable = (el) => {
+    if (!el || el.disabled || el.readOnly || el.getClientRects().length === 0) return false;
+    const r = el.getBoundingClientRect();
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return Boolean(top && el.contains(top));
+  };
+  const check = () => {
+    if (document.body?.dataset.splash === 'done') {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登 录');
+      if (reachable(button) && reachable(document.querySelector('input'))) {
+        window.__loginReadyAt = performance.now();
+        // where a trace of the run ends
+        performance.mark('login-ready');
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/** the page's time of its first interactive frame (ms from navigation) */
+async function waitInteractive(page) {
+  const handle = await page.waitForFunction(() => window.__loginReadyAt, undefined, {
+    polling: 100,
+    timeout: 60_000,
+  });
+  return handle.jsonValue();
+}
+
+async function newContext(browser) {
+  const context = await browser.newContext(CONTEXT);
+  await context.addInitScript(watchInteractive);
+  return context;
+}
+
 /**
  * After the figure: the screen takes a name and its button answers (the login screen asks for
  * the password). A build whose screen shows but does not work must not give a figure.
@@ -117,43 +253,13 @@ async function checkWorks(page) {
 }
 
 async function measureOnce(browser, url, { check = false } = {}) {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await newContext(browser);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
-    // The predicate runs every frame; the first frame on which the start-up picture has gone and
-    // the login name field and the "登 录" button are visible, enabled and uncovered is the
-    // moment we report. (Whether they then work is checked after the figure is taken.)
-    const handle = await page.waitForFunction(
-      () => {
-        const w = window;
-        if (w.__loginReadyAt) return w.__loginReadyAt;
-        if (document.body?.dataset.splash !== 'done') return false;
-        const reachable = (el) => {
-          if (!el || el.disabled || el.readOnly || el.getClientRects().length === 0) return false;
-          const r = el.getBoundingClientRect();
-          const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-          return Boolean(top && el.contains(top));
-        };
-        const button = [...document.querySelectorAll('button')].find(
-          (b) => b.textContent?.trim() === '登 录',
-        );
-        if (!reachable(button) || !reachable(document.querySelector('input'))) return false;
-        w.__loginReadyAt = performance.now();
-        return w.__loginReadyAt;
-      },
-      undefined,
-      { polling: 'raf', timeout: 60_000 },
-    );
-    const readyMs = await handle.jsonValue();
+    const readyMs = await waitInteractive(page);
     const paints = await page.evaluate(() =>
       Object.fromEntries(performance.getEntriesByType('paint').map((entry) => [entry.name, entry.startTime])),
     );
@@ -212,6 +318,14 @@ async function main() {
         line += `, ${beforeRef} ${before.readyMs.toFixed(0)} ms`;
       }
       console.log(line);
+    }
+    if (traces > 0) {
+      const pages = [
+        { name: 'login', url: server.url },
+        { name: 'bare page', url: bareServer.url },
+        ...(beforeServer ? [{ name: beforeRef, url: beforeServer.url }] : []),
+      ];
+      await printTraces(browser, pages);
     }
   } finally {
     await browser.close();
