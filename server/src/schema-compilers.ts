@@ -3,6 +3,8 @@
 // few of its routes in its first seconds. Fastify's own compilers do the work, with the server's
 // Ajv options; only the moment changes. A schema that does not compile fails its first request
 // (a 500, logged) instead of the start, so a test compiles them all (`compileSchemas`).
+// Fastify lower-cases the property names of a headers schema only for its own compiler: a route
+// that validates headers must name them in lower case, as Node hands them over.
 import { createRequire } from 'node:module';
 import type { FastifyServerOptions } from 'fastify';
 
