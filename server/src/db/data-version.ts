@@ -1,5 +1,6 @@
-// A value that changes whenever the data behind the cached answers may have changed, read on
-// every request that would serve a cached answer. SQLite: the connection's data_version (changed
+// A value that changes whenever the data behind the cached answers may have changed. Every
+// request that would serve a cached answer waits for a read of it that began after it asked
+// (reads may be shared among such requests, never reused for later ones). SQLite: the connection's data_version (changed
 // by any other connection's commit, such as another worker's) and the count of this connection's
 // own writing statements (which data_version does not count). PostgreSQL: the sum of a counter that
 // triggers bump in every writing transaction of those tables (migrations-answers.ts).
@@ -13,6 +14,7 @@ export const ANSWER_TABLES = ['meeting', 'meeting_file', 'meeting_count', 'org']
 /** Rows of the PostgreSQL counter: each connection bumps one, so writers rarely meet on a row. */
 export const VERSION_SHARDS = 16;
 
+/** Answers the version as of some moment after the call. */
 export type DataVersion = () => string | Promise<string>;
 
 const versions = new WeakMap<object, DataVersion>();
@@ -32,8 +34,8 @@ export function watchSqlite(db: Kysely<Database>, file: SQLite.Database, ownWrit
 }
 
 /**
- * The data_version pragma opens a read transaction (WAL locks, a few system calls): on every
- * request it cost about as much as the rest of a kept answer. Callers of one turn of the event
+ * The data_version pragma opens a read transaction (WAL locks, a few system calls): read for
+ * every request it was 7 to 8 % of a kept answer's time, the largest share of our own. Callers of one turn of the event
  * loop share one read instead, taken once the turn's I/O has been handled (setImmediate), so
  * after every one of them asked: none is answered a version older than its request.
  */
