@@ -109,6 +109,13 @@ async function lecture(page: Page, visit: Visit, findings: Finding[] | null): Pr
   await address.fill(LONG_ADDRESS);
   await address.blur();
   await visit(form, 'lecture form, long address');
+  // in the mode a wrapping copy shows it whole; tapped, the field draws its own text to be edited
+  const whole = form.locator('.address-whole');
+  if (findings) expect([await whole.isVisible(), await whole.innerText()]).toEqual([true, LONG_ADDRESS]);
+  await address.tap();
+  await expect.poll(() => whole.isVisible()).toBe(false);
+  expect(await address.evaluate((el) => getComputedStyle(el).color)).not.toBe('rgba(0, 0, 0, 0)');
+  await address.blur();
 
   const job = form.getByTestId('text-lecturerJob').getByTestId('text');
   await job.fill(LONG_JOB);
