@@ -165,14 +165,14 @@ describe('the choice that "完成" hands back', () => {
   it('a tapped place is returned, and the map’s move to it does not refresh the list', async () => {
     const p = await openPicker();
     await rows(p, 20);
-    await settle(550);
-    expect(p.list.selected).toBe(0);
+    // the first place is selected 500 ms after the rows arrive (later on a loaded machine)
+    await waitFor(() => p.list.selected === 0);
     const third = p.list.resData[2];
     const asked = p.tp.mapService.nearbyCalls.length;
     p.tp.mapService.view.setZoom(13);
     await waitFor(() => p.tp.mapService.nearbyCalls.length === asked + 1);
     await rows(p, 20);
-    await settle(550);
+    await waitFor(() => p.list.selected === 0);
     p.listModel.onItemClick(2);
     await waitFor(() => p.tp.mapService.view.getCenter().lng === p.list.resData[2].location!.lng);
     await settle(20);
@@ -239,7 +239,9 @@ describe('the choice that "完成" hands back', () => {
       await waitFor(() => tp.mapService.nearbyCalls.some((c) => c.center.lng === centre.lng));
       expect(tp.mapService.view.getCenter()).toEqual(centre);
       await rows(p, 20);
-      await settle(550);
+      await waitFor(() => p.list.selected === 0);
+      // the selection reaches the picker window on a later turn
+      await settle();
       p.picker.onSubmit();
       await settle();
       const first = fakePlace(centre, 0);

@@ -198,7 +198,7 @@ describe('the form cache', () => {
     const s = form.model.state;
     s.meetingContent = '刚输入的内容';
     // the typed text reaches the cache half a second after the change; the stored one follows it
-    await settle(600);
+    await waitFor(() => cached(form.tp)?.content === '刚输入的内容');
     storeCache(form.tp, {
       type: 4,
       content: '缓存内容',
@@ -208,7 +208,8 @@ describe('the form cache', () => {
     form.tp.windows.resume();
     await settle(100);
     expect(s.meetingResult).toBe('');
-    await settle(450);
+    // the fill is due half a second after the resume; a loaded machine may run it late
+    await waitFor(() => s.meetingResult === '缓存决定');
     expect(s).toMatchObject({ meetingContent: '刚输入的内容', meetingResult: '缓存决定' });
     expect(s.fileList).toEqual([uploaded(1), uploaded(2)]);
   });
