@@ -15,6 +15,7 @@ const app = useApp();
 
 const LONG_SUBJECT = '学习贯彻党的二十届三中全会精神，推进基层党组织标准化规范化建设专题党课';
 const LONG_ADDRESS = '云南省昆明市五华区翠湖南路七十二号社区党群服务中心二楼会议室';
+const LONG_NAMES = '王优秀，李优秀，张建国，赵卫东，阿依古丽·买买提';
 const LONG_JOB = '县委党校党史党建教研室主任、副教授';
 
 /**
@@ -110,7 +111,7 @@ async function lecture(page: Page, visit: Visit, findings: Finding[] | null): Pr
   await address.blur();
   await visit(form, 'lecture form, long address');
   // in the mode a wrapping copy shows it whole; tapped, the field draws its own text to be edited
-  const whole = form.locator('.address-whole');
+  const whole = form.getByTestId('row-address').locator('.whole__copy');
   if (findings) expect([await whole.isVisible(), await whole.innerText()]).toEqual([true, LONG_ADDRESS]);
   await address.tap();
   await expect.poll(() => whole.isVisible()).toBe(false);
@@ -137,7 +138,13 @@ async function appraisal(page: Page, visit: Visit): Promise<void> {
   await reasons.getByTestId('absentee').first().waitFor();
   await visit(reasons, 'absence reasons');
   await back(reasons);
-  await form.getByTestId('grade-gradeA').scrollIntoViewIfNeeded();
+  // a long list of names for a grade, typed in its prompt
+  const names = form.getByTestId('grade-gradeA').getByTestId('grade-names');
+  await names.tap();
+  const prompt = page.getByRole('dialog').filter({ hasText: '如有多人请用逗号(,)分隔' });
+  await prompt.locator('textarea').fill(LONG_NAMES);
+  await answerDialog(page, '如有多人请用逗号(,)分隔', '确定');
+  await expect.poll(() => names.inputValue()).toContain('阿依古丽·买买提');
   await visit(form, 'appraisal form, grades');
   await leaveForm(page, form);
 }
