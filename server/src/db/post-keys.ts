@@ -20,6 +20,19 @@ export async function guidOfKey(
   return row?.meeting_guid;
 }
 
+/** Keeps a post's key; called in the record's transaction, so the key exists exactly when the record does. */
+export async function keepPostKey(
+  db: Kysely<Database>,
+  userId: number,
+  key: string,
+  meetingGuid: string,
+): Promise<void> {
+  await db
+    .insertInto('post_key')
+    .values({ user_id: userId, idem_key: key, meeting_guid: meetingGuid, created_at: Date.now() })
+    .execute();
+}
+
 /** Deletes the keys made before `before`; answers how many went. */
 export async function prunePostKeys(db: Kysely<Database>, before: number): Promise<number> {
   const res = await db.deleteFrom('post_key').where('created_at', '<', before).executeTakeFirst();

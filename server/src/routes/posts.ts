@@ -20,7 +20,7 @@ import {
 import { parseYmd } from '../time';
 import { insertMeeting, storedNameOfUrl } from '../db/meetings';
 import { uploadsByName } from '../db/uploads';
-import { guidOfKey } from '../db/post-keys';
+import { guidOfKey, keepPostKey } from '../db/post-keys';
 import { orgByCode } from '../db/directory';
 
 export const PostCodes = {
@@ -529,11 +529,7 @@ export default async function postRoutes(app: FastifyInstance, opts: RouteDeps):
               createdBy: user.id,
             });
             // In the record's transaction: the key exists exactly when the record does.
-            if (key !== undefined)
-              await trx
-                .insertInto('post_key')
-                .values({ user_id: user.id, idem_key: key, meeting_guid: filed.guid, created_at: Date.now() })
-                .execute();
+            if (key !== undefined) await keepPostKey(trx, user.id, key, filed.guid);
             return filed;
           });
           let guid: string;
