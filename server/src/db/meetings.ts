@@ -182,6 +182,24 @@ export async function findMeeting(db: Kysely<Database>, guid: string): Promise<M
   return full;
 }
 
+/** What a check of a record's family and organisation reads: no fields, no photos. */
+export interface MeetingHead {
+  id: number;
+  guid: string;
+  family: string;
+  org_code: string;
+}
+
+const headQuery = compiled<{ guid: string }, MeetingHead>((db, p) =>
+  db.selectFrom('meeting').select(['id', 'guid', 'family', 'org_code']).where('guid', '=', p.guid),
+);
+
+/** The record a Guid names, for a caller that checks and removes it without reading it. */
+export async function findMeetingHead(db: Kysely<Database>, guid: string): Promise<MeetingHead | null> {
+  const [row] = await headQuery.run(db, { guid });
+  return row ?? null;
+}
+
 // Shape: the number of ids.
 const filesQuery = compiled<Record<string, number>, { meeting_id: number; data: string }>((db, p, shape) =>
   db

@@ -10,7 +10,7 @@ import { body, intLike, text, toInt, toText } from '../schemas';
 import { FAMILIES, kindByKey, kindOfFamily, type Family } from '../kinds';
 import { formatPostTime } from '../time';
 import type { RouteDeps } from './deps';
-import { findMeeting, listMeetings, removeMeeting, type MeetingRow } from '../db/meetings';
+import { findMeeting, findMeetingHead, listMeetings, removeMeeting, type MeetingRow } from '../db/meetings';
 import { releasePhotos } from '../photos';
 
 export const MeetingCodes = {
@@ -114,7 +114,7 @@ export default async function meetingRoutes(app: FastifyInstance, opts: RouteDep
 
   /** the record a Guid names, when it is of this family and within the user's organisations */
   async function findOwnRecord(request: FastifyRequest<{ Body: { Guid: string | number } }>, family: Family) {
-    const row = await findMeeting(db, toText(request.body.Guid));
+    const row = await findMeetingHead(db, toText(request.body.Guid));
     // Another family's record and one outside the user's organisations read alike: not found.
     return row && row.family === family && inScope(userOf(request), row.org_code) ? row : null;
   }
