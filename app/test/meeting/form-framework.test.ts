@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KindKey } from '../../src/common/kinds';
 import type { FormCacheRecord, MemberRecord } from '../../src/common/records';
 import type { CommitteeMeetingState } from '../../src/ui/meeting/form_party_branch_council_meeting';
+import type { TestPlatform } from '../../src/platform/testing';
 import { settle, waitFor } from '../support/screen';
-import { DEMO_PASSWORD, startServer, type TestServer } from '../../../server/test/helpers';
-import { signIn } from '../shell/helpers';
+import { startServer, type TestServer } from '../../../server/test/helpers';
 import {
   BRANCH_PATH,
   MEMBERS_PATH,
@@ -17,12 +17,12 @@ import {
   answerChecked,
   answerPath,
   answerRadio,
-  formPlatform,
   openForm,
   posts,
   uploaded,
   type OpenForm,
 } from './form-support';
+import { signedInPlatform } from './form-server-kit';
 
 let server: TestServer;
 
@@ -35,24 +35,23 @@ afterAll(async () => {
 
 type Committee = OpenForm<CommitteeMeetingState>;
 
-async function platform(prepare?: (tp: ReturnType<typeof formPlatform>) => void) {
-  const tp = formPlatform(server.url, server.settings.token);
-  await signIn(tp, 'secretary', DEMO_PASSWORD);
+async function platform(prepare?: (tp: TestPlatform) => void) {
+  const tp = await signedInPlatform(server);
   prepare?.(tp);
   return tp;
 }
 
 async function committee(
-  opts: { prepare?: (tp: ReturnType<typeof formPlatform>) => void; now?: () => Date } = {},
+  opts: { prepare?: (tp: TestPlatform) => void; now?: () => Date } = {},
 ): Promise<Committee> {
   return openForm<CommitteeMeetingState>(await platform(opts.prepare), 'PartyCommittee', { now: opts.now });
 }
 
-function storeCache(tp: ReturnType<typeof formPlatform>, record: FormCacheRecord): void {
+function storeCache(tp: TestPlatform, record: FormCacheRecord): void {
   tp.storage.setItem('form_info', JSON.stringify(record));
 }
 
-const cached = (tp: ReturnType<typeof formPlatform>): FormCacheRecord | null => {
+const cached = (tp: TestPlatform): FormCacheRecord | null => {
   const text = tp.storage.getItem('form_info');
   return text ? JSON.parse(text) : null;
 };
@@ -503,13 +502,13 @@ describe('a post that does not go through', () => {
   it.each([
     {
       case: 'a refusal shows its text',
-      prepare: (tp: ReturnType<typeof formPlatform>) =>
+      prepare: (tp: TestPlatform) =>
         answerPath(tp, '/post/partymeeting', () => Response.json({ StateCode: 1034, StateInfo: '暂无权限' })),
       alert: '暂无权限',
     },
     {
       case: 'no answer shows the busy text',
-      prepare: (tp: ReturnType<typeof formPlatform>) =>
+      prepare: (tp: TestPlatform) =>
         answerPath(tp, '/post/partymeeting', () => new Response('', { status: 502 })),
       alert: '抱歉，当前服务繁忙，请稍后再试',
     },

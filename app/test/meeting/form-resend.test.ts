@@ -9,18 +9,9 @@ import { settle, waitFor } from '../support/screen';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
 import { KINDS, type KindKey } from '../../src/common/kinds';
 import type { FormState } from '../../src/ui/meeting/form-definition';
-import { DEMO_PASSWORD, countRows, startServer, type TestServer } from '../../../server/test/helpers';
-import { signIn } from '../shell/helpers';
-import {
-  UPLOAD_PATH,
-  addPhoto,
-  answerPath,
-  formPlatform,
-  jpegFile,
-  openForm,
-  posts,
-  type OpenForm,
-} from './form-support';
+import { countRows, startServer, type TestServer } from '../../../server/test/helpers';
+import { UPLOAD_PATH, addPhoto, answerPath, jpegFile, openForm, posts, type OpenForm } from './form-support';
+import { signedInPlatform } from './form-server-kit';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -37,8 +28,7 @@ type Committee = OpenForm<CommitteeMeetingState>;
  * and while `offline()` holds, posts fail before they leave
  */
 async function committee(drops: number, offline = () => false): Promise<Committee> {
-  const tp = formPlatform(server.url, server.settings.token);
-  await signIn(tp, 'secretary', DEMO_PASSWORD);
+  const tp = await signedInPlatform(server);
   return fill(tp, drops, offline);
 }
 
@@ -155,8 +145,7 @@ describe('the form cache while typing', () => {
   });
 
   it('is dropped when the user empties everything again', async () => {
-    const tp = formPlatform(server.url, server.settings.token);
-    await signIn(tp, 'secretary', DEMO_PASSWORD);
+    const tp = await signedInPlatform(server);
     const form = await openForm<CommitteeMeetingState>(tp, 'PartyCommittee');
     const s = form.model.state;
     s.meetingTheme = '主题';
@@ -232,8 +221,7 @@ describe('every form restored after a restart', () => {
   }
 
   it.each(KINDS.map((k) => k.key))('%s: every field the user changed comes back', async (key: KindKey) => {
-    const tp = formPlatform(server.url, server.settings.token);
-    await signIn(tp, 'secretary', DEMO_PASSWORD);
+    const tp = await signedInPlatform(server);
     const form = await openForm<FormState>(tp, key);
     const s = form.model.state as unknown as Record<string, unknown>;
     const member = { ...form.model.state.partyList[0] };
@@ -260,8 +248,7 @@ describe('every form restored after a restart', () => {
 describe('a photo upload without a network', () => {
   /** a committee form whose uploads fail before they leave while `cut()` holds */
   async function form(cut: () => boolean, prepare?: (tp: TestPlatform) => void): Promise<Committee> {
-    const tp = formPlatform(server.url, server.settings.token);
-    await signIn(tp, 'secretary', DEMO_PASSWORD);
+    const tp = await signedInPlatform(server);
     prepare?.(tp);
     const inner = tp.fetch;
     tp.fetch = async (input, init) => {

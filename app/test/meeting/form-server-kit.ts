@@ -6,18 +6,24 @@ import type { FormState } from '../../src/ui/meeting/form-definition';
 import { DEMO_PASSWORD, type TestServer } from '../../../server/test/helpers';
 import { signIn } from '../shell/helpers';
 import { waitFor } from '../support/screen';
+import type { TestPlatform } from '../../src/platform/testing';
 import { formPlatform, openForm, posts, type OpenForm } from './form-support';
 
 export const PUBLISHED = '会议发布成功';
+
+/** a platform on the real server with `user` signed in, before any form opens */
+export async function signedInPlatform(server: TestServer, user = 'secretary'): Promise<TestPlatform> {
+  const tp = formPlatform(server.url, server.settings.token);
+  await signIn(tp, user, DEMO_PASSWORD);
+  return tp;
+}
 
 export async function signedInForm<S extends FormState>(
   server: TestServer,
   key: KindKey,
   opts: { user?: string } = {},
 ): Promise<OpenForm<S>> {
-  const tp = formPlatform(server.url, server.settings.token);
-  await signIn(tp, opts.user ?? 'secretary', DEMO_PASSWORD);
-  return openForm<S>(tp, key);
+  return openForm<S>(await signedInPlatform(server, opts.user), key);
 }
 
 /** as a form's own type; the support helpers take the common one */

@@ -3,9 +3,8 @@
 // name beside the branch's own code, and filing when the member list could not be loaded.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TalkState } from '../../src/ui/meeting/form_talk_meeting';
-import { DEMO_PASSWORD, startServer, type TestServer } from '../../../server/test/helpers';
-import { signIn } from '../shell/helpers';
-import { addPhoto, answerRadio, formPlatform, openForm, type OpenForm } from './form-support';
+import { startServer, type TestServer } from '../../../server/test/helpers';
+import { addPhoto, answerRadio, openForm, type OpenForm } from './form-support';
 import {
   common,
   expectRefusal,
@@ -13,6 +12,7 @@ import {
   filed,
   refusalCases,
   signedInForm,
+  signedInPlatform,
   type Breaker,
 } from './form-server-kit';
 
@@ -114,8 +114,7 @@ describe('the talk form', () => {
   });
 
   it('files with typed names when the member list could not be loaded', async () => {
-    const tp = formPlatform(server.url, server.settings.token);
-    await signIn(tp, 'secretary', DEMO_PASSWORD);
+    const tp = await signedInPlatform(server);
     const inner = tp.fetch;
     tp.fetch = (input, init) =>
       new URL(String(input)).pathname.includes('/get/partymeber/list')

@@ -8,8 +8,8 @@ import Vant from 'vant';
 import WindowHost from '../../src/platform/WindowHost.vue';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
 import { hostProps, waitFor } from '../support/screen';
-import { DEMO_PASSWORD, startServer, type TestServer } from '../../../server/test/helpers';
-import { signIn } from '../shell/helpers';
+import { startServer, type TestServer } from '../../../server/test/helpers';
+import { signedInPlatform } from './form-server-kit';
 
 let server: TestServer;
 const mounted: VueWrapper[] = [];
@@ -23,8 +23,7 @@ afterAll(async () => {
 });
 
 async function formScreen(page: string, id: string): Promise<{ tp: TestPlatform; root: () => HTMLElement }> {
-  const tp = createTestPlatform({ settings: { apiBaseUrl: server.url, token: server.settings.token } });
-  await signIn(tp, 'secretary', DEMO_PASSWORD);
+  const tp = await signedInPlatform(server);
   const wrapper = mount(WindowHost, {
     props: hostProps(tp),
     global: { plugins: [Vant] },
