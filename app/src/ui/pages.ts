@@ -1,6 +1,6 @@
 // The page registry: page name → screen. Families that differ only by a row of the
 // meeting kinds table register one screen per page with that row's key as a prop.
-import { KINDS, kindByKey } from '../common/kinds';
+import { KINDS } from '../common/kinds';
 import type { PageEntry } from '../platform/screens';
 // the launch window's screen is part of the entry: no further round trip before it can show
 import LoginView from './login/LoginView.vue';
@@ -22,30 +22,15 @@ pages['ui/my/personal_center'] = { load: () => import('./my/PersonalCenterView.v
 pages['ui/my/share'] = { load: () => import('./my/ShareView.vue') };
 pages['ui/my/about'] = { load: () => import('./my/AboutView.vue') };
 
-// The eight meeting lists share one screen, and so do the seven detail screens; the
-// kind's row of the kinds table tells them apart.
+// The eight meeting lists share one screen, and so do their eight forms and the seven detail
+// screens; the kind's row of the kinds table tells them apart.
 pages['ui/meeting/main_refresh'] = { load: () => import('./meeting/MainRefreshView.vue') };
 for (const kind of KINDS) {
   pages[kind.listPage] = { load: () => import('./meeting/MeetingListView.vue'), props: { kind: kind.key } };
+  pages[kind.formPage] = { load: () => import('./meeting/MeetingFormView.vue'), props: { kind: kind.key } };
   if (kind.detailPage !== null) {
     pages[kind.detailPage] = { load: () => import('./meeting/DetailView.vue'), props: { kind: kind.key } };
   }
-}
-// The meeting forms share one screen; the kind's form definition tells them apart.
-for (const key of [
-  'PartyMember',
-  'PartyCommittee',
-  'PartyGroup',
-  'PartyLecture',
-  'OrgLife',
-  'DemocraticLife',
-  'Talk',
-  'DemocraticAppraise',
-] as const) {
-  pages[kindByKey(key)!.formPage] = {
-    load: () => import('./meeting/MeetingFormView.vue'),
-    props: { kind: key },
-  };
 }
 pages['ui/meeting/form_unattended'] = { load: () => import('./meeting/UnattendedView.vue') };
 pages['ui/partyment/partyment'] = { load: () => import('./partyment/PartymentView.vue') };
