@@ -95,6 +95,16 @@ export function nameOf(person: MemberRecord): string {
   return typeof person.TrueName === 'string' ? person.TrueName : '';
 }
 
+/** a person a form holds as a record or as a name text: the name */
+export function heldName(held: MemberRecord | string): string {
+  return typeof held === 'string' ? held : nameOf(held);
+}
+
+/** a member list as the comma-separated names its typed-list prompt shows */
+export function namesText(list: readonly MemberRecord[]): string {
+  return list.map(nameOf).join(',');
+}
+
 /** the separators of a typed list of names: ASCII . / ; ' \ * - + = ? : | _ , full-width ， 。 、 ； ： ？ and white space */
 const NAME_SEPARATORS = /[./;'\\*\-+=?:|_,，。、；：？\s]/gu;
 

@@ -22,7 +22,7 @@ import { SYSTEM_ERROR } from '../../common/hints';
 import { SPEECH_UNAVAILABLE } from '../../platform/speech';
 import type { SpeechSession } from '../../platform/types';
 import type { FormDefinition, FormState, ListField, PersonField, TextField } from './form-definition';
-import { adHocId, getMemberList, nameOf, newPostKey, stripEmoji } from './form-fields';
+import { adHocId, getMemberList, heldName, nameOf, namesText, newPostKey, stripEmoji } from './form-fields';
 
 export const MAX_PHOTOS = 3;
 /** attendees shown under the attendee row */
@@ -155,10 +155,7 @@ export function createMeetingForm<S extends FormState>(
   const persons = state as unknown as Record<string, MemberRecord>;
   const numbers = state as unknown as Record<string, number>;
   /** a person held as a record or as a name text */
-  const personName = (field: string): string => {
-    const held: unknown = persons[field];
-    return typeof held === 'string' ? held : nameOf(persons[field]);
-  };
+  const personName = (field: string): string => heldName(persons[field]);
   const setPerson = (field: string, member: MemberRecord, name: string): void => {
     if (typeof (persons[field] as unknown) === 'string') texts[field] = name;
     else persons[field] = member;
@@ -472,7 +469,7 @@ export function createMeetingForm<S extends FormState>(
       placeholder: list.typed?.placeholder ?? '',
       maxLength: TYPED_LIST_MAX,
       lines: 2,
-      value: lists[list.field].map(nameOf).join(','),
+      value: namesText(lists[list.field]),
       buttons: [Texts.OK, Texts.CANCEL],
     });
     if (reply.index !== 0 || win.closed) return;
