@@ -18,6 +18,13 @@ type NotificationApi = {
   new (title: string, options?: NotificationOptions): Notification;
 };
 
+/** a banner's time on screen: what is left of it, and since when its timer runs */
+interface BannerClock {
+  left: number;
+  since: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
 export class BrowserNotifications implements Notifications {
   /** banners on screen, oldest first */
   readonly banners: Banner[] = reactive([]);
@@ -25,10 +32,7 @@ export class BrowserNotifications implements Notifications {
   private asked = false;
   private nextId = 1;
   /** each banner's time left, and its timer while it is on screen */
-  private readonly clocks = new Map<
-    number,
-    { left: number; since: number; timer: ReturnType<typeof setTimeout> | null }
-  >();
+  private readonly clocks = new Map<number, BannerClock>();
   private onScreen = true;
 
   constructor(
@@ -50,7 +54,7 @@ export class BrowserNotifications implements Notifications {
     }
     const banner = { id: this.nextId++, title: n.title ?? '', message: n.message, payload: n.payload };
     this.banners.push(banner);
-    const clock = { left: this.bannerMs, since: 0, timer: null };
+    const clock: BannerClock = { left: this.bannerMs, since: 0, timer: null };
     this.clocks.set(banner.id, clock);
     if (this.onScreen) this.run(banner.id, clock);
   }
@@ -69,10 +73,7 @@ export class BrowserNotifications implements Notifications {
     }
   }
 
-  private run(
-    id: number,
-    clock: { left: number; since: number; timer: ReturnType<typeof setTimeout> | null },
-  ) {
+  private run(id: number, clock: BannerClock) {
     clock.since = Date.now();
     clock.timer = setTimeout(() => this.dismiss(id), clock.left);
   }
