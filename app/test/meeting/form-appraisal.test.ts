@@ -9,7 +9,15 @@ import { createUnattendedModel } from '../../src/ui/meeting/form_unattended';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { settle } from '../support/screen';
 import { addPhoto, answerChecked, type OpenForm } from './form-support';
-import { common, fieldTypes, filed, refusalCases, signedInForm, type Breaker } from './form-server-kit';
+import {
+  COMMON_HEAD,
+  common,
+  fieldTypes,
+  filed,
+  refusalCases,
+  signedInForm,
+  type Breaker,
+} from './form-server-kit';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -70,10 +78,7 @@ describe('the member appraisal form', () => {
     s.opinion = '评议严肃认真';
     const fields = await filed(form);
     expect(fieldTypes(fields)).toEqual([
-      ['Token', 'string'],
-      ['OrgGuid', 'string'],
-      ['OrgCode', 'string'],
-      ['OrgName', 'string'],
+      ...COMMON_HEAD,
       ['GloabId', typeof s.orgCodeInfo.GloabId],
       ['PartyMemberCount', 'number'],
       ['PartySecretary', 'string'],

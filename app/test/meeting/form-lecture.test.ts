@@ -5,6 +5,7 @@ import type { LectureState } from '../../src/ui/meeting/form_party_lecture_meeti
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { addPhoto, answerRadio, type OpenForm } from './form-support';
 import {
+  COMMON_HEAD,
   common,
   expectRefusal,
   fieldTypes,
@@ -64,10 +65,7 @@ describe('the party lecture form', () => {
     expect(s.courseType).toEqual({ value: 0, text: '现场讲授' });
     const fields = await filed(form);
     expect(fieldTypes(fields)).toEqual([
-      ['Token', 'string'],
-      ['OrgGuid', 'string'],
-      ['OrgCode', 'string'],
-      ['OrgName', 'string'],
+      ...COMMON_HEAD,
       ['GloabId', typeof s.orgCodeInfo.GloabId],
       ['PartyMemberCount', 'number'],
       ['PartySecretary', 'string'],

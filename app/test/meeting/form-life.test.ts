@@ -7,7 +7,15 @@ import type { OrgLifeState } from '../../src/ui/meeting/form_org_meeting';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { settle, waitFor } from '../support/screen';
 import { addPhoto, openForm, type OpenForm } from './form-support';
-import { common, fieldTypes, filed, refusalCases, signedInForm, type Breaker } from './form-server-kit';
+import {
+  COMMON_HEAD,
+  common,
+  fieldTypes,
+  filed,
+  refusalCases,
+  signedInForm,
+  type Breaker,
+} from './form-server-kit';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -44,13 +52,6 @@ const ORDER: Record<Key, Breaker<Both>[]> = {
   OrgLife: [NO_MEMBERS, ['党支部书记姓名必须填写', (s) => (s.secretaryInfo = { TrueName: ' ' })], ...LATER],
   DemocraticLife: [NO_MEMBERS, ['领导班子名称必须填写', (s) => (s.leadGroup = ' ')], ...LATER],
 };
-
-const COMMON_HEAD = [
-  ['Token', 'string'],
-  ['OrgGuid', 'string'],
-  ['OrgCode', 'string'],
-  ['OrgName', 'string'],
-];
 
 describe.each(Object.entries(ORDER))('the %s form', (key, order) => {
   refusalCases(order, () => filledLife(key as Key));

@@ -55,6 +55,14 @@ export async function filed<S extends FormState>(form: OpenForm<S>): Promise<Rec
   return posts(common(form))[0].fields;
 }
 
+/** the fields every form's post opens with, as `fieldTypes` shows them */
+export const COMMON_HEAD: [string, string][] = [
+  ['Token', 'string'],
+  ['OrgGuid', 'string'],
+  ['OrgCode', 'string'],
+  ['OrgName', 'string'],
+];
+
 /** each field's name and JSON type, in the order sent */
 export function fieldTypes(fields: Record<string, unknown>): [string, string][] {
   return Object.entries(fields).map(([k, v]) => [k, Array.isArray(v) ? 'array' : typeof v]);

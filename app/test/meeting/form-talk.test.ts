@@ -6,6 +6,7 @@ import type { TalkState } from '../../src/ui/meeting/form_talk_meeting';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { addPhoto, answerRadio, openForm, type OpenForm } from './form-support';
 import {
+  COMMON_HEAD,
   common,
   expectRefusal,
   fieldTypes,
@@ -76,10 +77,7 @@ describe('the talk form', () => {
     s.unitName = '第一党支部（临时）';
     const fields = await filed(form);
     expect(fieldTypes(fields)).toEqual([
-      ['Token', 'string'],
-      ['OrgGuid', 'string'],
-      ['OrgCode', 'string'],
-      ['OrgName', 'string'],
+      ...COMMON_HEAD,
       ['GloabId', typeof branch.GloabId],
       ['TalkContent', 'string'],
       ['TalkResult', 'string'],

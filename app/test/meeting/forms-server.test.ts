@@ -10,7 +10,13 @@ import { DEMO_PASSWORD, startServer, userToken, type TestServer } from '../../..
 import { TINY_JPEG, uploadPhoto } from '../../../server/test/posting';
 import type { CommitteeMeetingState } from '../../src/ui/meeting/form_party_branch_council_meeting';
 import type { GroupMeetingState } from '../../src/ui/meeting/form_party_group_meeting';
-import { expectRefusal, fieldTypes, signedInForm, type Breaker as KitBreaker } from './form-server-kit';
+import {
+  COMMON_HEAD,
+  expectRefusal,
+  fieldTypes,
+  signedInForm,
+  type Breaker as KitBreaker,
+} from './form-server-kit';
 import { addPhoto, answerChecked, answerRadio, posts, type OpenForm } from './form-support';
 
 let server: TestServer;
@@ -60,10 +66,7 @@ describe('filing a branch committee meeting', () => {
     await waitFor(() => tp.dialogs.messages('alert').includes('会议发布成功'));
     const [sent] = posts(form);
     expect(fieldTypes(sent.fields)).toEqual([
-      ['Token', 'string'],
-      ['OrgGuid', 'string'],
-      ['OrgCode', 'string'],
-      ['OrgName', 'string'],
+      ...COMMON_HEAD,
       ['GloabId', 'string'],
       ['PartyMemberCount', 'number'],
       ['PartySecretary', 'string'],
