@@ -10,6 +10,7 @@ import {
   DEMO,
   homeShown,
   openApp,
+  openStatistics,
   signIn,
   tapByText,
   useApp,
@@ -118,9 +119,7 @@ describe('accessibility', () => {
     await openApp(page, app.url);
     await signIn(page, DEMO.county.name, DEMO.county.password);
     await homeShown(page);
-    await page.getByTestId('tab-my').tap();
-    await tapByText(windowById(page, 'my'), '统计');
-    const overview = windowById(page, 'statistics_index');
+    const overview = await openStatistics(page);
     await overview.getByTestId('stats-chart-0').locator('canvas').waitFor({ state: 'visible' });
     await check(page, overview, 'statistics overview', findings);
 

@@ -6,14 +6,12 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SIZES, back, inBothThemes, type Visit } from './elderly-checks';
-import { DEMO, tapByText, useApp, waitStable, windowById } from './harness';
+import { DEMO, openStatistics, tapByText, useApp, waitStable, windowById } from './harness';
 
 const app = useApp();
 
 async function tour(page: Page, visit: Visit): Promise<void> {
-  await page.getByTestId('tab-my').tap();
-  await tapByText(windowById(page, 'my'), '统计');
-  const overview = windowById(page, 'statistics_index');
+  const overview = await openStatistics(page);
   await overview.getByTestId('stats-org-name').waitFor({ state: 'visible' });
   for (const [i, [tab, period]] of [
     ['按月统计', 'month'],

@@ -225,6 +225,13 @@ export async function tapByText(scope: Page | Locator, text: string): Promise<vo
   await target.tap();
 }
 
+/** From the main tabs: opens the statistics overview through the my tab, and answers its window. */
+export async function openStatistics(page: Page): Promise<Locator> {
+  await page.getByTestId('tab-my').tap();
+  await tapByText(windowById(page, 'my'), '统计');
+  return windowById(page, 'statistics_index');
+}
+
 /**
  * Answers the dialog that shows `text` with the button `button`, and waits until the dialog has
  * left the page: while its closing animation runs, its overlay still takes touches. A dialog

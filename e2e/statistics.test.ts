@@ -3,7 +3,17 @@
 // organisation's overview, and back up the stack of windows.
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO, homeShown, openApp, signIn, tapByText, useApp, waitStable, windowById } from './harness';
+import {
+  DEMO,
+  homeShown,
+  openApp,
+  openStatistics,
+  signIn,
+  tapByText,
+  useApp,
+  waitStable,
+  windowById,
+} from './harness';
 
 const app = useApp();
 
@@ -64,10 +74,7 @@ describe('statistics', () => {
     await openApp(page, app.url);
     await signIn(page, DEMO.county.name, DEMO.county.password);
     await homeShown(page);
-    await page.getByTestId('tab-my').tap();
-    await tapByText(windowById(page, 'my'), '统计');
-
-    const overview = windowById(page, 'statistics_index');
+    const overview = await openStatistics(page);
     await expect.poll(() => overview.getByTestId('stats-org-name').innerText()).toBe('郑海涛');
     await pieDrawn(overview, 0, COLOURS[0]);
     const table = overview.getByTestId('stats-table-0');
