@@ -169,9 +169,11 @@ describe('the choice that "完成" hands back', () => {
     await waitFor(() => p.list.selected === 0);
     const third = p.list.resData[2];
     const asked = p.tp.mapService.nearbyCalls.length;
+    const shown = p.list.resData;
     p.tp.mapService.view.setZoom(13);
     await waitFor(() => p.tp.mapService.nearbyCalls.length === asked + 1);
-    await rows(p, 20);
+    // the zoom's refresh replaces the rows; only then is its own first-place selection due
+    await waitFor(() => p.list.resData !== shown && p.list.resData.length === 20);
     await waitFor(() => p.list.selected === 0);
     p.listModel.onItemClick(2);
     await waitFor(() => p.tp.mapService.view.getCenter().lng === p.list.resData[2].location!.lng);
