@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
@@ -36,11 +37,61 @@ function dropRemoteFontFallbacks(): Plugin {
   };
 }
 
+// The start-up picture and the login screen draw the logo from one symbol in the page, so that
+// no SVG picture (a document of its own) is built before the first frames. Its one source stays
+// src/images/login_logo.svg, which other screens show as a picture.
+function inlineLogoSymbol(): Plugin {
+  return {
+    name: 'inline-logo-symbol',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes('<!-- app-logo-symbol -->')) return html;
+        const svg = fs.readFileSync(path.join(APP_ROOT, 'src', 'images', 'login_logo.svg'), 'utf8');
+        const viewBox = /viewBox="([^"]+)"/.exec(svg)?.[1];
+        const body = /<svg\b[^>]*>([\s\S]*)<\/svg>/.exec(svg)?.[1];
+        if (!viewBox || !body) throw new Error('src/images/login_logo.svg: no viewBox or no content');
+        const symbol =
+          `<svg width="0" height="0" style="position:absolute" aria-hidden="true">` +
+          `<symbol id="app-logo" viewBox="${viewBox}">${body.trim()}</symbol></svg>`;
+        return html.replace('<!-- app-logo-symbol -->', symbol);
+      },
+    },
+  };
+}
+
+// Nearly every function of an entry chunk runs while the first screen starts. Marked so, V8
+// compiles them with the script instead of one at a time on first call: the start-up trace
+// showed about a hundred such compiles between the entry's evaluation and the first frame. The
+// screens' own chunks load when opened and stay lazily compiled.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+function compileEntriesEagerly(): Plugin {
+  return {
+    name: 'compile-entries-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    // after every chunk is rendered: the comment must open the file, before what Vite prepends
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.code.startsWith(COMPILE_HINT)) continue;
+          chunk.code = COMPILE_HINT + chunk.code;
+          // a source map, where one is made, moves down by the comment's line
+          if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: APP_ROOT,
   base: './',
   plugins: [
     dropRemoteFontFallbacks(),
+    inlineLogoSymbol(),
+    compileEntriesEagerly(),
     // every component here (ours and the kit's) is written with setup(): Vue's Options API
     // support is left out of the build, smaller and less work per component at start
     vue({ features: { optionsAPI: false } }),

@@ -1,13 +1,15 @@
-// Work the login screen waits on, started by the entry's first import: the settings request
-// runs while the rest of the entry (the framework, the kit, the shell) is still being
-// evaluated, instead of after the shell has mounted.
+// Work the login screen waits on. The settings are requested by index.html's preload, before any
+// script has run; the shell's settings load takes that answer through the one fetch below.
+// That fetch is made from a promise callback, not from the entry's own top level: a request
+// made there, while developer tools or a test driver watch the page, makes the browser find the
+// source position of every frame of the stack, which for the entry's top level means parsing the
+// whole entry again (70 ms on a slow phone in the start-up trace).
 
 const SETTINGS_URL = new URL('config.json', document.baseURI).href;
 
-let early: Promise<Response> | null = window.fetch(SETTINGS_URL, {
-  cache: 'no-store',
-  credentials: 'same-origin',
-});
+let early: Promise<Response> | null = Promise.resolve().then(() =>
+  window.fetch(SETTINGS_URL, { cache: 'no-store', credentials: 'same-origin' }),
+);
 // a failed early request is answered again to the shell, which shows its retry; never unhandled
 early.catch(() => undefined);
 
