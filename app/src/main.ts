@@ -9,12 +9,18 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { applyStoredTheme } from './platform/browser/appearance';
 import { createLocalStorage } from './platform/browser/storage';
-import { registerServiceWorker } from './platform/browser/service-worker';
+import { afterWindowLoad, registerServiceWorker } from './platform/browser/service-worker';
+import { afterFirstScreen } from './first-screen';
 
 // the theme is on <html> before anything but the start-up picture is painted
 applyStoredTheme(createLocalStorage());
 
 createApp(App).mount('#app');
 
-// the installable app; an update waiting from the last run takes over under the start-up picture
-registerServiceWorker({ startingUp: () => document.getElementById('splash') !== null });
+// the installable app; an update waiting from the last run takes over under the start-up picture.
+// Registering it makes the browser fetch the whole build into its cache: that waits for the first
+// screen, so that it does not slow that screen down.
+registerServiceWorker({
+  startingUp: () => document.getElementById('splash') !== null,
+  afterLoad: (then) => afterFirstScreen(() => afterWindowLoad(then)),
+});

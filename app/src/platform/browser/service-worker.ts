@@ -1,6 +1,7 @@
 // Registers the app's service worker (app/src/sw/sw.ts) in the built app served over http(s):
 // never under the dev server, a test environment or a file:// page. Registration waits for the
-// page's load, so precaching the build does not hold up the page's own files. A failure is
+// page's load (in the app also for its first screen, main.ts), so precaching the build does not
+// hold up the page's own files. A failure is
 // logged and changes nothing: the app works as it did without a worker.
 //
 // Updates take effect at a start: a new build's worker, found while the app ran, waits. At the
@@ -28,7 +29,8 @@ export interface ServiceWorkerOptions {
   warn?(message: string, error: unknown): void;
 }
 
-function afterWindowLoad(then: () => void): void {
+/** runs `then` once the page has loaded (at once when it has) */
+export function afterWindowLoad(then: () => void): void {
   if (document.readyState === 'complete') then();
   else window.addEventListener('load', then, { once: true });
 }
