@@ -3,7 +3,7 @@
 // records are converted once here; the record module writes both columns from then on.
 import { sql, type Kysely, type Migration } from 'kysely';
 import { answerFormOf } from './answer-form';
-import type { Engine } from './migrations';
+import type { Engine } from './engine';
 import { ANSWER_TABLES, VERSION_SHARDS } from './data-version';
 
 const BATCH = 500;
