@@ -69,7 +69,6 @@ function compileEntriesEagerly(): Plugin {
   return {
     name: 'compile-entries-eagerly',
     apply: 'build',
-    enforce: 'post',
     // after every chunk is rendered: the comment must open the file, before what Vite prepends
     generateBundle: {
       order: 'post',
