@@ -17,6 +17,14 @@ import { isProxy, toRaw } from 'vue';
 
 type Scheduler = (fn: () => void) => void;
 
+/** an event fired and not yet delivered */
+interface Pending {
+  targetId: string;
+  event: string;
+  payload: unknown;
+  done: boolean;
+}
+
 /** Screens keep their state in reactive proxies, which structuredClone refuses; clone their targets. */
 function unwrap(value: unknown, seen: Map<object, unknown>): unknown {
   if (value === null || typeof value !== 'object') return value;
@@ -183,6 +191,8 @@ class Manager implements WindowManager {
   private readonly roots: PageWindow[] = [];
   private readonly byId = new Map<string, PageWindow>();
   private readonly subscribers = new Set<() => void>();
+  /** fired events in firing order, each delivered by its own turn or by a close before it */
+  private readonly pending: Pending[] = [];
   quitted = false;
 
   constructor(private readonly schedule: Scheduler) {}
@@ -229,8 +239,33 @@ class Manager implements WindowManager {
   }
 
   fire<E extends EventName>(targetId: string, event: E, ...payload: EventArgs<E>): void {
-    const snapshot = copy(payload[0]);
-    this.schedule(() => this.byId.get(targetId)?.deliver(event, snapshot));
+    const entry: Pending = { targetId, event, payload: copy(payload[0]), done: false };
+    this.pending.push(entry);
+    this.schedule(() => this.deliver(entry));
+  }
+
+  private deliver(entry: Pending): void {
+    if (entry.done) return;
+    entry.done = true;
+    const i = this.pending.indexOf(entry);
+    if (i >= 0) this.pending.splice(i, 1);
+    this.byId.get(entry.targetId)?.deliver(entry.event, entry.payload);
+  }
+
+  /**
+   * Delivers what was fired before a window goes, so a picker's answer lands in its opener
+   * while the picker is still on screen: input that reaches the opener after the close can
+   * then never be overwritten by a late answer. Events for the closing windows are dropped.
+   */
+  private flushBefore(closing: Set<string>): void {
+    for (const entry of [...this.pending]) {
+      if (closing.has(entry.targetId)) {
+        entry.done = true;
+        this.pending.splice(this.pending.indexOf(entry), 1);
+      } else {
+        this.deliver(entry);
+      }
+    }
   }
 
   call(targetId: string, op: string, ...args: unknown[]): unknown {
@@ -242,6 +277,8 @@ class Manager implements WindowManager {
   }
 
   quit(): void {
+    for (const entry of this.pending) entry.done = true;
+    this.pending.length = 0;
     for (const w of [...this.roots].reverse()) this.remove(w, false);
     this.quitted = true;
     this.changed();
@@ -275,6 +312,17 @@ class Manager implements WindowManager {
   }
 
   remove(win: PageWindow, notify = true): void {
+    if (this.pending.length > 0) {
+      const closing = new Set<string>();
+      const walk = (w: PageWindow) => {
+        closing.add(w.id);
+        w.children.forEach(walk);
+      };
+      walk(win);
+      this.flushBefore(closing);
+      // a listener may have closed the window meanwhile
+      if (win.closed) return;
+    }
     for (const child of [...win.children]) this.remove(child, false);
     win.dispose();
     if (this.byId.get(win.id) === win) this.byId.delete(win.id);

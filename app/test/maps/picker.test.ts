@@ -184,7 +184,7 @@ describe('the choice that "完成" hands back', () => {
     expect(p.list.selected).toBe(2);
     expect(p.picker.isSearch()).toBe(true);
     p.picker.onSubmit();
-    await settle();
+    // no turn between: the choice has landed in the form when the picker is gone
     const tapped = p.list.resData[2];
     expect(p.received).toEqual([
       { address: tapped.name, lng: tapped.location!.lng, lat: tapped.location!.lat },

@@ -144,7 +144,7 @@ describe('the member appraisal form', () => {
     first.screen.state.entries[0].unattendedText = '外出务工';
     first.screen.state.entries[1].unattendedText = '生病住院';
     first.screen.done();
-    await settle();
+    // no turn between: the reasons have landed in the form when the screen is gone
     expect(first.win.closed).toBe(true);
     expect(s.noRealityMember).toMatchObject([
       { Guid: ninth.Guid, unattendedText: '外出务工' },

@@ -70,7 +70,7 @@ describe('the multi-picker', () => {
     expect(model.checked.value).toEqual([]);
     model.onMenu('全选');
     await model.onSubmit();
-    await settle();
+    // no turn between: the answer has landed in the form when the picker is gone
     expect(answers).toHaveLength(1);
     const sent = answers[0] as Record<string, unknown>[];
     expect(sent.map((m) => m.Guid)).toEqual(['g1', 'g2', 'g3', 'g4', 'g5']);
@@ -148,7 +148,6 @@ describe('the single-picker', () => {
     expect(model.state.title).toBe('选择书记');
     expect(twins.map((_, i) => model.isMarked(i))).toEqual([false, false, true, false, false, true]);
     model.onPick(5);
-    await settle();
     expect(answers).toEqual([expect.objectContaining({ Guid: 'g6', TrueName: '陈晨', isCheck: true })]);
     expect(win.closed).toBe(true);
   });

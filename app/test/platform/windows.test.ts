@@ -174,6 +174,20 @@ describe('window manager: events and calls', () => {
     expect(got).not.toHaveBeenCalled();
   });
 
+  it('should deliver what was fired before a window closes, before it is gone', () => {
+    const wm = createWindowManager();
+    const form = wm.open('form', 'form');
+    const picker = wm.open('picker', 'picker', {}, { opener: 'form' });
+    const seen: string[] = [];
+    form.on('onMapCallbackSubmit', (p) => seen.push(`form got ${p.address}`));
+    picker.on('refreshData', () => seen.push('picker got refreshData'));
+    wm.fire('picker', 'refreshData');
+    wm.fire('form', 'onMapCallbackSubmit', { address: '某地', lng: 1, lat: 2 });
+    picker.close();
+    // no turn has passed: what the opener types next cannot be overwritten by a late answer
+    expect(seen).toEqual(['form got 某地']);
+  });
+
   it('should keep delivering to other listeners when one throws', async () => {
     const wm = createWindowManager();
     const win = wm.open('a', 'a');
