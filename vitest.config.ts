@@ -5,9 +5,9 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     include: ['app/test/**/*.test.ts', 'server/test/**/*.test.ts'],
-    // The crash test kills and restarts a server under load; beside the parallel pool it would
-    // make timing-sensitive tests flaky, so it runs on its own (vitest.crash.config.ts).
-    exclude: [...configDefaults.exclude, 'server/test/crash.test.ts'],
+    // The tests that start server processes of their own run after this pool, one at a time
+    // (vitest.serial.config.ts): beside it they starve, and make timing-sensitive tests flaky.
+    exclude: [...configDefaults.exclude, 'server/test/crash.test.ts', 'server/test/build.test.ts'],
     environment: 'node',
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,

@@ -38,5 +38,6 @@ runuser -u postgres -- "$PGBIN/psql" -h 127.0.0.1 -p "$PGPORT" -U postgres -qc "
 
 export DATABASE_URL="postgres://postgres@127.0.0.1:$PGPORT/app"
 npx vitest run server/test "$@"
-# the crash test runs on its own, as in npm test; a filter that names other tests leaves it out
-if [ "$#" -eq 0 ]; then npx vitest run --config vitest.crash.config.ts; fi
+# the crash and build tests run on their own, as in npm test; a filter that names other tests
+# leaves them out
+if [ "$#" -eq 0 ]; then npx vitest run --config vitest.serial.config.ts; fi

@@ -66,20 +66,23 @@ async function start(): Promise<void> {
     },
   });
   child = proc;
-  proc.stdout!.on('data', (c: Buffer) => (output = (output + c.toString()).slice(-4000)));
-  proc.stderr!.on('data', (c: Buffer) => (output = (output + c.toString()).slice(-4000)));
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`server exited at start:\n${output}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/config.json`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
-    // polling across processes: there is no event to wait for
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  // the server prints its address once it listens: wait for that line, or for its exit
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    const seen = (c: Buffer) => {
+      output = (output + c.toString()).slice(-4000);
+      if (/^Open http/m.test(output)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    proc.stdout!.on('data', seen);
+    proc.stderr!.on('data', (c: Buffer) => (output = (output + c.toString()).slice(-4000)));
+    proc.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`server exited at start:\n${output}`));
+    });
+  });
 }
 
 async function kill(): Promise<void> {
@@ -149,6 +152,8 @@ describe('filing through SIGKILL', () => {
     let attempts = 0;
     for (let round = 0; round < ROUNDS; round++) {
       let running = true;
+      let filedOne: () => void = () => undefined;
+      const firstFiled = new Promise<void>((resolve) => (filedOne = resolve));
       const poster = async (n: number) => {
         while (running) {
           attempts++;
@@ -166,21 +171,21 @@ describe('filing through SIGKILL', () => {
                 json: true,
               },
             );
-            if (answer.StateCode === 200) acknowledged.push({ guid: answer.EntityT.Guid, photos });
-            else if (running) throw new Error(`refused: ${answer.StateInfo}`);
+            if (answer.StateCode === 200) {
+              acknowledged.push({ guid: answer.EntityT.Guid, photos });
+              filedOne();
+            } else if (running) throw new Error(`refused: ${answer.StateInfo}`);
           } catch (err) {
             // the server died under the request: expected once the kill has come
             if (running && child) throw err;
           }
         }
       };
-      const before = acknowledged.length;
       const posters = Array.from({ length: POSTERS }, (_, n) => poster(n));
       // Once this round has filed something (a loaded machine may take a while), the kill comes
-      // at a random moment among the requests in flight.
-      const deadline = Date.now() + 30_000;
-      while (acknowledged.length === before && Date.now() < deadline)
-        await new Promise((r) => setTimeout(r, 10));
+      // at a random moment among the requests in flight: the moment is the test's own choice.
+      // (a poster's failure ends the wait with its error)
+      await Promise.race([firstFiled, Promise.all(posters)]);
       await new Promise((r) => setTimeout(r, Math.floor(rnd() * 500)));
       running = false;
       await kill();
