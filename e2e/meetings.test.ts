@@ -133,8 +133,17 @@ describe('meetings', () => {
     await waitStable(remove);
     await remove.tap();
     const removed = page.waitForResponse((response) => response.url().includes('/pm/v1/del/partymeeting'));
+    // the confirm names the record, and the act is the right-hand button in the warning colour
+    const confirm = page.getByRole('dialog').filter({ hasText: '是否删除该条记录' });
+    await expect(confirm.innerText()).resolves.toMatch(
+      /支部委员会\s+“[^”]*未定位会议地点的会议”\s+\d{4}-\d{2}-\d{2}/,
+    );
+    const footer = confirm.locator('.van-dialog__footer button');
+    await expect(footer.allInnerTexts()).resolves.toEqual(['取消', '确认']);
+    await expect(footer.last().evaluate((b) => getComputedStyle(b).color)).resolves.toBe('rgb(200, 22, 29)');
     await answerDialog(page, '是否删除该条记录', '确认');
     expect(((await (await removed).json()) as { StateCode: number }).StateCode).toBe(200);
+    await page.locator('.van-toast').filter({ hasText: '删除成功' }).waitFor();
     await row.waitFor({ state: 'detached' });
     await expect(rowsOf(host).count()).resolves.toBe(rowsBefore - 1);
 

@@ -124,7 +124,7 @@ describe('the line tables', () => {
         '会议主题',
         '党支部名称',
         '党支部书记',
-        '党员人数',
+        '支委人数',
         '会议时间',
         '会议地点',
         '参会人员：',
@@ -349,7 +349,7 @@ describe('seeded records through the real server', () => {
       '缺少书记和主持人',
       (d: Detail) => {
         expect(
-          [d.line('党支部书记'), d.line('主持人'), d.line('党员人数')].map((l) => 'value' in l && l.value),
+          [d.line('党支部书记'), d.line('主持人'), d.line('支委人数')].map((l) => 'value' in l && l.value),
         ).toEqual(['', '', '0人']);
       },
     ],

@@ -115,13 +115,16 @@ describe('delete', () => {
     tp.dialogs.answerConfirm('确认');
     await model.onDelete(victim, () => closed++);
     expect(closed).toBe(1); // at once, before the answer
+    // the record is named, and the act is the right-hand, destructive button
     expect(tp.dialogs.log[0]).toMatchObject({
       kind: 'confirm',
       title: '是否删除该条记录',
-      message: ' ',
-      buttons: ['确认', '取消'],
+      message: `党小组会\n“${String(victim.MeetingTitle)}”\n${String(victim.MeetingTime)}`,
+      buttons: ['取消', '确认'],
+      danger: 1,
     });
     await waitFor(() => model.state.rows.length === shown - 1);
+    expect(tp.dialogs.messages('toast')).toEqual(['删除成功']);
     expect(model.state.rows.some((r) => r.Guid === victim.Guid)).toBe(false);
     const remove = sent.find((s) => s.path.includes('/del/'))!;
     expect(remove.path).toBe('/pm/v1/del/partymeeting');
@@ -130,6 +133,27 @@ describe('delete', () => {
     // gone on the server as well: a fresh list no longer has it
     const again = await listOf('PartyGroup');
     expect(again.model.state.rows.some((r) => r.Guid === victim.Guid)).toBe(false);
+  });
+
+  it.each([
+    [
+      'Talk',
+      (r: Record<string, unknown>) => ['谈心谈话', `谈话对象：${String(r.ToTalkAndJob)}`, String(r.TalkTime)],
+    ],
+    [
+      'DemocraticAppraise',
+      (r: Record<string, unknown>) => [
+        '民主评议党员',
+        `${String(r.AppraiseYear)}年年度民主党员评议`,
+        String(r.AppraiseTime),
+      ],
+    ],
+  ] as const)('names a %s record by what its card shows', async (key, lines) => {
+    const { tp, model } = await listOf(key);
+    const row = model.state.rows[0];
+    tp.dialogs.answerConfirm('取消');
+    await model.onDelete(row, () => {});
+    expect(tp.dialogs.log[0].message.split('\n')).toEqual(lines(row));
   });
 
   it('alerts "删除失败" and keeps the row when the server refuses', async () => {

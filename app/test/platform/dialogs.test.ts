@@ -32,6 +32,18 @@ describe('browser dialogs', () => {
     }
   });
 
+  it('should give a named destructive button alone the warning class', async () => {
+    const dialogs = new BrowserDialogs({ ghostTapMs: 0 });
+    const answer = dialogs.confirm({ message: '党课', buttons: ['取消', '确认'], danger: 1 });
+    await flushPromises();
+    const [cancel, act] = buttons();
+    expect(cancel.className).toContain('van-dialog__cancel');
+    expect(act.className).toContain('x-dialog__danger');
+    act.click();
+    expect(await answer).toBe(1);
+    await tick();
+  });
+
   it('should ignore taps in the first 300 ms of each dialog, and not the back key', async () => {
     let now = 1000;
     const dialogs = new BrowserDialogs({ clock: () => now });

@@ -107,7 +107,8 @@ export class BrowserDialogs implements Dialogs {
   }
 
   confirm(opts: ConfirmOptions): Promise<number> {
-    const show = () => this.modal(opts.title, opts.message, opts.buttons).then((a) => a.index);
+    const show = () =>
+      this.modal(opts.title, opts.message, opts.buttons, undefined, opts.danger).then((a) => a.index);
     if (!opts.whenIdle || (!this.busy && this.held.length === 0)) return show();
     return new Promise((resolve) => this.held.push(() => void show().then(resolve)));
   }
@@ -220,11 +221,12 @@ export class BrowserDialogs implements Dialogs {
     message: string | undefined,
     buttons: string[],
     prompt?: { placeholder?: string; maxLength?: number; value?: string; lines?: number },
+    danger?: number,
   ): Promise<PromptAnswer> {
     return this.mount<PromptAnswer>(
       'DialogView',
       { index: -1, value: '' },
-      { title, message, buttons, prompt },
+      { title, message, buttons, prompt, danger },
       (index: number, value: string) => ({
         index,
         value: prompt?.maxLength ? value.slice(0, prompt.maxLength) : value,

@@ -150,6 +150,8 @@ export interface DialogLogEntry {
   message: string;
   title?: string;
   buttons?: string[];
+  /** confirms: the index of the destructive button */
+  danger?: number;
   /** prompts: the options as given */
   prompt?: PromptOptions;
   /** date pickers: the options as given */
@@ -236,7 +238,13 @@ export class ScriptedDialogs implements Dialogs {
     if (opts.whenIdle && this.openWaitings().length > 0) {
       await new Promise<void>((resolve) => this.held.push(resolve));
     }
-    this.log.push({ kind: 'confirm', message: opts.message, title: opts.title, buttons: [...opts.buttons] });
+    this.log.push({
+      kind: 'confirm',
+      message: opts.message,
+      title: opts.title,
+      buttons: [...opts.buttons],
+      ...(opts.danger !== undefined ? { danger: opts.danger } : {}),
+    });
     const answer = this.confirmAnswers.shift();
     if (answer === undefined) return -1;
     if (typeof answer === 'string') return opts.buttons.indexOf(answer);

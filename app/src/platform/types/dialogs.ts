@@ -8,6 +8,8 @@ export interface ConfirmOptions {
   message: string;
   /** buttons in display order; the answer is the index of the chosen one, -1 when dismissed */
   buttons: string[];
+  /** index of the button that destroys something: drawn in the warning colour */
+  danger?: number;
   /** an offer nobody waits for (the update offer): shown only once no other dialog is open */
   whenIdle?: boolean;
 }

@@ -61,7 +61,8 @@ const TABLE_THREE: TableRow[] = [
   { field: 'MeetingTitle', form: 'title', labels: THREE('会议主题', '会议主题', '会议主题') },
   { field: 'OrgName', form: 'text', labels: THREE('党支部名称', '党支部名称', '党小组名称') },
   { field: 'PartySecretary', form: 'text', labels: THREE('党支部书记', '党支部书记', '党小组组长') },
-  { field: 'PartyMemberCount', form: 'count', labels: THREE('党员人数', '党员人数', '党小组人数') },
+  // the committee's count is of its committee members: named as its form names it
+  { field: 'PartyMemberCount', form: 'count', labels: THREE('党员人数', '支委人数', '党小组人数') },
   { field: 'MeetingTime', form: 'text', labels: THREE('会议时间', '会议时间', '会议时间') },
   { field: 'MeetingSite', form: 'place', labels: THREE('会议地点', '会议地点', '会议地点') },
   {

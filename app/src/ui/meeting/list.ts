@@ -186,13 +186,16 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
 
   async function onDelete(row: MeetingRecord, closeCell: CloseCell): Promise<void> {
     const guid = textOf(row.Guid);
+    // the record is named, so a swipe on the wrong row is caught before it is too late; the
+    // act sits on the right in the warning colour, as the kit's own dialogs place it
     const choice = await dialogs.confirm({
       title: '是否删除该条记录',
-      message: ' ',
-      buttons: ['确认', '取消'],
+      message: recordSummary(ctx, kind, row) || ' ',
+      buttons: ['取消', '确认'],
+      danger: 1,
     });
     if (win.closed) return;
-    if (choice !== 0) {
+    if (choice !== 1) {
       // the dialog must be gone before the cell slides back
       win.setTimeout(closeCell, 0);
       return;
@@ -204,6 +207,7 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
       ...answer({
         ok: () => {
           state.rows = state.rows.filter((r) => r.Guid !== row.Guid);
+          dialogs.toast('删除成功');
         },
         // whatever went wrong, the user learns only that the record is still there
         fail: () => void dialogs.alert('删除失败'),
@@ -330,6 +334,22 @@ export function talkTexts(row: MeetingRecord): TalkTexts {
     talker: textOf(row.TalkAndJob),
     talkedTo: textOf(row.ToTalkAndJob),
   };
+}
+
+/** what a delete's confirm names the record by: its kind, its title or persons, and its date */
+export function recordSummary(ctx: ScreenContext, kind: MeetingKind, row: MeetingRecord): string {
+  const lines: string[] = [kind.title];
+  if (kind.rowLayout === 'thumbnail') {
+    const t = thumbnailTexts(kind, row);
+    lines.push(t.title && `“${t.title}”`, t.date);
+  } else if (kind.rowLayout === 'appraisal') {
+    const t = appraisalTexts(ctx, row);
+    lines.push(t.head, t.time || t.postDate);
+  } else {
+    const t = talkTexts(row);
+    lines.push(t.talkedTo && `谈话对象：${t.talkedTo}`, t.time);
+  }
+  return lines.filter((l) => l !== '').join('\n');
 }
 
 /**
