@@ -39,6 +39,9 @@ beforeAll(async () => {
       district: '蒙自市', adcode: '532503', lng: center.lng + 0.0005, lat: center.lat, initials: 'wdcsbg' },
     { name: '外地测试公园', type: '风景名胜', address: '测试路2号', province: '云南省', city: '红河州',
       district: '蒙自市', adcode: '532503', lng: center.lng, lat: center.lat + 0.0005, initials: 'wdcsgy' },
+    // and one of another province, a little farther off so that it is nobody's nearest place
+    { name: '外地测试饭店', type: '餐饮服务', address: '测试路3号', province: '贵州省', city: '贵阳市',
+      district: '云岩区', adcode: '520103', lng: center.lng, lat: center.lat - 0.0007, initials: 'wdcsfd' },
   ]); // prettier-ignore
 });
 afterAll(async () => {
@@ -115,6 +118,25 @@ describe('GET /map/v1/nearby', () => {
     expect(wuhua.every((p) => p.adcode === '530102')).toBe(true);
     const byName = await names({ region: '五华区', radius: 3000 });
     expect(byName.map((p) => p.name)).toEqual(wuhua.map((p) => p.name));
+  });
+
+  // a province code keeps two digits, a city code four, whatever the zeros after them
+  it.each([
+    ['530000', ['外地测试公园', '外地测试宾馆']],
+    ['532500', ['外地测试公园', '外地测试宾馆']],
+    ['520000', ['外地测试饭店']],
+    ['全国', ['外地测试公园', '外地测试宾馆', '外地测试饭店']],
+  ])('keeps to region %s in the nearby and the suggest searches', async (region, expected) => {
+    const nearby = await get('/map/v1/nearby', { location: at(center), radius: 200, pageSize: 50, region });
+    const found = (nearby.EntityListT ?? []) as { name: string; adcode: string }[];
+    expect(found.map((p) => p.name).filter((n) => n.startsWith('外地测试')).sort()).toEqual(expected);
+    const suggested = await get('/map/v1/suggest', { keyword: '外地测试', region, limit: 20 });
+    expect(((suggested.EntityListT ?? []) as { name: string }[]).map((p) => p.name).sort()).toEqual(expected);
+    if (region === '530000') {
+      // the whole province, the deployment's own city included
+      const wider = await get('/map/v1/nearby', { location: at(center), radius: 3000, pageSize: 50, region });
+      expect(wider.EntityListT!.some((p: { adcode: string }) => p.adcode.startsWith('5301'))).toBe(true);
+    }
   });
 
   it('filters by category and answers no data where there are no places', async () => {

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatYmd, periodIndexOf, periodRange, todayIn } from '../src/time';
+import { statsPeriodKey } from '../src/routes/stats';
 
 describe('periods by number', () => {
   it.each([
@@ -33,5 +34,30 @@ describe('dates in the time zone', () => {
   it('rolls a day past the month end over instead of writing a date that does not exist', () => {
     expect(formatYmd({ y: 2026, m: 2, d: 30 })).toBe('2026-03-02');
     expect(formatYmd({ y: 2025, m: 13, d: 1 })).toBe('2026-01-01');
+  });
+});
+
+describe('the year of a statistics month or quarter', () => {
+  // A host on UTC whose deployment counts in Shanghai: at 00:30 on 1 January there, the
+  // machine's own calendar still says 31 December of the year before.
+  let hostZone: string | undefined;
+  beforeEach(() => {
+    hostZone = process.env.TZ;
+    process.env.TZ = 'UTC';
+  });
+  afterEach(() => {
+    if (hostZone === undefined) delete process.env.TZ;
+    else process.env.TZ = hostZone;
+  });
+  const newYearInShanghai = Date.parse('2026-12-31T16:30:00Z');
+
+  it.each([
+    ['month', 1, 'Asia/Shanghai', '2027-01'],
+    ['season', 1, 'Asia/Shanghai', '2027-Q1'],
+    ['month', 12, 'UTC', '2026-12'],
+    ['year', 2026, 'Asia/Shanghai', '2026'],
+  ] as const)('%s %i in %s is %s', (type, value, zone, key) => {
+    expect(new Date(newYearInShanghai).getFullYear()).toBe(2026);
+    expect(statsPeriodKey(type, value, zone, newYearInShanghai)).toBe(key);
   });
 });
