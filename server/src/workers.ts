@@ -7,7 +7,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { dropRevoked, setPeerRevocation, type Revocation } from './sessions';
 
-type Message =
+export type Message =
   // `from`: the cluster id of the revoking worker, on the way out from the primary and back
   | { brc: 'revoke'; id: number; revocation: Revocation; from?: number }
   | { brc: 'dropped'; id: number; from?: number }
@@ -28,6 +28,51 @@ export function isPrimaryOfWorkers(workers: number): boolean {
   return workers > 1 && cluster.isPrimary;
 }
 
+/** What the relay needs of a worker; node:cluster's Worker is one. */
+export interface Peer {
+  readonly id: number;
+  send(message: Message): unknown;
+  isConnected(): boolean;
+}
+
+/**
+ * The primary's relay of revocations: a revocation from one worker goes to every other, and the
+ * revoking worker is answered once each of them has dropped the sessions, has died, or has not
+ * answered within `waitMs` (a hung worker must not hold a password change for good).
+ */
+export function createRelay(peers: () => Peer[], waitMs = RELAY_WAIT_MS) {
+  // "<worker id>:<revocation id>" -> the acks it still waits for
+  const waiting = new Map<string, { left: Set<Peer>; done: () => void }>();
+  return {
+    receive(from: Peer, m: unknown): void {
+      if (!isMessage(m)) return;
+      if (m.brc === 'revoke') {
+        const key = `${from.id}:${m.id}`;
+        const others = peers().filter((w) => w !== from && w.isConnected());
+        const done = () => {
+          if (!waiting.delete(key)) return;
+          clearTimeout(timer);
+          if (from.isConnected()) from.send({ brc: 'revoked', id: m.id });
+        };
+        const timer = setTimeout(done, waitMs);
+        waiting.set(key, { left: new Set(others), done });
+        if (others.length === 0) return done();
+        for (const w of others) w.send({ brc: 'revoke', id: m.id, revocation: m.revocation, from: from.id });
+      } else if (m.brc === 'dropped') {
+        const entry = waiting.get(`${m.from}:${m.id}`);
+        if (!entry || !entry.left.delete(from)) return;
+        if (entry.left.size === 0) entry.done();
+      }
+    },
+    /** a worker that died owes no answer */
+    gone(w: Peer): void {
+      for (const entry of [...waiting.values()]) {
+        if (entry.left.delete(w) && entry.left.size === 0) entry.done();
+      }
+    },
+  };
+}
+
 /**
  * In the primary: forks `count` workers, each told its index, relays revocations, and forks a
  * replacement for a worker that exits while the server runs. Answers a stop function.
@@ -41,43 +86,13 @@ export function runWorkers(count: number, log: (line: string) => void): { stop()
       log(`worker ${index} exited (${signal ?? code}); starting another`);
       fork(index);
     });
-    w.on('message', (m: unknown) => relay(w, m));
+    w.on('message', (m: unknown) => relay.receive(w, m));
     return w;
   };
-  // Revocation id in the primary -> the acks it still waits for.
-  const waiting = new Map<string, { left: Set<Worker>; done: () => void }>();
-  function relay(from: Worker, m: unknown): void {
-    if (!isMessage(m)) return;
-    if (m.brc === 'revoke') {
-      const key = `${from.id}:${m.id}`;
-      const others = Object.values(cluster.workers ?? {}).filter(
-        (w): w is Worker => w !== undefined && w !== from && w.isConnected(),
-      );
-      const done = () => {
-        if (!waiting.delete(key)) return;
-        clearTimeout(timer);
-        if (from.isConnected()) from.send({ brc: 'revoked', id: m.id } satisfies Message);
-      };
-      const timer = setTimeout(done, RELAY_WAIT_MS);
-      waiting.set(key, { left: new Set(others), done });
-      if (others.length === 0) return done();
-      for (const w of others) {
-        w.send({ brc: 'revoke', id: m.id, revocation: m.revocation, from: from.id } satisfies Message);
-      }
-    } else if (m.brc === 'dropped') {
-      const key = `${m.from}:${m.id}`;
-      const entry = waiting.get(key);
-      if (!entry) return;
-      entry.left.delete(from);
-      if (entry.left.size === 0) entry.done();
-    }
-  }
-  cluster.on('exit', (w) => {
-    // a worker that died owes no answer
-    for (const entry of waiting.values()) {
-      if (entry.left.delete(w) && entry.left.size === 0) entry.done();
-    }
-  });
+  const relay = createRelay(() =>
+    Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined),
+  );
+  cluster.on('exit', (w) => relay.gone(w));
   for (let i = 0; i < count; i++) fork(i);
   return {
     async stop() {
@@ -96,15 +111,21 @@ export function runWorkers(count: number, log: (line: string) => void): { stop()
   };
 }
 
+/** A worker's line to the primary: its own process, or a stand-in in tests. */
+export interface WorkerPort {
+  on(event: 'message', listener: (m: unknown) => void): unknown;
+  send(message: Message): unknown;
+}
+
 /** In a worker: revocations go to the other workers through the primary, and come from them. */
-export function joinWorkers(): void {
+export function joinWorkers(port: WorkerPort = process as WorkerPort): void {
   let next = 0;
   const pending = new Map<number, () => void>();
-  process.on('message', (m: unknown) => {
+  port.on('message', (m: unknown) => {
     if (!isMessage(m)) return;
     if (m.brc === 'revoke') {
       dropRevoked(m.revocation);
-      process.send!({ brc: 'dropped', id: m.id, from: m.from } satisfies Message);
+      port.send({ brc: 'dropped', id: m.id, from: m.from });
     } else if (m.brc === 'revoked') {
       pending.get(m.id)?.();
       pending.delete(m.id);
@@ -123,7 +144,7 @@ export function joinWorkers(): void {
           clearTimeout(timer);
           resolve();
         });
-        process.send!({ brc: 'revoke', id, revocation } satisfies Message);
+        port.send({ brc: 'revoke', id, revocation });
       }),
   );
 }

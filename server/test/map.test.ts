@@ -129,7 +129,12 @@ describe('GET /map/v1/nearby', () => {
   ])('keeps to region %s in the nearby and the suggest searches', async (region, expected) => {
     const nearby = await get('/map/v1/nearby', { location: at(center), radius: 200, pageSize: 50, region });
     const found = (nearby.EntityListT ?? []) as { name: string; adcode: string }[];
-    expect(found.map((p) => p.name).filter((n) => n.startsWith('外地测试')).sort()).toEqual(expected);
+    expect(
+      found
+        .map((p) => p.name)
+        .filter((n) => n.startsWith('外地测试'))
+        .sort(),
+    ).toEqual(expected);
     const suggested = await get('/map/v1/suggest', { keyword: '外地测试', region, limit: 20 });
     expect(((suggested.EntityListT ?? []) as { name: string }[]).map((p) => p.name).sort()).toEqual(expected);
     if (region === '530000') {
