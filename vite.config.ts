@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -84,6 +85,58 @@ function compileEntriesEagerly(): Plugin {
   };
 }
 
+// Every text file of the build gets a brotli (quality 11) and a gzip (level 9) copy beside it,
+// which the server sends to browsers that accept them (and the service worker's precache asks
+// with the browser's own Accept-Encoding). Made once here, so no request pays for compressing.
+// After every other plugin's closing work, so that the service worker written last is included.
+const PRECOMPRESSED = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = fs
+          .readdirSync(outDir, { recursive: true, encoding: 'utf8' })
+          .filter((name) => PRECOMPRESSED.test(name))
+          .map((name) => path.join(outDir, name));
+        await Promise.all(files.map((file) => precompressFile(file)));
+      },
+    },
+  };
+}
+
+async function precompressFile(file: string): Promise<void> {
+  const raw = await fs.promises.readFile(file);
+  if (raw.length < 1024) return;
+  const [br, gz] = await Promise.all([
+    new Promise<Buffer>((resolve, reject) =>
+      zlib.brotliCompress(
+        raw,
+        {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        },
+        (err, out) => (err ? reject(err) : resolve(out)),
+      ),
+    ),
+    new Promise<Buffer>((resolve, reject) =>
+      zlib.gzip(raw, { level: 9 }, (err, out) => (err ? reject(err) : resolve(out))),
+    ),
+  ]);
+  // a copy that saves too little is not worth a second file and a negotiation
+  if (br.length < raw.length * 0.9) await fs.promises.writeFile(file + '.br', br);
+  if (gz.length < raw.length * 0.9) await fs.promises.writeFile(file + '.gz', gz);
+}
+
 export default defineConfig({
   root: APP_ROOT,
   base: './',
@@ -91,6 +144,7 @@ export default defineConfig({
     dropRemoteFontFallbacks(),
     inlineLogoSymbol(),
     compileEntriesEagerly(),
+    precompress(),
     // every component here (ours and the kit's) is written with setup(): Vue's Options API
     // support is left out of the build, smaller and less work per component at start
     vue({ features: { optionsAPI: false } }),

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, useApp, waitForSplash, windowById } from './harness';
@@ -19,10 +20,17 @@ afterAll(() => fs.rmSync(served, { recursive: true, force: true }));
 const app = useApp({ env: { STATIC_DIR: served, SPLASH_MS: '3000' } });
 const NEXT = '<meta name="build" content="next" />';
 
+/** a built file with its compressed copies, as the build writes them */
+function writeBuilt(file: string, text: string): void {
+  fs.writeFileSync(file, text);
+  fs.writeFileSync(file + '.br', zlib.brotliCompressSync(text));
+  fs.writeFileSync(file + '.gz', zlib.gzipSync(text));
+}
+
 /** the next build on disk: another index.html, and a worker whose precache list says so */
 function deployNextBuild(): void {
   const index = path.join(served, 'index.html');
-  fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<head>', `<head>${NEXT}`));
+  writeBuilt(index, fs.readFileSync(index, 'utf8').replace('<head>', `<head>${NEXT}`));
   const worker = path.join(served, 'sw.js');
   const before = fs.readFileSync(worker, 'utf8');
   const after = before.replace(
@@ -30,7 +38,7 @@ function deployNextBuild(): void {
     '$1next0000000000000000000000000$2',
   );
   if (after === before) throw new Error("index.html's entry was not found in sw.js");
-  fs.writeFileSync(worker, after);
+  writeBuilt(worker, after);
 }
 
 const registration = (page: Page) =>

@@ -50,9 +50,12 @@ function builtFiles(): string[] {
       const full = path.join(dir, entry.name);
       return entry.isDirectory() ? walk(full) : [path.relative(root, full).split(path.sep).join('/')];
     });
-  return walk(root)
-    .filter((file) => !file.startsWith('host/'))
-    .sort();
+  return (
+    walk(root)
+      // the .br and .gz copies are encodings of a file, sent in its place, never asked for by name
+      .filter((file) => !file.startsWith('host/') && !/\.(br|gz)$/.test(file))
+      .sort()
+  );
 }
 
 async function reloadOffline(page: Page): Promise<void> {
@@ -155,6 +158,17 @@ describe('installable app', () => {
       return urls.map((url) => new URL(url).pathname.slice(1));
     });
     expect(precached.sort()).toEqual(builtFiles().filter((file) => file !== 'sw.js'));
+    // and it was fetched compressed: each script came over the wire in fewer bytes than it holds
+    const worker = page.context().serviceWorkers()[0];
+    const scripts = await worker.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => e.name.endsWith('.js') && e.decodedBodySize > 4096)
+        .map((e) => ({ name: e.name, wire: e.encodedBodySize, held: e.decodedBodySize })),
+    );
+    expect(scripts.length).toBeGreaterThan(5);
+    for (const s of scripts) expect(s.wire, s.name).toBeLessThan(s.held / 2);
 
     const mark = await markServerLog(page);
     await reloadOffline(page);

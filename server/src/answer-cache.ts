@@ -5,6 +5,7 @@
 // very next answer. The access checks run before a lookup and again on the kept organisation,
 // never skipped for a hit. Bounded by bytes: the least recently used answers go first.
 import type { DataVersion } from './db/data-version';
+import { MIN_COMPRESSED_BYTES, keepCompressed } from './compress';
 
 export interface CachedAnswer {
   /** the answer exactly as sent */
@@ -23,6 +24,8 @@ export interface Lookup {
 const ENTRY_OVERHEAD = 160;
 // one answer may take at most this share of the cache, so a few large pages cannot flush the rest
 const MAX_SHARE = 8;
+// the brotli and gzip forms kept beside an answer (compress.ts) take about this share of its bytes
+const COMPRESSED_SHARE = 0.4;
 
 export class AnswerCache {
   private readonly entries = new Map<string, CachedAnswer & { size: number }>();
@@ -62,7 +65,8 @@ export class AnswerCache {
    */
   store(version: string | null, key: string, answer: CachedAnswer): void {
     if (version === null || version !== this.seen) return;
-    const size = answer.body.length + key.length * 2 + ENTRY_OVERHEAD;
+    const compressed = answer.body.length >= MIN_COMPRESSED_BYTES ? answer.body.length * COMPRESSED_SHARE : 0;
+    const size = Math.ceil(answer.body.length + compressed) + key.length * 2 + ENTRY_OVERHEAD;
     if (size > this.maxBytes / MAX_SHARE) return;
     const old = this.entries.get(key);
     if (old) {
@@ -76,6 +80,7 @@ export class AnswerCache {
     }
     this.entries.set(key, { ...answer, size });
     this.bytes += size;
+    keepCompressed(answer.body);
   }
 
   /** Bytes held now (tests and the benchmark read it). */

@@ -27,6 +27,7 @@ import { startUploadSweep, type SweepOptions } from './photos';
 import { lazySchemaCompilers } from './schema-compilers';
 import { AnswerCache } from './answer-cache';
 import { dataVersionOf } from './db/data-version';
+import { registerCompression } from './compress';
 
 export interface BuildOptions {
   db: Kysely<Database>;
@@ -82,6 +83,19 @@ function contentSecurityPolicy(settings: ServerSettings): string {
   ].join('; ');
 }
 
+/**
+ * A folder's address names its index page. @fastify/static's precompressed serving answers a
+ * folder whose index has no compressed copy with not-found, so the page is asked for by name.
+ */
+function indexOfFolder(req: { method?: string; url?: string }): string {
+  const url = req.url ?? '/';
+  if (req.method !== 'GET' && req.method !== 'HEAD') return url;
+  const query = url.indexOf('?');
+  const pathname = query < 0 ? url : url.slice(0, query);
+  if (!pathname.endsWith('/')) return url;
+  return pathname + 'index.html' + (query < 0 ? '' : url.slice(query));
+}
+
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, settings, storage } = opts;
   const csp = contentSecurityPolicy(settings);
@@ -105,6 +119,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       : false,
     bodyLimit: settings.bodyLimit,
     forceCloseConnections: true,
+    rewriteUrl: indexOfFolder,
     // An address that cannot be decoded is refused before routing and before any hook; it gets
     // the envelope like every other refusal instead of the framework's own English body.
     frameworkErrors: (error, request, res) => {
@@ -128,6 +143,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   await app.register(formbody);
+  registerCompression(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -174,6 +190,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       root: staticDir,
       prefix: '/',
       index: 'index.html',
+      // the build writes a .br and a .gz beside every file worth compressing; the one the browser
+      // accepts is sent, with Vary: Accept-Encoding
+      preCompressed: true,
       setHeaders(res, file) {
         // Hashed asset names change with their content; the page itself must be revalidated,
         // and so must the service worker and the manifest, or a user stays on an old build.
