@@ -50,6 +50,8 @@ export async function overflowing(scope: Locator, screen: string): Promise<Findi
     };
     for (const el of [root, ...root.querySelectorAll<HTMLElement>('*')]) {
       if (!(el instanceof HTMLElement) || el.clientWidth === 0) continue;
+      // said to a screen reader only, clipped to nothing by design
+      if (el.closest('.x-sr-only')) continue;
       if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) || aside(el)) continue;
       const what = `${el.tagName.toLowerCase()} "${(el.innerText || el.className).trim().slice(0, 30)}"`;
       const style = getComputedStyle(el);

@@ -117,9 +117,24 @@ describe('statistics', () => {
       '民主评议党员会',
     ]);
     await expect.poll(() => groups.first().getByTestId('detail-total').innerText()).toMatch(/^\d+\/\d+$/);
+    await expect(detail.getByTestId('detail-period').innerText()).resolves.toMatch(
+      new RegExp(`郑海涛\\s+${thisYear - 1}年`),
+    );
     await groups.nth(1).locator('.van-collapse-item__title').tap();
     await expect.poll(() => groups.nth(1).getByTestId('detail-row').count()).toBeGreaterThan(3);
-    expect(await groups.nth(1).getByTestId('detail-row').first().innerText()).toMatch(/\d+\/\d+$/);
+    const firstRow = groups.nth(1).getByTestId('detail-row').first();
+    expect(await firstRow.locator('.figure').innerText()).toMatch(/^\d+\/\d+$/);
+    // each figure is coloured by whether it met its target: green when met, red when short
+    const figures = await groups
+      .nth(1)
+      .locator('[data-testid="detail-row"] .figure')
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const [value, target] = el.textContent!.split('/').map(Number);
+          return [value >= target, getComputedStyle(el).color] as const;
+        }),
+      );
+    for (const [met, colour] of figures) expect(colour).toBe(met ? 'rgb(26, 122, 58)' : 'rgb(200, 22, 29)');
     await back(detail);
 
     // down two levels of the picker, a branch's overview, and back up
@@ -132,11 +147,11 @@ describe('statistics', () => {
     await expect.poll(() => picker2.getByTestId('sel-org-current').innerText()).toBe('东湖一中党总支');
     const rows = picker2.getByTestId('sel-org-row');
     await expect
-      .poll(() => rows.allInnerTexts())
+      .poll(() => rows.locator('.org__name').allInnerTexts())
       .toEqual(['东湖一中教师第一党支部', '东湖一中教师第二党支部', '东湖一中退休教师党支部']);
+    // a branch's name opens its figures, as its labelled 统计 button does
+    await expect(rows.nth(1).getByTestId('sel-org-chart').innerText()).resolves.toBe('统计');
     await tapByText(picker2, '东湖一中教师第二党支部');
-    await page.getByText('没有下级了', { exact: true }).waitFor({ state: 'visible' });
-    await rows.nth(1).getByTestId('sel-org-chart').tap();
 
     const branch = windowById(page, 'chart_530102070102');
     await expect.poll(() => branch.getByTestId('stats-org-name').innerText()).toBe('东湖一中教师第二党支部');
@@ -144,8 +159,22 @@ describe('statistics', () => {
     await pieDrawn(branch, 0, [COLOURS[0][0]]);
     expect(await colourCounts(branch.getByTestId('stats-chart-0'), [COLOURS[0][1]])).toEqual([0]);
     expect(sent.at(-1)?.fields).toMatchObject({ OrgCode: '530102070102', DataType: 'month' });
+    // a branch's detail: an opened group says it has no lower organisations, not a blank
+    await branch.getByTestId('stats-detail-0').tap();
+    const branchDetail = windowById(page, 'statistics_detail');
+    await branchDetail.locator('.van-collapse-item__title').first().tap();
+    await branchDetail
+      .getByTestId('detail-empty')
+      .first()
+      .getByText('暂无下级组织')
+      .waitFor({ state: 'visible' });
+    await back(branchDetail);
     await back(branch);
     expect(await picker2.getByTestId('sel-org-current').innerText()).toBe('东湖一中党总支');
+    // a search with no hits says so in place of a blank list
+    await picker2.getByTestId('sel-org-search').locator('input').fill('没有这个组织');
+    await picker2.getByTestId('sel-org-search').locator('input').press('Enter');
+    await picker2.getByTestId('sel-org-empty').getByText('没有找到组织').waitFor({ state: 'visible' });
     await back(picker2);
     await overview.getByTestId('stats-org-name').waitFor({ state: 'visible' });
     await back(overview);

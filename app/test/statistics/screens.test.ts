@@ -240,6 +240,7 @@ describe('the overview', () => {
     model.initView();
     model.toSelOrg();
     model.toDetail('season', 2);
+    const year = new Date().getFullYear();
     const picker = signed.tp.windows.get('sel_530102');
     expect([picker?.page, picker?.params]).toEqual([
       'ui/statistics/statistics_sel_org',
@@ -251,6 +252,7 @@ describe('the overview', () => {
       region_id: '530102',
       type_cls: 'season',
       type_val: 2,
+      period: `${year}年${model.state.quarterData.text}`,
     });
   });
 });
@@ -294,6 +296,8 @@ describe('the detail', () => {
     const signed = await signedIn();
     const year = new Date().getFullYear();
     const model = detail(signed, `${STATS_CODES.street}002`, 'year', year - 1);
+    // opened without the overview's name of the period, the value alone names it
+    expect(model.state.period).toBe(`${year - 1}年`);
     await waitFor(() => Object.keys(model.state.retTotal).length > 0);
     expect(model.groups.value.map((g) => [g.caption, g.value, g.target, g.rows.length])).toEqual([
       ['民主生活会', 1, 1, 0],
@@ -347,14 +351,13 @@ describe('the organisation picker', () => {
     // the search text stays, unapplied
     expect([model.state.keyWord, signed.sent.at(-1)?.fields.KeyWord]).toEqual(['春城', '']);
 
+    // a leaf's name opens its overview, as its 统计 button does; the picker stays where it was
     const leaf = model.state.resData[1];
     const requests = signed.sent.length;
     model.onNextLevel(leaf.isParent, leaf.name, leaf.code, leaf.RegionId);
     await settle();
-    expect(signed.tp.dialogs.messages('toast')).toEqual(['没有下级了']);
+    expect(signed.tp.dialogs.messages('toast')).toEqual([]);
     expect([signed.sent.length, model.state.currentOrg.orgCode]).toEqual([requests, STATS_CODES.street]);
-
-    model.onOpenChart(leaf.name, leaf.code, leaf.RegionId);
     const chart = signed.tp.windows.get(`chart_${leaf.code}`);
     expect([chart?.page, chart?.params]).toEqual([
       'ui/statistics/statistics_index',
@@ -372,7 +375,7 @@ describe('the organisation picker', () => {
     model.onSearch();
     await waitFor(() => signed.tp.dialogs.messages('toast').length > 0);
     expect(signed.tp.dialogs.messages('toast')).toEqual(['请求参数有误']);
-    expect(model.state.resData).toEqual([]);
+    expect([model.state.resData, model.state.emptyHint]).toEqual([[], '没有找到组织']);
 
     model.state.keyWord = 'cc';
     model.onSearch();
@@ -385,6 +388,21 @@ describe('the organisation picker', () => {
       ['搜索中...', true],
       ['搜索中...', true],
     ]);
+  });
+
+  it('says why a list is empty: no hits for a search, no level below a branch', async () => {
+    const signed = await signedIn();
+    const model = picker(signed, '东湖区街道工委', STATS_CODES.street);
+    await waitFor(() => model.state.resData.length > 0);
+    expect(model.state.emptyHint).toBe('暂无下级组织');
+    model.state.keyWord = '没有这个组织';
+    model.onSearch();
+    await waitFor(() => model.state.resData.length === 0);
+    expect(model.state.emptyHint).toBe('没有找到组织');
+
+    const leaf = picker(signed, '春城社区第1党支部', `${STATS_CODES.street}001`);
+    await waitFor(() => signed.tp.dialogs.openWaitings().length === 0);
+    expect([leaf.state.resData, leaf.state.emptyHint]).toEqual([[], '暂无下级组织']);
   });
 
   it('a refused start keeps the list empty; no answer at all changes nothing', async () => {

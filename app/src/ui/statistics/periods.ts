@@ -9,6 +9,8 @@ export type DataType = 'month' | 'season' | 'year';
 
 export const DATA_TYPES: readonly DataType[] = ['month', 'season', 'year'];
 
+export const QUARTER_NAMES = ['一季度', '二季度', '三季度', '四季度'] as const;
+
 const PERIOD_OF: Record<DataType, StatsPeriod> = { month: 'month', season: 'quarter', year: 'year' };
 
 export function isDataType(value: unknown): value is DataType {

@@ -6,7 +6,7 @@ import type { ScreenContext } from '../../common/context';
 import { answer } from '../../common/answer';
 import { textOf } from '../../common/text';
 import { KINDS } from '../../common/kinds';
-import { countOf, isDataType, kindsOfDataType, orgOfParams } from './periods';
+import { countOf, isDataType, kindsOfDataType, orgOfParams, QUARTER_NAMES } from './periods';
 
 /** one lower-level organisation's line in a group */
 export interface DetailRow {
@@ -25,12 +25,35 @@ export interface DetailGroup {
   rows: DetailRow[];
 }
 
+/** a figure has met its target (a target of 0 asks for nothing, so it is met) */
+export function isMet(value: number, target: number): boolean {
+  return value >= target;
+}
+
+/**
+ * The period a detail is of, as its overview named it: `period` when the overview sent one,
+ * else what the type and value alone say (a month or quarter without its year).
+ */
+export function periodText(typeCls: string, typeVal: unknown, given: unknown): string {
+  const text = textOf(given).trim();
+  if (text) return text;
+  const n = Number(textOf(typeVal));
+  if (!Number.isInteger(n)) return '';
+  if (typeCls === 'month' && n >= 1 && n <= 12) return `${n}月`;
+  if (typeCls === 'season' && n >= 1 && n <= 4) return QUARTER_NAMES[n - 1];
+  if (typeCls === 'year' && n > 0) return `${n}年`;
+  return '';
+}
+
 type RowLists = Record<`resData${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}`, DetailRow[]>;
 
 export function createStatisticsDetailModel(ctx: ScreenContext) {
   const lists = Object.fromEntries(KINDS.map((_, i) => [`resData${i + 1}`, [] as DetailRow[]])) as RowLists;
   const state = reactive({
     typeCls: '',
+    /** the organisation and the period the figures are of, shown above them */
+    orgName: '',
+    period: '',
     retTotal: {} as Record<string, unknown>,
     ...lists,
     /** `list` numbers of the open groups; all start closed */
@@ -77,6 +100,8 @@ export function createStatisticsDetailModel(ctx: ScreenContext) {
     const org = orgOfParams(params);
     state.typeCls = textOf(params.type_cls);
     const typeVal = params.type_val;
+    state.orgName = org.name;
+    state.period = periodText(state.typeCls, typeVal, params.period);
     ctx.xUtil.post(
       ctx.constant.getStatisticsDetailUrl(),
       {

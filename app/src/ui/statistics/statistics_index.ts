@@ -6,10 +6,18 @@ import type { ScreenContext } from '../../common/context';
 import { answer } from '../../common/answer';
 import { LOADING } from '../../common/hints';
 import type { ChartArea } from '../../platform/types';
-import { countOf, DATA_TYPES, kindsOfDataType, orgOfParams, paramsOfOrg, type OrgTriple } from './periods';
+import {
+  countOf,
+  DATA_TYPES,
+  kindsOfDataType,
+  orgOfParams,
+  paramsOfOrg,
+  QUARTER_NAMES,
+  type OrgTriple,
+} from './periods';
 import { XChart, type ChartRow } from './xchart';
 
-export const QUARTER_NAMES = ['一季度', '二季度', '三季度', '四季度'] as const;
+export { QUARTER_NAMES };
 /** rows of the year picker: this year and the 49 before it */
 export const YEAR_CHOICES = 50;
 
@@ -221,11 +229,23 @@ export function createStatisticsIndexModel(ctx: ScreenContext, opts: StatisticsI
     );
   }
 
+  /** the period a tab shows, named in full for the detail's heading */
+  function periodName(typeCls: string): string {
+    // the month's label holds the screen's current year, which is the quarter's year too
+    const [y, m] = state.monthData.text.split('-').map(Number);
+    if (!Number.isInteger(y)) return '';
+    if (typeCls === 'month') return Number.isInteger(m) ? `${y}年${m}月` : '';
+    if (typeCls === 'season') return `${y}年${state.quarterData.text}`;
+    if (typeCls === 'year') return `${state.yearData.value}年`;
+    return '';
+  }
+
   function toDetail(typeCls: string, typeVal: number): void {
     ctx.open('ui/statistics/statistics_detail', 'statistics_detail', {
       ...paramsOfOrg(state.currentOrg),
       type_cls: typeCls,
       type_val: typeVal,
+      period: periodName(typeCls),
     });
   }
 

@@ -1,5 +1,6 @@
 // The organisation picker: the lower-level organisations of one organisation, a level down at a
-// tap, searched by keyword on enter, and each one's overview a tap on its chart icon away.
+// tap, searched by keyword on enter, and each one's overview a tap on its 统计 button away (or
+// on its name, for a branch with no level below).
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
 import { answer } from '../../common/answer';
@@ -33,7 +34,12 @@ export function createStatisticsSelOrgModel(ctx: ScreenContext) {
     currentOrg: { name: '', orgCode: '', regionId: '' } as OrgTriple,
     keyWord: '',
     resData: [] as TreeOrg[],
+    /** said in place of the list once an answer has left it empty ('' while one is awaited) */
+    emptyHint: '',
   });
+
+  // an empty list reads as a fault unless it says why it is empty
+  const emptyHintOf = (keyWord: string): string => (keyWord.trim() ? '没有找到组织' : '暂无下级组织');
 
   /** one request for the lower levels of `org`; the waiting dialog closes on every outcome */
   function request(
@@ -63,27 +69,36 @@ export function createStatisticsSelOrgModel(ctx: ScreenContext) {
       state.currentOrg,
       '',
       '加载中...',
-      (list) => (state.resData = list),
+      (list) => {
+        state.resData = list;
+        state.emptyHint = emptyHintOf('');
+      },
       (info) => dialogs.toast(info),
     );
   }
 
   function onSearch(): void {
+    const keyWord = state.keyWord;
     request(
       state.currentOrg,
-      state.keyWord,
+      keyWord,
       '搜索中...',
-      (list) => (state.resData = list),
+      (list) => {
+        state.resData = list;
+        state.emptyHint = emptyHintOf(keyWord);
+      },
       (info) => {
         dialogs.toast(info);
         state.resData = [];
+        state.emptyHint = emptyHintOf(keyWord);
       },
     );
   }
 
   function onNextLevel(isParent: boolean, name: string, code: string, regionId: string): void {
+    // a branch has no level below: what its user wants from its row is its own figures
     if (!isParent) {
-      dialogs.toast('没有下级了');
+      onOpenChart(name, code, regionId);
       return;
     }
     const next: OrgTriple = { name, orgCode: code, regionId };
@@ -94,6 +109,7 @@ export function createStatisticsSelOrgModel(ctx: ScreenContext) {
       (list) => {
         state.resData = list;
         state.currentOrg = next;
+        state.emptyHint = emptyHintOf('');
       },
       (info) => dialogs.toast(info),
     );
