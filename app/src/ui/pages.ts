@@ -24,15 +24,24 @@ pages['ui/my/about'] = { load: () => import('./my/AboutView.vue') };
 
 // The eight meeting lists share one screen, and so do their eight forms and the seven detail
 // screens; the kind's row of the kinds table tells them apart.
-pages['ui/meeting/main_refresh'] = { load: () => import('./meeting/MainRefreshView.vue') };
+pages['ui/meeting/main_refresh'] = { load: () => import('./meeting/list/MainRefreshView.vue') };
 for (const kind of KINDS) {
-  pages[kind.listPage] = { load: () => import('./meeting/MeetingListView.vue'), props: { kind: kind.key } };
-  pages[kind.formPage] = { load: () => import('./meeting/MeetingFormView.vue'), props: { kind: kind.key } };
+  pages[kind.listPage] = {
+    load: () => import('./meeting/list/MeetingListView.vue'),
+    props: { kind: kind.key },
+  };
+  pages[kind.formPage] = {
+    load: () => import('./meeting/form/MeetingFormView.vue'),
+    props: { kind: kind.key },
+  };
   if (kind.detailPage !== null) {
-    pages[kind.detailPage] = { load: () => import('./meeting/DetailView.vue'), props: { kind: kind.key } };
+    pages[kind.detailPage] = {
+      load: () => import('./meeting/detail/DetailView.vue'),
+      props: { kind: kind.key },
+    };
   }
 }
-pages['ui/meeting/form_unattended'] = { load: () => import('./meeting/UnattendedView.vue') };
+pages['ui/meeting/form_unattended'] = { load: () => import('./meeting/form/UnattendedView.vue') };
 pages['ui/partyment/partyment'] = { load: () => import('./partyment/PartymentView.vue') };
 pages['ui/partyment/check_partyment'] = { load: () => import('./partyment/CheckPartymentView.vue') };
 pages['ui/partyment/radio_partyment'] = { load: () => import('./partyment/RadioPartymentView.vue') };

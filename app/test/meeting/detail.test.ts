@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KINDS, type KindKey } from '../../src/common/kinds';
 import { SYSTEM_ERROR } from '../../src/common/hints';
-import { createDetailModel, type DetailModel, type LineView } from '../../src/ui/meeting/detail';
-import { detailLines } from '../../src/ui/meeting/detail-lines';
+import { createDetailModel, type DetailModel, type LineView } from '../../src/ui/meeting/detail/detail';
+import { detailLines } from '../../src/ui/meeting/detail/detail-lines';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
 import { openScreen, waitFor } from '../support/screen';
 import { DEMO_PASSWORD, post, startServer, userToken, type TestServer } from '../../../server/test/helpers';

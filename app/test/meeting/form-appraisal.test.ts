@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createScreenContext } from '../../src/common/context';
 import type { MemberRecord } from '../../src/common/records';
-import type { AppraisalState } from '../../src/ui/meeting/form_appraisal_meeting';
-import { createUnattendedModel } from '../../src/ui/meeting/form_unattended';
+import type { AppraisalState } from '../../src/ui/meeting/form/kinds/form_appraisal_meeting';
+import { createUnattendedModel } from '../../src/ui/meeting/form/form_unattended';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { settle } from '../support/screen';
 import { addPhoto, answerChecked, type OpenForm } from './form-support';

@@ -1,6 +1,6 @@
 // The pure rules of the forms: the attendee entry text, the photo list of a post and emoji.
 import { describe, expect, it } from 'vitest';
-import { getFileList, getPartyMember, stripEmoji } from '../../src/ui/meeting/form-fields';
+import { getFileList, getPartyMember, stripEmoji } from '../../src/ui/meeting/form/form-fields';
 
 describe('the attendee entry', () => {
   it('keeps Id, Guid, TrueName and HeadPhotoUrl in list order, and leaves out keys without a value', () => {

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KindKey } from '../../src/common/kinds';
 import type { FormCacheRecord, MemberRecord } from '../../src/common/records';
-import type { CommitteeMeetingState } from '../../src/ui/meeting/form_party_branch_council_meeting';
+import type { CommitteeMeetingState } from '../../src/ui/meeting/form/kinds/form_party_branch_council_meeting';
 import type { TestPlatform } from '../../src/platform/testing';
 import { settle, waitFor } from '../support/screen';
 import { startServer, type TestServer } from '../../../server/test/helpers';

@@ -1,7 +1,7 @@
 // The party lecture form against the real server: its validation order, the post's fields with
 // their types, the lecture-form picker and the lecturer typed over a picked one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LectureState } from '../../src/ui/meeting/form_party_lecture_meeting';
+import type { LectureState } from '../../src/ui/meeting/form/kinds/form_party_lecture_meeting';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { addPhoto, answerRadio, type OpenForm } from './form-support';
 import {

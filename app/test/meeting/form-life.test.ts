@@ -2,8 +2,8 @@
 // order, the post's fields with their types, the optional instructor, the kept name of prompt
 // variant K, and the one photo kept over leaving, background and return.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DemocraticLifeState } from '../../src/ui/meeting/form_democratic_life_meeting';
-import type { OrgLifeState } from '../../src/ui/meeting/form_org_meeting';
+import type { DemocraticLifeState } from '../../src/ui/meeting/form/kinds/form_democratic_life_meeting';
+import type { OrgLifeState } from '../../src/ui/meeting/form/kinds/form_org_meeting';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { settle, waitFor } from '../support/screen';
 import { addPhoto, openForm, type OpenForm } from './form-support';

@@ -4,11 +4,11 @@
 // restores everything after the app was killed. A photo that could not leave goes again once
 // when the network returns.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CommitteeMeetingState } from '../../src/ui/meeting/form_party_branch_council_meeting';
+import type { CommitteeMeetingState } from '../../src/ui/meeting/form/kinds/form_party_branch_council_meeting';
 import { settle, waitFor } from '../support/screen';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
 import { KINDS, type KindKey } from '../../src/common/kinds';
-import type { FormState } from '../../src/ui/meeting/form-definition';
+import type { FormState } from '../../src/ui/meeting/form/form-definition';
 import { countRows, startServer, type TestServer } from '../../../server/test/helpers';
 import { UPLOAD_PATH, addPhoto, answerPath, jpegFile, openForm, posts, type OpenForm } from './form-support';
 import { signedInPlatform } from './form-server-kit';

@@ -2,7 +2,7 @@
 // server: a signed-in form, the validation-order table runner and the post's field types.
 import { expect, it } from 'vitest';
 import type { KindKey } from '../../src/common/kinds';
-import type { FormState } from '../../src/ui/meeting/form-definition';
+import type { FormState } from '../../src/ui/meeting/form/form-definition';
 import { DEMO_PASSWORD, type TestServer } from '../../../server/test/helpers';
 import { signIn } from '../shell/helpers';
 import { waitFor } from '../support/screen';

@@ -2,9 +2,9 @@
 // (or a stand-in), with every request recorded; and a real JPEG for the camera to hand over.
 import type { ScreenContext } from '../../src/common/context';
 import { kindByKey, type KindKey } from '../../src/common/kinds';
-import { createMeetingForm, type MeetingFormModel } from '../../src/ui/meeting/form';
-import type { FormState } from '../../src/ui/meeting/form-definition';
-import { formOf } from '../../src/ui/meeting/form-registry';
+import { createMeetingForm, type MeetingFormModel } from '../../src/ui/meeting/form/form';
+import type { FormState } from '../../src/ui/meeting/form/form-definition';
+import { formOf } from '../../src/ui/meeting/form/form-registry';
 import type { MemberRecord } from '../../src/common/records';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
 import { openScreen, settle, waitFor } from '../support/screen';

@@ -2,7 +2,7 @@
 // the post's fields with their types, persons with positions in ASCII brackets, the edited unit
 // name beside the branch's own code, and filing when the member list could not be loaded.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TalkState } from '../../src/ui/meeting/form_talk_meeting';
+import type { TalkState } from '../../src/ui/meeting/form/kinds/form_talk_meeting';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { addPhoto, answerRadio, openForm, type OpenForm } from './form-support';
 import {

@@ -4,12 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KindKey } from '../../src/common/kinds';
 import type { MemberRecord } from '../../src/common/records';
-import { createListModel } from '../../src/ui/meeting/list';
+import { createListModel } from '../../src/ui/meeting/list/list';
 import { settle, waitFor } from '../support/screen';
 import { DEMO_PASSWORD, startServer, userToken, type TestServer } from '../../../server/test/helpers';
 import { TINY_JPEG, uploadPhoto } from '../../../server/test/posting';
-import type { CommitteeMeetingState } from '../../src/ui/meeting/form_party_branch_council_meeting';
-import type { GroupMeetingState } from '../../src/ui/meeting/form_party_group_meeting';
+import type { CommitteeMeetingState } from '../../src/ui/meeting/form/kinds/form_party_branch_council_meeting';
+import type { GroupMeetingState } from '../../src/ui/meeting/form/kinds/form_party_group_meeting';
 import {
   COMMON_HEAD,
   expectRefusal,

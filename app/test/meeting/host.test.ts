@@ -1,6 +1,6 @@
 // The list host's window handling, and the picture address check used by every meeting screen.
 import { describe, expect, it } from 'vitest';
-import { createMainRefreshModel, resolveSubPage } from '../../src/ui/meeting/main_refresh';
+import { createMainRefreshModel, resolveSubPage } from '../../src/ui/meeting/list/main_refresh';
 import { safeImageUrl } from '../../src/ui/safe-url';
 import { createTestPlatform } from '../../src/platform/testing';
 import { openScreen } from '../support/screen';

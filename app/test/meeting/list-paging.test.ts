@@ -2,7 +2,7 @@
 // exactly the totals and codes each case needs.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LOADING, NO_DATAS, SYSTEM_ERROR } from '../../src/common/hints';
-import { createListModel, type ListModel } from '../../src/ui/meeting/list';
+import { createListModel, type ListModel } from '../../src/ui/meeting/list/list';
 import { type TestPlatform } from '../../src/platform/testing';
 import { settle, waitFor } from '../support/screen';
 import {

@@ -4,7 +4,7 @@
 // reaches the last record and ends there.
 import { describe, expect, it } from 'vitest';
 import { LOADING } from '../../src/common/hints';
-import { createListModel, type ListModel } from '../../src/ui/meeting/list';
+import { createListModel, type ListModel } from '../../src/ui/meeting/list/list';
 import { waitFor } from '../support/screen';
 import { STAND_IN_USER, openList, platformWithUser, records } from './support';
 

@@ -3,7 +3,7 @@
 // the permission flags.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KINDS, type KindKey } from '../../src/common/kinds';
-import { createListModel, type ListModel } from '../../src/ui/meeting/list';
+import { createListModel, type ListModel } from '../../src/ui/meeting/list/list';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
 import { settle, waitFor } from '../support/screen';
 import { DEMO_PASSWORD, startServer, type TestServer } from '../../../server/test/helpers';

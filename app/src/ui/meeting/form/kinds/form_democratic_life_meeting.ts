@@ -1,0 +1,62 @@
+// The democratic life form of a leadership team: the team's name in place of the branch and its
+// secretary; the member list still loads, and an empty one is refused.
+import type { FormDefinition } from '../form-definition';
+import { blank, getFileList, getPartyMember, newCode, none, postHead } from '../form-fields';
+import { lifeBlocks, lifeTexts, type LifeState } from './life-meetings';
+import { DATE_ROW, PHOTO_ROW, PLACE_ROW } from './three-meetings';
+
+export interface DemocraticLifeState extends LifeState {
+  leadGroup: string;
+}
+
+export const democraticLifeForm: FormDefinition<DemocraticLifeState> = {
+  kind: 'DemocraticLife',
+  state: () => ({ ...lifeTexts(), leadGroup: '' }),
+  blocks: [
+    [
+      {
+        row: 'text',
+        label: '领导班子名称：',
+        field: 'leadGroup',
+        lines: 2,
+        max: 50,
+        placeholder: '请输入名称',
+        mic: false,
+      },
+      DATE_ROW,
+      PLACE_ROW,
+    ],
+    [{ row: 'attendees', label: '参会人员：', list: 'attendees' }],
+    ...lifeBlocks<DemocraticLifeState>(),
+    [PHOTO_ROW],
+  ],
+  lists: { attendees: { field: 'participantsList', title: '选择参会人员', candidates: 'partyList' } },
+  stripped: ['meetingAdr', 'meetingTheme', 'instructorName', 'instructorJob', 'leadGroup'],
+  validation: [
+    [(s) => none(s.partyList), '党员人数必须大于0'],
+    [(s) => blank(s.leadGroup), '领导班子名称必须填写'],
+    [(s) => blank(s.meetingAdr.address), '会议地点必须填写'],
+    [(s) => none(s.participantsList), '参会人员必须填写'],
+    [(s) => blank(s.meetingTheme), '会议主题必须填写'],
+  ],
+  request: (s, ctx) => ({
+    ...postHead(ctx, s.orgCodeInfo),
+    PartyMemberCount: s.partyList.length,
+    PartySecretary: '',
+    Leads: s.leadGroup,
+    RealityMember: getPartyMember(s.participantsList),
+    RealityMemberCount: s.participantsList.length,
+    MeetingTitle: s.meetingTheme,
+    MeetingSite: s.meetingAdr.address,
+    MeetingTime: s.meetingTime,
+    MeetingContent: '',
+    Longitude: s.meetingAdr.lng,
+    Latitude: s.meetingAdr.lat,
+    Instructor: s.instructorName,
+    PartyJob: s.instructorJob,
+    Remark: '',
+    NewCode: newCode(ctx),
+    FileEntityList: getFileList(s.fileList),
+  }),
+  cache: {},
+};

@@ -1,0 +1,65 @@
+// The organisation life form of a branch or party group.
+import type { FormDefinition } from '../form-definition';
+import { blank, getFileList, getPartyMember, nameOf, newCode, none, postHead } from '../form-fields';
+import { lifeBlocks, lifeTexts, type LifeState } from './life-meetings';
+import { ATTENDEE_ROW, DATE_ROW, PHOTO_ROW, PLACE_ROW } from './three-meetings';
+
+export type OrgLifeState = LifeState;
+
+export const orgLifeForm: FormDefinition<OrgLifeState> = {
+  kind: 'OrgLife',
+  state: lifeTexts,
+  blocks: [
+    [
+      { row: 'branch', label: '党支部（党小组）名称：' },
+      {
+        row: 'person',
+        label: '党支部书记（党小组长）：',
+        person: 'secretary',
+        placeholder: '党支部书记姓名',
+      },
+      { row: 'count', label: '党员人数：', of: 'partyList' },
+      DATE_ROW,
+      PLACE_ROW,
+    ],
+    [ATTENDEE_ROW],
+    ...lifeBlocks<OrgLifeState>(),
+    [PHOTO_ROW],
+  ],
+  persons: {
+    secretary: {
+      field: 'secretaryInfo',
+      variant: 'K',
+      prompt: { title: '党支部书记姓名', placeholder: '请输入党支部书记姓名' },
+      picker: '选择党支部书记(党小组组长)',
+    },
+  },
+  lists: { attendees: { field: 'participantsList', title: '选择参会人员', candidates: 'partyList' } },
+  stripped: ['meetingAdr', 'meetingTheme', 'instructorName', 'instructorJob', 'secretaryInfo'],
+  validation: [
+    [(s) => none(s.partyList), '党员人数必须大于0'],
+    [(s) => blank(s.secretaryInfo.TrueName), '党支部书记姓名必须填写'],
+    [(s) => blank(s.meetingAdr.address), '会议地点必须填写'],
+    [(s) => none(s.participantsList), '参会人员必须填写'],
+    [(s) => blank(s.meetingTheme), '会议主题必须填写'],
+  ],
+  request: (s, ctx) => ({
+    ...postHead(ctx, s.orgCodeInfo),
+    PartyMemberCount: s.partyList.length,
+    PartySecretary: nameOf(s.secretaryInfo),
+    RealityMember: getPartyMember(s.participantsList),
+    RealityMemberCount: s.participantsList.length,
+    MeetingTitle: s.meetingTheme,
+    MeetingSite: s.meetingAdr.address,
+    MeetingTime: s.meetingTime,
+    Longitude: s.meetingAdr.lng,
+    Latitude: s.meetingAdr.lat,
+    Instructor: s.instructorName,
+    PartyJob: s.instructorJob,
+    MeetingContent: '',
+    Remark: '',
+    NewCode: newCode(ctx),
+    FileEntityList: getFileList(s.fileList),
+  }),
+  cache: {},
+};

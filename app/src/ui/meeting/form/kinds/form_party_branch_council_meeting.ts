@@ -1,0 +1,79 @@
+// The branch committee form: the committee is narrowed from the member list, attendees are picked
+// from the committee, and the meeting has a host.
+import type { MemberRecord } from '../../../../common/records';
+import type { FormDefinition } from '../form-definition';
+import { blank, none } from '../form-fields';
+import {
+  ATTENDEE_ROW,
+  DATE_ROW,
+  PHOTO_ROW,
+  PLACE_ROW,
+  SECRETARY,
+  minutesRows,
+  threeMeetingRequest,
+  threeMeetingTexts,
+  type ThreeMeetingState,
+} from './three-meetings';
+
+export interface CommitteeMeetingState extends ThreeMeetingState {
+  /** the members of the branch committee */
+  committeeMember: MemberRecord[];
+  /** the host of the meeting */
+  meetingCompere: MemberRecord;
+}
+
+export const committeeMeetingForm: FormDefinition<CommitteeMeetingState> = {
+  kind: 'PartyCommittee',
+  state: () => ({ ...threeMeetingTexts(), committeeMember: [], meetingCompere: { TrueName: '' } }),
+  blocks: [
+    [
+      { row: 'branch', label: '党支部名称：' },
+      { row: 'person', label: '党支部书记：', person: 'secretary', placeholder: '党支部书记姓名' },
+      { row: 'count', label: '支委人数：', of: 'committeeMember', list: 'committee' },
+      DATE_ROW,
+      PLACE_ROW,
+    ],
+    [ATTENDEE_ROW],
+    [{ row: 'person', label: '主持人：', person: 'host', placeholder: '主持人姓名' }],
+    minutesRows('会议决定'),
+    [PHOTO_ROW],
+  ],
+  persons: {
+    secretary: { ...SECRETARY, variant: 'K' },
+    host: {
+      field: 'meetingCompere',
+      variant: 'K',
+      prompt: { title: '主持人姓名', placeholder: '请输入主持人姓名' },
+      picker: '选择主持人',
+    },
+  },
+  lists: {
+    committee: { field: 'committeeMember', title: '选择支委人员', candidates: 'partyList' },
+    attendees: { field: 'participantsList', title: '选择参会人员', candidates: 'committeeMember' },
+  },
+  memberCopies: ['committeeMember'],
+  addedByName: ['committeeMember'],
+  stripped: [
+    'secretaryInfo',
+    'meetingAdr',
+    'meetingTheme',
+    'meetingContent',
+    'meetingResult',
+    'meetingCompere',
+  ],
+  validation: [
+    [(s) => none(s.committeeMember), '支委人数必须大于0'],
+    [(s) => blank(s.secretaryInfo.TrueName), '党支部书记姓名必须填写'],
+    [(s) => blank(s.meetingAdr.address), '会议地点必须填写'],
+    [(s) => none(s.participantsList), '参会人员必须大于0'],
+    [(s) => blank(s.meetingCompere.TrueName), '主持人姓名必须填写'],
+    [(s) => blank(s.meetingTheme), '会议主题必须填写'],
+    [(s) => blank(s.meetingContent), '会议内容必须填写'],
+  ],
+  request: (s, ctx) =>
+    threeMeetingRequest('PartyCommittee', s, ctx, {
+      memberCount: s.committeeMember.length,
+      host: s.meetingCompere,
+    }),
+  cache: { content: 'meetingContent', opinion: 'meetingResult' },
+};

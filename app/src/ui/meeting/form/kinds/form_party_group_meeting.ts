@@ -1,0 +1,63 @@
+// The party group form: the group is narrowed from the member list and attendees are picked from
+// the group; its leader takes the secretary's place.
+import type { MemberRecord } from '../../../../common/records';
+import type { FormDefinition } from '../form-definition';
+import { blank, none } from '../form-fields';
+import {
+  ATTENDEE_ROW,
+  DATE_ROW,
+  PHOTO_ROW,
+  PLACE_ROW,
+  minutesRows,
+  threeMeetingRequest,
+  threeMeetingTexts,
+  type ThreeMeetingState,
+} from './three-meetings';
+
+export interface GroupMeetingState extends ThreeMeetingState {
+  /** the members of the party group */
+  groupMember: MemberRecord[];
+}
+
+export const groupMeetingForm: FormDefinition<GroupMeetingState> = {
+  kind: 'PartyGroup',
+  state: () => ({ ...threeMeetingTexts(), groupMember: [] }),
+  blocks: [
+    [
+      { row: 'branch', label: '党小组名称：' },
+      { row: 'person', label: '党小组长：', person: 'leader', placeholder: '党小组长姓名' },
+      { row: 'count', label: '党小组人数：', of: 'groupMember', list: 'group' },
+      DATE_ROW,
+      PLACE_ROW,
+    ],
+    [ATTENDEE_ROW],
+    minutesRows('讨论措施'),
+    [PHOTO_ROW],
+  ],
+  persons: {
+    leader: {
+      field: 'secretaryInfo',
+      variant: 'R',
+      prompt: { title: '党小组组长姓名', placeholder: '请输入党小组组长姓名' },
+      picker: '选择党小组组长',
+    },
+  },
+  lists: {
+    group: { field: 'groupMember', title: '选择党小组人员', candidates: 'partyList' },
+    attendees: { field: 'participantsList', title: '选择参会人员', candidates: 'groupMember' },
+  },
+  memberCopies: ['groupMember'],
+  addedByName: ['groupMember'],
+  stripped: ['secretaryInfo', 'meetingAdr', 'meetingTheme', 'meetingContent', 'meetingResult'],
+  validation: [
+    [(s) => none(s.groupMember), '党小组人数必须大于0'],
+    [(s) => blank(s.secretaryInfo.TrueName), '党小组组长姓名必须填写'],
+    [(s) => blank(s.meetingAdr.address), '会议地点必须填写'],
+    [(s) => none(s.participantsList), '参会人数必须大于0'],
+    [(s) => blank(s.meetingTheme), '会议主题必须填写'],
+    [(s) => blank(s.meetingContent), '会议内容必须填写'],
+  ],
+  request: (s, ctx) =>
+    threeMeetingRequest('PartyGroup', s, ctx, { memberCount: s.groupMember.length, host: null }),
+  cache: { content: 'meetingContent', opinion: 'meetingResult' },
+};

@@ -1,0 +1,47 @@
+// The branch assembly form: the whole branch counts, attendees are picked from it.
+import type { FormDefinition } from '../form-definition';
+import { blank, none } from '../form-fields';
+import {
+  ATTENDEE_ROW,
+  DATE_ROW,
+  PHOTO_ROW,
+  PLACE_ROW,
+  SECRETARY,
+  minutesRows,
+  threeMeetingRequest,
+  threeMeetingTexts,
+  type ThreeMeetingState,
+} from './three-meetings';
+
+export type PartyMeetingState = ThreeMeetingState;
+
+export const partyMeetingForm: FormDefinition<PartyMeetingState> = {
+  kind: 'PartyMember',
+  state: threeMeetingTexts,
+  blocks: [
+    [
+      { row: 'branch', label: '党支部名称：' },
+      { row: 'person', label: '党支部书记：', person: 'secretary', placeholder: '党支部书记姓名' },
+      { row: 'count', label: '党员人数：', of: 'partyList' },
+      DATE_ROW,
+      PLACE_ROW,
+    ],
+    [ATTENDEE_ROW],
+    minutesRows('会议决定'),
+    [PHOTO_ROW],
+  ],
+  persons: { secretary: { ...SECRETARY, variant: 'R' } },
+  lists: { attendees: { field: 'participantsList', title: '选择参会人员', candidates: 'partyList' } },
+  stripped: ['secretaryInfo', 'meetingAdr', 'meetingTheme', 'meetingContent', 'meetingResult'],
+  validation: [
+    [(s) => none(s.partyList), '党员人数必须大于0'],
+    [(s) => blank(s.secretaryInfo.TrueName), '党支部书记姓名必须填写'],
+    [(s) => blank(s.meetingAdr.address), '会议地点必须填写'],
+    [(s) => none(s.participantsList), '参会人数必须大于0'],
+    [(s) => blank(s.meetingTheme), '会议主题必须填写'],
+    [(s) => blank(s.meetingContent), '会议内容必须填写'],
+  ],
+  request: (s, ctx) =>
+    threeMeetingRequest('PartyMember', s, ctx, { memberCount: s.partyList.length, host: null }),
+  cache: { content: 'meetingContent', opinion: 'meetingResult' },
+};
