@@ -1,7 +1,7 @@
 // Starts the real server on a fresh database (SQLite file in a temp folder, or a fresh
 // PostgreSQL schema when DATABASE_URL is set) and talks to it over HTTP.
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { buildServer } from '../src/app';
 import { createTestDatabase } from '../src/db';
 import type { Database } from '../src/db/schema';
@@ -136,4 +136,35 @@ export async function countRows(
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/**
+ * Runs `run` while a trigger refuses every insert into `table`, as a full disk or a broken
+ * constraint would refuse it at that point of a write; the trigger goes again afterwards.
+ */
+export async function withInsertsRefused<T>(
+  db: Kysely<Database>,
+  table: 'meeting_file' | 'post_key',
+  run: () => Promise<T>,
+): Promise<T> {
+  const name = `refuse_${table}_insert`;
+  const pg = Boolean(process.env.DATABASE_URL);
+  const setUp = pg
+    ? [
+        `create function ${name}() returns trigger language plpgsql as
+           $$ begin raise exception 'refused by the test'; end $$`,
+        `create trigger ${name} before insert on ${table} for each row execute function ${name}()`,
+      ]
+    : [
+        `create trigger ${name} before insert on ${table} begin select raise(abort, 'refused by the test'); end`,
+      ];
+  const tearDown = pg
+    ? [`drop trigger ${name} on ${table}`, `drop function ${name}()`]
+    : [`drop trigger ${name}`];
+  for (const statement of setUp) await sql.raw(statement).execute(db);
+  try {
+    return await run();
+  } finally {
+    for (const statement of tearDown) await sql.raw(statement).execute(db);
+  }
 }

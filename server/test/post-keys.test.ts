@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DEMO_PASSWORD,
   countRows,
@@ -6,11 +6,33 @@ import {
   post,
   startServer,
   userToken,
+  withInsertsRefused,
   type TestServer,
 } from './helpers';
 import { POST_PATHS, branchOf, fileEntity, postBody, uploadPhoto, type Branch, type Person } from './posting';
 import { PostTexts } from '../src/routes/posts';
 import { POST_KEY_TTL_MS } from '../src/db/post-keys';
+import type { KindKey } from '../src/kinds';
+
+// A post's look-up of its key, held while a test asks. On PostgreSQL concurrent posts interleave
+// by themselves; on the in-process SQLite each post runs from its look-up to its commit without
+// yielding, so only a hold makes posts with one key all find it unused before any of them files.
+const lookups = vi.hoisted(() => ({ hold: null as null | { arrived: number; open: Promise<void> } }));
+vi.mock('../src/db/post-keys', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/db/post-keys')>();
+  return {
+    ...real,
+    postOfKey: async (...args: Parameters<typeof real.postOfKey>) => {
+      const found = await real.postOfKey(...args);
+      const hold = lookups.hold;
+      if (hold) {
+        hold.arrived += 1;
+        await hold.open;
+      }
+      return found;
+    },
+  };
+});
 
 let s: TestServer;
 let secretary: string;
@@ -36,11 +58,22 @@ const meetings = () => countRows(s.db, 'meeting');
 let serial = 0;
 const newKey = () => `key_${Date.now().toString(36)}-${(serial++).toString().padStart(8, '0')}`;
 
-async function postLecture(key: string | undefined, bearer = secretary, over: Record<string, unknown> = {}) {
+async function postOf(
+  kind: KindKey,
+  key: string | undefined,
+  bearer = secretary,
+  over: Record<string, unknown> = {},
+) {
   const photo = await uploadPhoto(s.url, bearer);
-  const body = postBody('PartyLecture', branch, people, [fileEntity(photo)], over);
-  const headers: Record<string, string> = key === undefined ? {} : { 'idempotency-key': key };
-  return post(s.url, POST_PATHS.PartyLecture, body, { bearer, json: true, headers });
+  const body = postBody(kind, branch, people, [fileEntity(photo)], over);
+  return () => {
+    const headers: Record<string, string> = key === undefined ? {} : { 'idempotency-key': key };
+    return post(s.url, POST_PATHS[kind], body, { bearer, json: true, headers });
+  };
+}
+
+async function postLecture(key: string | undefined, bearer = secretary, over: Record<string, unknown> = {}) {
+  return (await postOf('PartyLecture', key, bearer, over))();
 }
 
 const guidOf = (e: { EntityT?: unknown }) => (e.EntityT as { Guid: string }).Guid;
@@ -74,13 +107,55 @@ describe('posts with an Idempotency-Key', () => {
     expect(await meetings()).toBe(before + 2);
   });
 
-  it('two concurrent posts with one key file one record', async () => {
+  it('concurrent posts with one key, all past the look-up before any files, file one record', async () => {
     const key = newKey();
+    const sends = await Promise.all([1, 2, 3].map(() => postOf('PartyLecture', key)));
     const before = await meetings();
-    const answers = await Promise.all([postLecture(key), postLecture(key), postLecture(key)]);
-    for (const a of answers) expect(a.StateCode).toBe(200);
-    expect(new Set(answers.map(guidOf)).size).toBe(1);
+    let open!: () => void;
+    const hold = { arrived: 0, open: new Promise<void>((resolve) => (open = resolve)) };
+    lookups.hold = hold;
+    try {
+      const answering = Promise.all(sends.map((send) => send()));
+      await expect.poll(() => hold.arrived, { timeout: 10_000, interval: 10 }).toBe(3);
+      open();
+      const answers = await answering;
+      // the two that lost the race on the key hear the winner's record, not an error
+      for (const a of answers) expect(a).toMatchObject({ StateCode: 200, StateInfo: PostTexts.POSTED });
+      expect(new Set(answers.map(guidOf)).size).toBe(1);
+    } finally {
+      lookups.hold = null;
+      open();
+    }
     expect(await meetings()).toBe(before + 1);
+  });
+
+  it.each<[KindKey, KindKey]>([
+    ['PartyLecture', 'OrgLife'],
+    // one endpoint, two kinds
+    ['PartyMember', 'PartyCommittee'],
+  ])('a key used for %s is refused on %s, which files nothing', async (first, other) => {
+    const key = newKey();
+    expect((await (await postOf(first, key))()).StateCode).toBe(200);
+    const before = await meetings();
+    expect(await (await postOf(other, key))()).toEqual({
+      StateCode: 1002,
+      StateInfo: PostTexts.KEY_OTHER_KIND,
+    });
+    expect(await meetings()).toBe(before);
+  });
+
+  it('a post whose key cannot be kept files nothing: record and key are one transaction', async () => {
+    const key = newKey();
+    const send = await postOf('PartyLecture', key);
+    const before = await Promise.all([meetings(), countRows(s.db, 'meeting_file')]);
+    const answer = await withInsertsRefused(s.db, 'post_key', send);
+    expect(answer).toEqual({ StateCode: 1500, StateInfo: '抱歉，当前服务繁忙，请稍后再试' });
+    expect(await Promise.all([meetings(), countRows(s.db, 'meeting_file')])).toEqual(before);
+    // the same post, sent again under its key, is then filed once
+    const again = await send();
+    expect(again.StateCode).toBe(200);
+    expect(await send()).toEqual(again);
+    expect(await meetings()).toBe(before[0] + 1);
   });
 
   it('a refused post keeps its key free for the corrected one', async () => {

@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
 import {
   DEMO_PASSWORD,
   countRows,
   ORG_CODES,
   post,
+  rawPost,
   startServer,
   userToken,
+  withInsertsRefused,
   type Envelope,
   type TestServer,
 } from './helpers';
@@ -23,6 +24,9 @@ import {
   type Uploaded,
 } from './posting';
 import { KIND_KEYS, type KindKey } from '../src/kinds';
+import { MAX_PEOPLE, PostTexts } from '../src/routes/posts';
+import { insertMeetings, type NewMeeting } from '../src/db/meetings';
+import { LIST_PAGE_MAX_BYTES } from '../src/routes/meetings';
 
 let s: TestServer;
 let secretary: string;
@@ -90,7 +94,8 @@ const meetingCount = () => countRows(s.db, 'meeting');
 
 describe('meeting posts: the round trip', () => {
   it.each(KIND_KEYS)('%s: filed with its photos, first in its list and read back whole', async (kind) => {
-    const photos = [await photo(), await photo()];
+    // as many photos as a record may hold
+    const photos = [await photo(), await photo(), await photo()];
     const body = postBody(kind, branch, people, photos.map(fileEntity));
     const answer = await post(s.url, POST_PATHS[kind], body, { bearer: secretary, json: true });
     expect(answer).toMatchObject({ StateCode: 200, EntityT: { Guid: expect.any(String) } });
@@ -234,6 +239,83 @@ describe('meeting posts: refusals', () => {
       1033,
       '组织不存在',
     ],
+    // text that one of the engines cannot store or read back
+    ['a NUL in the remark', 'PartyMember', { Remark: '会后\u0000补充' }, 1002, '备注含有无效字符'],
+    [
+      'a lone surrogate in the subject',
+      'PartyLecture',
+      { Title: '党课\uD800' },
+      1002,
+      '党课主题含有无效字符',
+    ],
+    [
+      'a NUL in the branch name',
+      'OrgLife',
+      { OrgName: '支部\u0000' },
+      1002,
+      '党支部（党小组）名称含有无效字符',
+    ],
+    [
+      'a lone low surrogate in a talk',
+      'Talk',
+      { TalkContent: '\uDC00谈话' },
+      1002,
+      '谈话内容纲要含有无效字符',
+    ],
+    [
+      'an escaped NUL in a member name',
+      'PartyMember',
+      { RealityMember: JSON.stringify([{ Id: 1, TrueName: '张\u0000三' }]) },
+      1002,
+      '参会人员含有无效字符',
+    ],
+    [
+      'a lone surrogate in an absence list',
+      'DemocraticAppraise',
+      { Reason: '[{"TrueName":"\uD83D"}]' },
+      1002,
+      '未参加评议人员名单含有无效字符',
+    ],
+    // member lists within the largest branch and the people added to it by name
+    [
+      `${MAX_PEOPLE + 1} attendees`,
+      'PartyCommittee',
+      { RealityMember: JSON.stringify(Array.from({ length: MAX_PEOPLE + 1 }, (_, i) => ({ Id: i }))) },
+      1002,
+      `参会人员过多，最多${MAX_PEOPLE}人`,
+    ],
+    [
+      'a member list of 300,001 characters',
+      'OrgLife',
+      { RealityMember: '[' + ' '.repeat(300_001 - 18) + '{"TrueName":"人"}]' },
+      1002,
+      `参会人员过多，最多${MAX_PEOPLE}人`,
+    ],
+    [
+      'a member entry holding a list',
+      'OrgLife',
+      { RealityMember: '[{"TrueName":["张三"]}]' },
+      1002,
+      '参会人员格式无效',
+    ],
+    [
+      'a member name of 301 characters',
+      'DemocraticLife',
+      { RealityMember: JSON.stringify([{ TrueName: '名'.repeat(301) }]) },
+      1002,
+      '参会人员格式无效',
+    ],
+    [
+      'a record over 512 KB',
+      'PartyLecture',
+      {
+        JoinPeople: JSON.stringify(
+          Array.from({ length: MAX_PEOPLE }, (_, i) => ({ Id: i, TrueName: '名'.repeat(200) })),
+        ),
+      },
+      1002,
+      PostTexts.RECORD_TOO_LARGE,
+    ],
   ])('%s', async (_name, kind, over, code, info) => {
     const before = await meetingCount();
     const photos = 'FileEntityList' in over ? [] : [fileEntity(await photo())];
@@ -328,35 +410,168 @@ describe('meeting posts: refusals', () => {
     });
   });
 
+  it('files the largest branch: all 1,000 members and 200 more added by name, read back as sent', async () => {
+    const everyone = s.seeded.members.filter((m) => m.orgCode === branch.code);
+    expect(everyone.length).toBe(1000);
+    const entries = [
+      ...everyone.map((m) => ({
+        Id: m.id,
+        Guid: m.guid,
+        TrueName: m.trueName,
+        HeadPhotoUrl: m.headPhotoUrl,
+      })),
+      ...Array.from({ length: MAX_PEOPLE - everyone.length }, (_, i) => ({
+        Id: 90_000 + i,
+        Guid: `adhoc-${1_767_225_600_000 + i}`,
+        TrueName: `列席人员${i}`,
+        HeadPhotoUrl: '',
+      })),
+    ];
+    const attendees = JSON.stringify(entries);
+    const answer = await postKind('PartyMember', [fileEntity(await photo())], {
+      RealityMember: attendees,
+      RealityMemberCount: entries.length,
+      // the longest texts the form takes, emoji and a rare character among them
+      MeetingContent: '会议😀𠀀'.repeat(1000),
+      Remark: '备'.repeat(5000),
+    });
+    expect(answer.StateCode).toBe(200);
+    const detail = await post(
+      s.url,
+      DETAIL.PartyMember!,
+      { Token: s.settings.token, Guid: answer.EntityT.Guid },
+      { bearer: secretary },
+    );
+    expect(detail.EntityT).toMatchObject({
+      RealityMember: attendees,
+      MeetingContent: '会议😀𠀀'.repeat(1000),
+    });
+  });
+
   it('stores nothing of a record whose photo rows fail: record and photos are one transaction', async () => {
     const u = await photo();
     const before = await meetingCount();
-    const pg = Boolean(process.env.DATABASE_URL);
-    const setUp = pg
-      ? [
-          `create function refuse_file_insert() returns trigger language plpgsql as
-             $$ begin raise exception 'refused by the test'; end $$`,
-          `create trigger refuse_file_insert before insert on meeting_file for each row
-             execute function refuse_file_insert()`,
-        ]
-      : [
-          `create trigger refuse_file_insert before insert on meeting_file begin select raise(abort, 'refused by the test'); end`,
-        ];
-    const tearDown = pg
-      ? ['drop trigger refuse_file_insert on meeting_file', 'drop function refuse_file_insert()']
-      : ['drop trigger refuse_file_insert'];
-    for (const statement of setUp) await sql.raw(statement).execute(s.db);
-    try {
-      expect(await postKind('PartyCommittee', [fileEntity(u)])).toEqual({
-        StateCode: 1500,
-        StateInfo: '抱歉，当前服务繁忙，请稍后再试',
-      });
-    } finally {
-      for (const statement of tearDown) await sql.raw(statement).execute(s.db);
-    }
+    const answer = await withInsertsRefused(s.db, 'meeting_file', () =>
+      postKind('PartyCommittee', [fileEntity(u)]),
+    );
+    expect(answer).toEqual({ StateCode: 1500, StateInfo: '抱歉，当前服务繁忙，请稍后再试' });
     expect(await meetingCount()).toBe(before);
     // the upload is still there to be claimed by the next attempt
     expect((await postKind('PartyCommittee', [fileEntity(u)])).StateCode).toBe(200);
+  });
+});
+
+describe('stored text that no read may fail on', () => {
+  // Records as an older server filed them, before such text was refused: every read and search
+  // must still answer, on either engine.
+  const lecture = (title: string, over: Record<string, unknown> = {}): NewMeeting => ({
+    family: 'lecture',
+    kind: 'PartyLecture',
+    orgCode: branch.code,
+    meetingDate: '2026-03-18',
+    postTime: Date.now(),
+    fields: { OrgName: branch.name, Title: title, LectureTime: '2026-03-18', Remark: '', ...over },
+    files: [],
+  });
+  const search = (keyWord: string) =>
+    post(
+      s.url,
+      LIST.PartyLecture[0],
+      { Token: s.settings.token, OrgCode: branch.code, KeyWord: keyWord, PageSize: 15, PageIndex: 1 },
+      { bearer: secretary },
+    );
+  const titles = (e: Envelope) => (e.EntityListT ?? []).map((r) => r.Title as string);
+
+  it('keyword searches answer beside records holding NUL, lone surrogates, quotes and backslashes', async () => {
+    await insertMeetings(s.db, [
+      lecture('坏字符在备注', { Remark: '会后\u0000补充\uD800' }),
+      lecture('坏字符\u0000在标题\uDC00'),
+      lecture('引号"与\\反斜杠'),
+      lecture('换行\n标题'),
+    ]);
+    expect(
+      await post(
+        s.url,
+        POST_PATHS.PartyLecture,
+        postBody('PartyLecture', branch, people, [fileEntity(await photo())], { Title: '党课𠀀😀' }),
+        { bearer: secretary, json: true },
+      ),
+    ).toMatchObject({ StateCode: 200 });
+    expect(titles(await search('坏字符在备注'))).toEqual(['坏字符在备注']);
+    expect(titles(await search('在标题'))).toEqual(['坏字符\u0000在标题\uDC00']);
+    expect(titles(await search('"与\\'))).toEqual(['引号"与\\反斜杠']);
+    expect(titles(await search('𠀀😀'))).toEqual(['党课𠀀😀']);
+    // titles are matched as they read, not as their JSON escapes read
+    expect(titles(await search('n'))).not.toContain('换行\n标题');
+    expect(titles(await search('行\n标'))).toEqual(['换行\n标题']);
+    const page = await search('');
+    expect(page.StateCode).toBe(200);
+    expect(titles(page)).toEqual(expect.arrayContaining(['坏字符在备注', '坏字符\u0000在标题\uDC00']));
+    // a keyword of such text is refused, naming the field
+    expect(await search('坏\u0000')).toEqual({ StateCode: 1002, StateInfo: '关键字无效或过长' });
+  });
+
+  it('finds a year filed as a number where later records file it as text', async () => {
+    await insertMeetings(s.db, [
+      {
+        family: 'senator',
+        kind: 'DemocraticAppraise',
+        orgCode: branch.code,
+        meetingDate: '2026-03-18',
+        postTime: Date.now(),
+        fields: { OrgName: branch.name, AppraiseTime: '2026-03-18', AppraiseYear: 1987 },
+        files: [],
+      },
+    ]);
+    const found = await post(
+      s.url,
+      LIST.DemocraticAppraise[0],
+      { Token: s.settings.token, OrgCode: branch.code, KeyWord: '1987', PageSize: 15, PageIndex: 1 },
+      { bearer: secretary },
+    );
+    expect(found.EntityListT!.map((r) => r.AppraiseYear)).toEqual([1987]);
+  });
+});
+
+describe('list pages have a weight cap', () => {
+  it('refuses more than 15 heavy records over 8 MiB, and serves the 15 of the client whatever they weigh', async () => {
+    // records heavier than a post may now be, as an older server filed them, newest of the list
+    const heavy = Array.from({ length: 17 }, (_, i): NewMeeting => ({
+      family: 'orglife',
+      kind: 'OrgLife',
+      orgCode: branch.code,
+      meetingDate: '2026-03-18',
+      postTime: Date.now() + 3_600_000 + i,
+      fields: {
+        OrgName: branch.name,
+        MeetingTitle: `重${i}`,
+        MeetingTime: '2026-03-18',
+        Remark: '重'.repeat(200_000),
+      },
+      files: [],
+    }));
+    const ids = (await insertMeetings(s.db, heavy)).map((r) => r.id);
+    try {
+      const page = (size: number) =>
+        rawPost(
+          s.url,
+          LIST.OrgLife[0],
+          { Token: s.settings.token, OrgCode: branch.code, KeyWord: '', PageSize: size, PageIndex: 1 },
+          { bearer: secretary },
+        );
+      for (const size of [16, 100]) {
+        expect(await (await page(size)).json()).toEqual({
+          StateCode: 1002,
+          StateInfo: '本页记录内容过多，请减小每页条数（PageSize）',
+        });
+      }
+      const served = await (await page(15)).text();
+      expect(Buffer.byteLength(served)).toBeGreaterThan(LIST_PAGE_MAX_BYTES);
+      expect(JSON.parse(served)).toMatchObject({ StateCode: 200, EntityListT: expect.any(Array) });
+      expect(JSON.parse(served).EntityListT).toHaveLength(15);
+    } finally {
+      await s.db.deleteFrom('meeting').where('id', 'in', ids).execute();
+    }
   });
 });
 

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
-import { jsonText, like, likeLiteral } from './sql';
+import { isPostgres, like, likeLiteral } from './sql';
 import { compiled } from './compiled';
 import { answerFormOf, isAnswerText, parseObject, type AnswerForm } from './answer-form';
 import { uploadsByName } from './uploads';
@@ -50,6 +50,8 @@ export interface ListQuery {
   keyWord: string;
   pageSize: number;
   pageIndex: number;
+  /** when set, a page whose stored records weigh more (bytes) is not read: `overweight` says so */
+  maxBytes?: number;
 }
 
 const countsInScope = compiled<{ code: string; len: number; kind: string }, { org_code: string; n: number }>(
@@ -87,13 +89,32 @@ const ANSWER_COLUMNS = [
 /** The filed fields, only for rows without an answer form. */
 const dataIfNoAnswer = sql<string | null>`case when meeting.answer is null then meeting.data end`.as('data');
 
-/** Where the title field of a search is kept: the filed name in its column, the rest in the answer form. */
+/**
+ * Where the title field of a search is kept: the filed name in its column, the rest in the answer
+ * form, read as the user wrote it. No stored text may make a search fail: the JSON of a record
+ * filed before NUL and lone surrogates were refused holds their escapes, which PostgreSQL's JSON
+ * types refuse for the whole record, and a decoded NUL ends what SQLite's LIKE compares. So
+ * PostgreSQL cuts the field's value from the text as JSON source (a value holds no bare quote, so
+ * `"Field":` is found only as the record's own key) and decodes only that value; a value holding
+ * such a character itself is matched as JSON source, still escaped, on both engines.
+ */
 function titleOf(db: Kysely<Database>, field: string) {
-  return field === 'OrgName' ? sql<string | null>`meeting.org_name` : jsonText(db, 'meeting.answer', field);
+  if (field === 'OrgName') return sql<string | null>`meeting.org_name`;
+  if (!isPostgres(db)) {
+    const path = '$.' + field;
+    return sql<
+      string | null
+    >`(select case when instr(v.s, char(0)) > 0 then meeting.answer -> ${path} else v.s end
+      from (select json_extract(meeting.answer, ${path}) as s where json_valid(meeting.answer)) v)`;
+  }
+  const source = `"${field}":("(?:[^"\\\\]|\\\\.)*"|[^,}]*)`;
+  const unreadable = '\\\\u(0000|[dD][89a-fA-F])';
+  return sql<string | null>`(select case when v.s ~ ${unreadable} then v.s else v.s::json #>> '{}' end
+      from (select substring(meeting.answer from ${source}) as s) v)`;
 }
 
-// Shape: "<number of codes>|<title field or ''>|<asc|desc>".
-const pageQuery = compiled<PageParams, StoredMeeting>((db, p, shape) => {
+/** The ids of one page, in list order or its reverse. Shape: "<number of codes>|<title field or ''>|<asc|desc>". */
+function pageIds(db: Kysely<Database>, p: PageParams, shape: string) {
   const [n, titleField, dir] = shape.split('|') as [string, string, 'asc' | 'desc'];
   const codes = placeholderList(p, 'codes', Number(n));
   // kind alone names the family; filtering on family too would leave the covering index.
@@ -102,15 +123,26 @@ const pageQuery = compiled<PageParams, StoredMeeting>((db, p, shape) => {
   page = codes.length === 1 ? page.where('org_code', '=', codes[0]) : page.where('org_code', 'in', codes);
   if (titleField) page = page.where(like(titleOf(db, titleField), p.pattern));
   // Late row lookup: page through the index for ids only, then fetch those rows.
-  const ids = page.orderBy('post_time', dir).orderBy('id', dir).limit(p.limit).offset(p.offset).as('page');
-  return db
+  return page.orderBy('post_time', dir).orderBy('id', dir).limit(p.limit).offset(p.offset).as('page');
+}
+
+const pageQuery = compiled<PageParams, StoredMeeting>((db, p, shape) =>
+  db
     .selectFrom('meeting')
-    .innerJoin(ids, 'page.id', 'meeting.id')
+    .innerJoin(pageIds(db, p, shape), 'page.id', 'meeting.id')
     .leftJoin('org', 'org.code', 'meeting.org_code')
     .select([...ANSWER_COLUMNS, dataIfNoAnswer])
     .orderBy('meeting.post_time', 'desc')
-    .orderBy('meeting.id', 'desc');
-});
+    .orderBy('meeting.id', 'desc'),
+);
+
+/** The bytes of the stored records of one page, counted without reading them. */
+const pageWeight = compiled<PageParams, { w: number | string | null }>((db, p, shape) =>
+  db
+    .selectFrom('meeting')
+    .innerJoin(pageIds(db, p, shape), 'page.id', 'meeting.id')
+    .select(sql<number | string | null>`sum(octet_length(coalesce(meeting.answer, meeting.data)))`.as('w')),
+);
 
 const searchCount = compiled<Omit<PageParams, 'limit' | 'offset'>, { n: number | string }>((db, p, shape) => {
   const [n, titleField] = shape.split('|');
@@ -135,13 +167,16 @@ function spread(values: Record<string, unknown>, name: string, list: readonly un
 export async function listMeetings(
   db: Kysely<Database>,
   q: ListQuery,
-): Promise<{ total: number; rows: MeetingRow[] }> {
+): Promise<{ total: number; rows: MeetingRow[]; overweight?: true }> {
   const countRows = await countsInScope.run(db, { code: q.orgCode, len: q.orgCode.length, kind: q.kind });
   if (countRows.length === 0) return { total: 0, rows: [] };
   const codes = countRows.map((r) => r.org_code);
   const searching = q.titleField !== null && q.keyWord !== '';
   const titleField = searching ? q.titleField! : '';
-  const values: Record<string, unknown> = { kind: q.kind, pattern: '%' + likeLiteral(q.keyWord) + '%' };
+  const values: Record<string, unknown> = {
+    kind: q.kind,
+    pattern: '%' + likeLiteral(q.keyWord) + '%',
+  };
   spread(values, 'codes', codes);
 
   let total = countRows.reduce((a, r) => a + Number(r.n), 0);
@@ -159,11 +194,12 @@ export async function listMeetings(
   const limit = Math.min(q.pageSize, total - offset);
   values.limit = limit;
   values.offset = fromEnd ? total - offset - limit : offset;
-  const rows = await pageQuery.run(
-    db,
-    values as never,
-    `${codes.length}|${titleField}|${fromEnd ? 'asc' : 'desc'}`,
-  );
+  const shape = `${codes.length}|${titleField}|${fromEnd ? 'asc' : 'desc'}`;
+  if (q.maxBytes !== undefined) {
+    const [weight] = await pageWeight.run(db, values as never, shape);
+    if (Number(weight?.w ?? 0) > q.maxBytes) return { total, rows: [], overweight: true };
+  }
+  const rows = await pageQuery.run(db, values as never, shape);
   return { total, rows: await withFiles(db, rows) };
 }
 

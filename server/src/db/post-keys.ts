@@ -6,18 +6,20 @@ import type { Database } from './schema';
 /** How long a key answers for its record: far longer than any client keeps re-sending one. */
 export const POST_KEY_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
-export async function guidOfKey(
+/** The record filed under the user's key: its Guid, and its kind (null only for a key without record). */
+export async function postOfKey(
   db: Kysely<Database>,
   userId: number,
   key: string,
-): Promise<string | undefined> {
+): Promise<{ guid: string; kind: string | null } | undefined> {
   const row = await db
     .selectFrom('post_key')
-    .select('meeting_guid')
-    .where('user_id', '=', userId)
-    .where('idem_key', '=', key)
+    .leftJoin('meeting', 'meeting.guid', 'post_key.meeting_guid')
+    .select(['post_key.meeting_guid', 'meeting.kind'])
+    .where('post_key.user_id', '=', userId)
+    .where('post_key.idem_key', '=', key)
     .executeTakeFirst();
-  return row?.meeting_guid;
+  return row && { guid: row.meeting_guid, kind: row.kind };
 }
 
 /** Keeps a post's key; called in the record's transaction, so the key exists exactly when the record does. */

@@ -7,13 +7,6 @@ export function isPostgres(db: Kysely<Database>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-/** The text of one member of the JSON kept in a `data` column, for either engine. */
-export function jsonText(db: Kysely<Database>, column: string, field: string): RawBuilder<string | null> {
-  return isPostgres(db)
-    ? sql<string | null>`(${sql.ref(column)}::jsonb ->> ${field})`
-    : sql<string | null>`json_extract(${sql.ref(column)}, ${'$.' + field})`;
-}
-
 /** A LIKE pattern that matches the text literally (with ESCAPE '\'). */
 export function likeLiteral(value: string): string {
   return value.replace(/[\\%_]/g, (c) => '\\' + c);

@@ -27,6 +27,16 @@ export const MeetingTexts = {
 
 const MAX_PAGE_INDEX = 1_000_000;
 
+/** The page size of the shipped client's lists. */
+const CLIENT_PAGE_SIZE = 15;
+/**
+ * What one list page may weigh: 15 records at the bound of a post (512 KiB each) fit, so the
+ * client's pages are always served; a larger page size over heavy records is refused instead of
+ * building an answer of a hundred of them. A page of the client's size is not weighed: records
+ * filed before the bounds existed may be heavier, and must stay readable.
+ */
+export const LIST_PAGE_MAX_BYTES = 8 * 1024 * 1024;
+
 const guidBody = body({ Token: text(64), Guid: text(64) }, ['Guid']);
 
 function listBody(needsType: boolean) {
@@ -66,6 +76,7 @@ const FIELD_TEXTS: Record<string, string> = {
   OrgCode: '组织编码无效',
   KeyWord: '关键字无效或过长',
   Guid: '记录标识无效',
+  PageWeight: '本页记录内容过多，请减小每页条数（PageSize）',
 };
 
 function validationText(request: FastifyRequest): string {
@@ -145,7 +156,7 @@ export default async function meetingRoutes(app: FastifyInstance, opts: RouteDep
         const key = JSON.stringify([fr.paths.list, kind.key, orgCode, keyWord, pageSize, pageIndex, origin]);
         const { hit, version } = await answers.lookup(key);
         if (hit) return sendJson(reply, hit.body);
-        const { total, rows } = await listMeetings(db, {
+        const { total, rows, overweight } = await listMeetings(db, {
           family: fr.family,
           kind: kind.key,
           orgCode,
@@ -153,7 +164,9 @@ export default async function meetingRoutes(app: FastifyInstance, opts: RouteDep
           keyWord,
           pageSize,
           pageIndex,
+          ...(pageSize > CLIENT_PAGE_SIZE ? { maxBytes: LIST_PAGE_MAX_BYTES } : {}),
         });
+        if (overweight) return fail(Codes.BAD_REQUEST, FIELD_TEXTS.PageWeight);
         if (total === 0) {
           return { ...fail(Codes.NO_RECORDS, MeetingTexts.NO_RECORDS), TotalCount: 0, EntityListT: [] };
         }

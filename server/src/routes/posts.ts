@@ -8,7 +8,7 @@ import type { Database } from '../db/schema';
 import type { RouteDeps } from './deps';
 import { authUserOf, inScope, type AuthUser } from '../auth';
 import { Codes, Texts, fail, ok, type Envelope } from '../envelope';
-import { body, intLike, text, toInt, toText } from '../schemas';
+import { SOUND_TEXT, body, intLike, isUnsoundText, text, toInt, toText } from '../schemas';
 import {
   FAMILIES,
   kindOfFamily,
@@ -20,7 +20,7 @@ import {
 import { parseYmd } from '../time';
 import { insertMeeting, storedNameOfUrl } from '../db/meetings';
 import { uploadsByName } from '../db/uploads';
-import { guidOfKey, keepPostKey } from '../db/post-keys';
+import { keepPostKey, postOfKey } from '../db/post-keys';
 import { orgByCode } from '../db/directory';
 
 export const PostCodes = {
@@ -43,6 +43,8 @@ export const PostTexts = {
   ORG_MISMATCH: '组织编码与组织标识不一致',
   NOT_PERMITTED: '暂无权限',
   BAD_KEY: '请求标识（Idempotency-Key）无效：应为16到64位字母、数字、下划线或连字符',
+  KEY_OTHER_KIND: '请求标识（Idempotency-Key）已用于另一类会议记录，不能重复使用',
+  RECORD_TOO_LARGE: '记录内容过多，最多512KB：请精简文字或人员名单',
 } as const;
 
 /** A client-made random id: long enough to be unique per user, short enough to index. */
@@ -82,7 +84,21 @@ const NAME = 50;
 const LINE = 200;
 const TEXT = 5000;
 const COUNT = { t: 'int', min: 0, max: 1_000_000 } as const;
-const PEOPLE_MAX_CHARS = 900_000;
+
+/**
+ * A member list holds at most the largest branch (1,000 members) and the people added to it by
+ * name. Its entries are flat records (Id, Guid, TrueName, HeadPhotoUrl, an absence reason); at
+ * about 150 characters for a member with a photo address, 250 a head leaves room for reasons.
+ */
+export const MAX_PEOPLE = 1200;
+const PEOPLE_MAX_CHARS = MAX_PEOPLE * 250;
+/** A value inside a member entry: an address or an absence reason is the longest of them. */
+const ENTRY_TEXT_MAX = 300;
+/**
+ * The stored record as a whole. The largest real one (1,200 entries, long minutes) stays well
+ * below; the bound keeps a list page of the client's 15 records under the page cap of the lists.
+ */
+export const RECORD_MAX_BYTES = 512 * 1024;
 
 const f = (name: string, label: string, rule: Rule): FieldDef => ({ name, label, rule });
 const t = (name: string, label: string, max: number) => f(name, label, { t: 'text', max });
@@ -303,7 +319,7 @@ function schemaOf(rule: Rule): unknown {
     case 'year':
       return text(4);
     case 'people':
-      return { type: 'string', maxLength: PEOPLE_MAX_CHARS };
+      return { type: 'string', maxLength: PEOPLE_MAX_CHARS, pattern: SOUND_TEXT };
     case 'asIs':
       return text(64);
   }
@@ -344,6 +360,9 @@ function validationText(request: FastifyRequest, fields: FieldDef[]): string {
   const def = fields.find((x) => x.name === name);
   if (!def) return Texts.BAD_REQUEST;
   if (def.name === 'MeetingTypeId') return '会议类型无效，应为 0、1 或 2';
+  if (first?.keyword === 'pattern') return `${def.label}含有无效字符`;
+  if (first?.keyword === 'maxLength' && def.rule.t === 'people')
+    return `${def.label}过多，最多${MAX_PEOPLE}人`;
   return first?.keyword === 'maxLength' && def.rule.t === 'text'
     ? `${def.label}过长，最多${def.rule.max}字`
     : `${def.label}无效`;
@@ -372,6 +391,25 @@ function peopleOf(value: string): unknown[] | null {
       : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Checks a member list field as filed: a JSON list of flat member records within the bounds.
+ * Its escapes are checked after decoding: "\u0000" in the list text is a NUL in a member's name.
+ */
+function checkPeople(def: FieldDef, value: string): void {
+  const list = peopleOf(value);
+  if (list === null) return bad(`${def.label}格式无效`);
+  if (list.length > MAX_PEOPLE) bad(`${def.label}过多，最多${MAX_PEOPLE}人`);
+  for (const entry of list as Record<string, unknown>[]) {
+    for (const [k, v] of Object.entries(entry)) {
+      if (v !== null && typeof v === 'object') bad(`${def.label}格式无效`);
+      if (isUnsoundText(k)) bad(`${def.label}含有无效字符`);
+      if (typeof v !== 'string') continue;
+      if (isUnsoundText(v)) bad(`${def.label}含有无效字符`);
+      if (v.length > ENTRY_TEXT_MAX) bad(`${def.label}格式无效`);
+    }
   }
 }
 
@@ -411,7 +449,7 @@ function fieldsOf(raw: Record<string, unknown>, defs: FieldDef[]): Record<string
         out[def.name] = toText(v).trim();
         break;
       case 'people':
-        if (peopleOf(toText(v)) === null) bad(`${def.label}格式无效`);
+        checkPeople(def, toText(v));
         out[def.name] = toText(v);
         break;
       case 'asIs':
@@ -484,14 +522,19 @@ export default async function postRoutes(app: FastifyInstance, opts: RouteDeps):
         const raw = request.body;
         const posted = (guid: string) => ok({ StateInfo: PostTexts.POSTED, EntityT: { Guid: guid } });
         try {
-          const key = idempotencyKeyOf(request);
-          if (key !== undefined) {
-            // A repeat is answered before any check: its photos may since have been released.
-            const first = await guidOfKey(db, user.id, key);
-            if (first !== undefined) return posted(first);
-          }
           const kind = kindOfFamily(family, toInt(raw.MeetingTypeId, -1));
           if (!kind) return bad('会议类型无效，应为 0、1 或 2');
+          const key = idempotencyKeyOf(request);
+          /** the Guid filed under this key, when it was filed for this kind; another kind's is refused */
+          const filedUnderKey = async (): Promise<string | undefined> => {
+            if (key === undefined) return undefined;
+            const first = await postOfKey(db, user.id, key);
+            if (first && first.kind !== null && first.kind !== kind.key) bad(PostTexts.KEY_OTHER_KIND);
+            return first?.guid;
+          };
+          // A repeat is answered before any other check: its photos may since have been released.
+          const repeated = await filedUnderKey();
+          if (repeated !== undefined) return posted(repeated);
           if (!(await permits(db, user, kind))) refuse(PostCodes.NOT_PERMITTED, PostTexts.NOT_PERMITTED);
 
           const orgCode = toText(raw.OrgCode).trim() || user.orgCode;
@@ -508,6 +551,7 @@ export default async function postRoutes(app: FastifyInstance, opts: RouteDeps):
           // A form whose branch record did not load sends these empty; the organisation knows them.
           if (orgGuid === '') fields.OrgGuid = org.guid;
           if (toText(fields.GloabId) === '') fields.GloabId = org.gloab_id;
+          if (Buffer.byteLength(JSON.stringify(fields)) > RECORD_MAX_BYTES) bad(PostTexts.RECORD_TOO_LARGE);
 
           const file = db.transaction().execute(async (trx) => {
             // Read inside the transaction, so the photos checked are the photos filed.
@@ -538,8 +582,7 @@ export default async function postRoutes(app: FastifyInstance, opts: RouteDeps):
           } catch (err) {
             // A concurrent post with the same key committed first: the unique key refused this
             // one, and the whole transaction rolled back. Answer the one that was filed.
-            const first =
-              key === undefined || err instanceof Refusal ? undefined : await guidOfKey(db, user.id, key);
+            const first = err instanceof Refusal ? undefined : await filedUnderKey();
             if (first === undefined) throw err;
             request.log.info({ guid: first, by: user.id }, 'repeated post answered from its key');
             return posted(first);
