@@ -5,7 +5,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { createTestDatabase, openDatabase, type TestDatabase } from '../src/db';
-import { migrationProvider } from '../src/db/migrations';
+import { migrationProvider } from '../src/db/migrations/index';
 
 let t: TestDatabase | null = null;
 afterEach(async () => {

@@ -3,7 +3,7 @@
 // (reads may be shared among such requests, never reused for later ones). SQLite: the connection's data_version (changed
 // by any other connection's commit, such as another worker's) and the count of this connection's
 // own writing statements (which data_version does not count). PostgreSQL: the sum of a counter that
-// triggers bump in every writing transaction of those tables (migrations-answers.ts).
+// triggers bump in every writing transaction of those tables (migrations/010_answer_version.ts).
 import { sql, type Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { Database } from './schema';

@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { OwnSchemaPostgresDialect } from './pg-dialect';
 import type { Database } from './schema';
-import { RENAMED_MIGRATIONS, migrationProvider, type Engine } from './migrations';
+import { RENAMED_MIGRATIONS, migrationProvider, type Engine } from './migrations/index';
 import { loadSettings, type ServerSettings } from '../settings';
 import { watchPostgres, watchSqlite } from './data-version';
 

@@ -1,8 +1,8 @@
 // Queries of the local map service, the same on both engines: a prefilter of latitude bands and a
-// longitude range on one covering index (see migrations-places.ts), then the filters and the exact
+// longitude range on one covering index (see migrations/006_places_grid.ts), then the filters and the exact
 // distance (haversine, metres).
 import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
-import { LAT_BAND } from './migrations-places';
+import { LAT_BAND } from './place-grid';
 import type { Database, PlaceTable } from './schema';
 import { isPostgres } from './sql';
 

@@ -1,4 +1,4 @@
-// The Idempotency-Key of each post (migrations-postkeys.ts): looked up before a post files, and
+// The Idempotency-Key of each post (migrations/008_post_key.ts): looked up before a post files, and
 // pruned once no client can still be re-sending under it.
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';

@@ -79,7 +79,7 @@ export interface MeetingTable {
   org_name: string | null;
 }
 
-/** Records per organisation and kind, kept by triggers on `meeting` (see migrations-meetings.ts). */
+/** Records per organisation and kind, kept by triggers on `meeting` (see migrations/002_meeting_count.ts). */
 export interface MeetingCountTable {
   org_code: string;
   kind: string;
@@ -120,7 +120,7 @@ export interface ReleaseTable {
   created_at: number;
 }
 
-/** Places of the local map service (see migrations-places.ts for the spatial prefilters). */
+/** Places of the local map service (see migrations/003_places.ts and 006_places_grid.ts for the spatial prefilters). */
 export interface PlaceTable {
   id: Generated<number>;
   name: string;
@@ -139,7 +139,7 @@ export interface PlaceTable {
   initials: string;
 }
 
-/** One row per (user, Idempotency-Key) of a filed post (see migrations-postkeys.ts). */
+/** One row per (user, Idempotency-Key) of a filed post (see migrations/008_post_key.ts). */
 export interface PostKeyTable {
   user_id: number;
   idem_key: string;
@@ -161,3 +161,17 @@ export interface Database {
   release: ReleaseTable;
   post_key: PostKeyTable;
 }
+
+/** Record counts per organisation, kind and period, kept by triggers (migration 005). */
+// Type aliases, not interfaces: Kysely's withTables wants types with an implicit index signature.
+export type MeetingPeriodCountTable = {
+  org_code: string;
+  kind: string;
+  /** "yyyy-MM", "yyyy-Qn" or "yyyy" */
+  period: string;
+  n: number;
+};
+
+export type MeetingPeriodCountTables = {
+  meeting_period_count: MeetingPeriodCountTable;
+};

@@ -6,7 +6,7 @@
 // is a fold over its rows. No record itself is read.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
-import type { MeetingPeriodCountTables } from './migrations-stats';
+import type { MeetingPeriodCountTables } from './schema';
 
 /** what one organisation (and everything under it) adds up to, per kind key */
 export interface Figures {

@@ -4,20 +4,7 @@
 // and kind instead of every record of the period: a year of a county with 1,000 branches and
 // 1,000,000 records is 4,000 rows, not 250,000 index entries.
 import { sql, type Kysely, type Migration, type RawBuilder } from 'kysely';
-import type { Engine } from './engine';
-
-// Type aliases, not interfaces: Kysely's withTables wants types with an implicit index signature.
-export type MeetingPeriodCountTable = {
-  org_code: string;
-  kind: string;
-  /** "yyyy-MM", "yyyy-Qn" or "yyyy" */
-  period: string;
-  n: number;
-};
-
-export type MeetingPeriodCountTables = {
-  meeting_period_count: MeetingPeriodCountTable;
-};
+import type { Engine } from '../engine';
 
 /** The quarter of a "yyyy-MM-dd" text without a cast, so that no stored text can make a write fail. */
 function quarterOf(date: string): string {
@@ -31,7 +18,7 @@ function periodKeys(date: string): string[] {
   return [`substr(${date}, 1, 7)`, `substr(${date}, 1, 5) || ${quarterOf(date)}`, `substr(${date}, 1, 4)`];
 }
 
-function periodCount(engine: Engine): Migration {
+export function migration(engine: Engine): Migration {
   return {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
@@ -96,9 +83,4 @@ function periodCount(engine: Engine): Migration {
       }
     },
   };
-}
-
-/** Migrations of the statistics, numbered in the one sequence of migrations.ts. */
-export function statsMigrations(engine: Engine): Record<string, Migration> {
-  return { '005_meeting_period_count': periodCount(engine) };
 }

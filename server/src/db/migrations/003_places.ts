@@ -5,12 +5,10 @@
 // (band, lng, lat, type, adcode) that holds everything the filters read. A search seeks a few
 // short index ranges, one per band, without touching the table; the exact distance check follows.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from './engine';
+import type { Engine } from '../engine';
+import { LAT_BAND } from '../place-grid';
 
-/** grid band height in degrees of latitude */
-export const LAT_BAND = 0.01;
-
-function places(engine: Engine): Migration {
+export function migration(engine: Engine): Migration {
   return {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
@@ -65,33 +63,4 @@ function places(engine: Engine): Migration {
       }
     },
   };
-}
-
-function placesGrid(engine: Engine): Migration {
-  return {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    async up(db: Kysely<any>) {
-      if (engine === 'postgres') {
-        await sql`drop index if exists place_band_lng`.execute(db);
-      } else {
-        for (const t of ['place_rtree_ins', 'place_rtree_del', 'place_rtree_upd']) {
-          await sql`drop trigger if exists ${sql.id(t)}`.execute(db);
-        }
-        await sql`drop table if exists place_rtree`.execute(db);
-        // a virtual generated column may be added to a table with rows, and indexed
-        await sql`alter table place add column lat_band integer
-          generated always as (cast(floor(lat / ${sql.lit(LAT_BAND)}) as integer)) virtual`.execute(db);
-      }
-      await db.schema
-        .createIndex('place_band_cover')
-        .on('place')
-        .columns(['lat_band', 'lng', 'lat', 'type', 'adcode'])
-        .execute();
-    },
-  };
-}
-
-/** Migrations of the local map service, named to sort after the earlier ones. */
-export function placeMigrations(engine: Engine): Record<string, Migration> {
-  return { '003_places': places(engine), '006_places_grid': placesGrid(engine) };
 }

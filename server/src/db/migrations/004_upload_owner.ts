@@ -3,9 +3,9 @@
 // meeting_file.upload_id. The foreign key keeps a claimed upload from being deleted under a record,
 // whichever writer races with which.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from './engine';
+import type { Engine } from '../engine';
 
-function uploadOwner(engine: Engine): Migration {
+export function migration(engine: Engine): Migration {
   return {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
@@ -36,9 +36,4 @@ function uploadOwner(engine: Engine): Migration {
         where upload_id is null`.execute(db);
     },
   };
-}
-
-/** Migrations of the upload owners, numbered in the one sequence of migrations.ts. */
-export function uploadMigrations(engine: Engine): Record<string, Migration> {
-  return { '004_upload_owner': uploadOwner(engine) };
 }

@@ -2,7 +2,7 @@
 // lost finds its key here and is answered with the record it filed, instead of filing again.
 import type { Kysely, Migration } from 'kysely';
 
-function postKey(): Migration {
+export function migration(): Migration {
   return {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
@@ -16,20 +16,4 @@ function postKey(): Migration {
         .execute();
     },
   };
-}
-
-/** The periodic pruning finds old keys by age, and a record's removal finds its key by record. */
-function postKeyLookups(): Migration {
-  return {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    async up(db: Kysely<any>) {
-      await db.schema.createIndex('post_key_created').on('post_key').column('created_at').execute();
-      await db.schema.createIndex('post_key_meeting').on('post_key').column('meeting_guid').execute();
-    },
-  };
-}
-
-/** Numbered in the one sequence of migrations.ts. */
-export function postKeyMigrations(): Record<string, Migration> {
-  return { '008_post_key': postKey(), '009_post_key_lookups': postKeyLookups() };
 }

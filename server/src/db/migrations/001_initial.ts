@@ -1,18 +1,9 @@
-// Numbered migrations, kept in code so that the server needs no migration folder at run time.
-// Append new entries with the next free number; never edit one that has shipped. Kysely runs them
-// in name order and refuses to start when a migration it ran earlier is missing from the list.
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { meetingMigrations } from './migrations-meetings';
-import { placeMigrations } from './migrations-places';
-import { uploadMigrations } from './migrations-uploads';
-import { statsMigrations } from './migrations-stats';
-import { answerMigrations } from './migrations-answers';
-import { postKeyMigrations } from './migrations-postkeys';
-import type { Engine } from './engine';
+// The first schema: organisations, members, users and their tokens, login attempts, records and
+// their photos, uploads and releases.
+import { sql, type Kysely, type Migration } from 'kysely';
+import type { Engine } from '../engine';
 
-export type { Engine };
-
-function migration001(engine: Engine): Migration {
+export function migration(engine: Engine): Migration {
   // Epoch milliseconds do not fit PostgreSQL's 32-bit integer.
   const epoch = engine === 'postgres' ? 'bigint' : 'integer';
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -134,35 +125,6 @@ function migration001(engine: Engine): Migration {
         .columns(['package_name', 'version_code'])
         .unique()
         .execute();
-    },
-  };
-}
-
-/**
- * Names that shipped before the numbers were made unique, and their names now. migrate() renames
- * them in the migration table before it runs, so a database migrated under the old name is not
- * migrated twice.
- */
-export const RENAMED_MIGRATIONS: Record<string, string> = {
-  '001_meeting_count': '002_meeting_count',
-  // ran after the meeting counts wherever both ran, so it follows them in the sequence
-  '002_places': '003_places',
-};
-
-export function migrationProvider(engine: Engine): MigrationProvider {
-  return {
-    async getMigrations() {
-      const all: Record<string, Migration> = {
-        '001_initial': migration001(engine),
-        ...meetingMigrations(engine),
-        ...placeMigrations(engine),
-        ...uploadMigrations(engine),
-        ...statsMigrations(engine),
-        ...answerMigrations(engine),
-        ...postKeyMigrations(),
-      };
-      // areas may hold migrations on both sides of another area's: listed in the order they run
-      return Object.fromEntries(Object.entries(all).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
     },
   };
 }

@@ -3,9 +3,9 @@
 // costs milliseconds, a row of this table microseconds. Triggers keep it right whichever route or
 // process writes the records.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from './engine';
+import type { Engine } from '../engine';
 
-function meetingCount(engine: Engine): Migration {
+export function migration(engine: Engine): Migration {
   return {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
@@ -56,9 +56,4 @@ function meetingCount(engine: Engine): Migration {
         select org_code, kind, count(*) from meeting group by org_code, kind`.execute(db);
     },
   };
-}
-
-/** Migrations of the meeting records, numbered in the one sequence of migrations.ts. */
-export function meetingMigrations(engine: Engine): Record<string, Migration> {
-  return { '002_meeting_count': meetingCount(engine) };
 }

@@ -1,0 +1,51 @@
+// Numbered migrations, one file a number, kept in code so that the server needs no migration folder
+// at run time. Add the next free number as a file and a row below; never edit one that has shipped.
+// Kysely runs them in name order and refuses to start when a migration it ran earlier is missing
+// from the list.
+import type { Migration, MigrationProvider } from 'kysely';
+import type { Engine } from '../engine';
+import { migration as m001 } from './001_initial';
+import { migration as m002 } from './002_meeting_count';
+import { migration as m003 } from './003_places';
+import { migration as m004 } from './004_upload_owner';
+import { migration as m005 } from './005_meeting_period_count';
+import { migration as m006 } from './006_places_grid';
+import { migration as m007 } from './007_meeting_answer';
+import { migration as m008 } from './008_post_key';
+import { migration as m009 } from './009_post_key_lookups';
+import { migration as m010 } from './010_answer_version';
+
+export type { Engine };
+
+/** In the order they run. */
+const MIGRATIONS: readonly (readonly [string, (engine: Engine) => Migration])[] = [
+  ['001_initial', m001],
+  ['002_meeting_count', m002],
+  ['003_places', m003],
+  ['004_upload_owner', m004],
+  ['005_meeting_period_count', m005],
+  ['006_places_grid', m006],
+  ['007_meeting_answer', m007],
+  ['008_post_key', m008],
+  ['009_post_key_lookups', m009],
+  ['010_answer_version', m010],
+];
+
+/**
+ * Names that shipped before the numbers were made unique, and their names now. migrate() renames
+ * them in the migration table before it runs, so a database migrated under the old name is not
+ * migrated twice.
+ */
+export const RENAMED_MIGRATIONS: Record<string, string> = {
+  '001_meeting_count': '002_meeting_count',
+  // ran after the meeting counts wherever both ran, so it follows them in the sequence
+  '002_places': '003_places',
+};
+
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return {
+    async getMigrations() {
+      return Object.fromEntries(MIGRATIONS.map(([name, make]) => [name, make(engine)]));
+    },
+  };
+}
