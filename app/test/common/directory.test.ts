@@ -8,7 +8,7 @@ import type { ScreenContext } from '../../src/common/context';
 import { createPinyinLoader } from '../../src/platform/pinyin';
 import type { Pinyin } from '../../src/platform/types';
 import { createTestPlatform, testSettings, type TestPlatform } from '../../src/platform/testing';
-import { openScreen, waitFor } from '../support/screen';
+import { openScreen, settle, waitFor } from '../support/screen';
 import { recordingFetch, type SentRequest } from '../support/fetch';
 import { signIn } from './wire';
 
@@ -272,10 +272,9 @@ describe('branch and member caches: failures and odd answers', () => {
     closeScreen = () => fetched.win.close();
     fetched.ctx.party.getParty(() => got.push('party'));
     await waitFor(() => tp.storage.data.has('party_info'));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(got).toEqual([]);
-    // a live screen still gets the cached list
+    // a live screen still gets the cached list, delivered after the two results that were dropped
     expect(await getParty(screen(tp))).toMatchObject({ code: 200 });
+    expect(got).toEqual([]);
     delete answers['/pm/v1/get/partymeber/list?format=json'];
   });
 
@@ -287,7 +286,8 @@ describe('branch and member caches: failures and odd answers', () => {
       calls++;
       throw new Error('form bug');
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => calls > 0);
+    await settle();
     expect(calls).toBe(1);
   });
 });

@@ -6,9 +6,9 @@ import { Constant } from '../../src/common/constant';
 import { XUser } from '../../src/common/stores/user';
 import { XUtil } from '../../src/common/xutil';
 import { createTestPlatform, testSettings } from '../../src/platform/testing';
-import { openScreen, settle } from '../support/screen';
+import { openScreen, settle, waitFor } from '../support/screen';
 import type { UserRecord } from '../../src/common/records';
-import { recordingFetch } from '../support/fetch';
+import { recordPlatform, recordingFetch } from '../support/fetch';
 import { request, signIn } from './wire';
 
 const DEFAULT = 'https://default.example';
@@ -337,8 +337,9 @@ describe('xUtil transport failures', () => {
 
   function util(timeoutMs?: number) {
     const tp = createTestPlatform();
+    const requests = recordPlatform(tp);
     const { win, ctx } = openScreen(tp, 'ui/home', 'home');
-    return { win, xUtil: new XUtil({ fetch: tp.fetch, win, user: ctx.user, timeoutMs }) };
+    return { win, requests, xUtil: new XUtil({ fetch: tp.fetch, win, user: ctx.user, timeoutMs }) };
   }
 
   it.each([
@@ -379,7 +380,7 @@ describe('xUtil transport failures', () => {
   });
 
   it('drops the callbacks of a window that closed while the request was in flight', async () => {
-    const { win, xUtil } = util();
+    const { win, xUtil, requests } = util();
     const seen: string[] = [];
     xUtil.post(
       `${stubUrl}/ok`,
@@ -394,7 +395,8 @@ describe('xUtil transport failures', () => {
       () => seen.push('failure'),
     );
     win.close();
-    await settle(100);
+    await waitFor(() => requests.settled() === 2);
+    await settle();
     expect(seen).toEqual([]);
   });
 
@@ -410,7 +412,8 @@ describe('xUtil transport failures', () => {
       },
       () => seen.push('failure'),
     );
-    await settle(100);
+    await waitFor(() => seen.length > 0);
+    await settle();
     expect(seen).toEqual(['success']);
   });
 });

@@ -10,7 +10,7 @@ import type { Envelope } from '../../src/common/envelope';
 import type { UploadedFile } from '../../src/common/records';
 import { XUtil } from '../../src/common/xutil';
 import { createTestPlatform, testSettings } from '../../src/platform/testing';
-import { openScreen, settle } from '../support/screen';
+import { openScreen, settle, waitFor } from '../support/screen';
 import { recordPlatform } from '../support/fetch';
 import { signIn } from './wire';
 
@@ -59,7 +59,7 @@ describe('xUtil.upload against the real server', () => {
     const { ctx, win } = openScreen(tp, 'ui/meeting/form_party_meeting', 'form_party_meeting');
     const user = await signIn(ctx, 'secretary', 'dj2026ok');
     rec.sent.length = 0;
-    return { tp, ctx, win, user, sent: rec.sent };
+    return { tp, ctx, win, user, sent: rec.sent, answered: rec.settled };
   }
 
   it('sends the fields and one file part keyed by the base name, with the Bearer token, and reads the stored file', async () => {
@@ -112,12 +112,14 @@ describe('xUtil.upload against the real server', () => {
   });
 
   it('drops the answer and the progress of a window that closed while the upload was in flight', async () => {
-    const { ctx, win } = await signedIn();
+    const { ctx, win, answered } = await signedIn();
+    const before = answered();
     const { seen, progress } = upload(ctx.xUtil, ctx.constant.getUploadFileUrl(), PNG, 'a.png', {
       Token: ctx.constant.TOKEN,
     });
     win.close();
-    await settle(200);
+    await waitFor(() => answered() > before);
+    await settle();
     expect(seen).toEqual([]);
     expect(progress).toEqual([]);
   });

@@ -7,6 +7,7 @@ import type { PositionRecord } from '../../src/common/records';
 import { createLocationPickerModel } from '../../src/ui/amap_location_map/amap_location_map';
 import { createMapListModel } from '../../src/ui/amap_map_list/amap_map_list';
 import { createMapBrowseModel } from '../../src/ui/amap_map_browse/amap_map_browse';
+import { FIRST_PLACE_DELAY_MS } from '../../src/ui/amap_location_map/xmap';
 import { createTestPlatform, fakePlace, type TestPlatform } from '../../src/platform/testing';
 import { openScreen, settle, waitFor } from '../support/screen';
 import type { LngLat } from '../../src/platform/types';
@@ -137,6 +138,7 @@ describe('the nearby list pages through the places around the pin', () => {
     tp.mapService.nextNearby({ status: 'pending' });
     const p = await openPicker(tp);
     await waitFor(() => tp.mapService.nearbyCalls.length === 1);
+    // the answer comes a turn after the search; a moment later the list has still not moved
     await settle(20);
     expect(p.list.keepOut).toBe('信息正在努力加载中...');
     expect(p.list.resData).toEqual([]);
@@ -175,9 +177,12 @@ describe('the choice that "完成" hands back', () => {
     // the zoom's refresh replaces the rows; only then is its own first-place selection due
     await waitFor(() => p.list.resData !== shown && p.list.resData.length === 20);
     await waitFor(() => p.list.selected === 0);
+    const rests = p.tp.mapService.view.rests.length;
     p.listModel.onItemClick(2);
     await waitFor(() => p.tp.mapService.view.getCenter().lng === p.list.resData[2].location!.lng);
-    await settle(20);
+    // the move's rest has come back to the picker, which took it as the echo of the tap
+    await waitFor(() => p.tp.mapService.view.rests.length > rests && p.picker.isSearch());
+    await settle();
     const view = p.tp.mapService.view;
     expect(view.getZoom()).toBe(16);
     expect(p.tp.mapService.nearbyCalls).toHaveLength(asked + 1);
@@ -210,7 +215,8 @@ describe('the choice that "完成" hands back', () => {
     const p = await openPicker();
     await rows(p, 20);
     p.listModel.onItemClick(4);
-    await settle(550);
+    // past the moment the refresh's own first-place selection was due
+    await settle(FIRST_PLACE_DELAY_MS + 50);
     expect(p.list.selected).toBe(4);
     p.picker.onSubmit();
     await settle();

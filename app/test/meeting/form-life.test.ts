@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemocraticLifeState } from '../../src/ui/meeting/form/kinds/form_democratic_life_meeting';
 import type { OrgLifeState } from '../../src/ui/meeting/form/kinds/form_org_meeting';
 import { startServer, type TestServer } from '../../../server/test/helpers';
-import { settle, waitFor } from '../support/screen';
+import { waitFor } from '../support/screen';
 import { addPhoto, openForm, type OpenForm } from './form-support';
 import {
   COMMON_HEAD,
@@ -156,8 +156,16 @@ describe('filing a life meeting', () => {
       type: 3,
       fileList: [photo],
     });
+    // the resume's fill reads the cache half a second later (nothing else reads it here)
+    const storage = again.tp.storage;
+    const read = storage.getItem.bind(storage);
+    let fillRead = false;
+    storage.getItem = (key) => {
+      if (key === 'form_info') fillRead = true;
+      return read(key);
+    };
     again.tp.windows.resume();
-    await settle(600);
+    await waitFor(() => fillRead);
     expect(again.model.state.fileList).toEqual([photo]);
   });
 });

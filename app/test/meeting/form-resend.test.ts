@@ -5,6 +5,7 @@
 // when the network returns.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitteeMeetingState } from '../../src/ui/meeting/form/kinds/form_party_branch_council_meeting';
+import { CACHE_DEBOUNCE_MS } from '../../src/ui/meeting/form/form';
 import { settle, waitFor } from '../support/screen';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
 import { KINDS, type KindKey } from '../../src/common/kinds';
@@ -125,14 +126,24 @@ describe('the form cache while typing', () => {
   it('is written half a second after the last change', async () => {
     const form = await committee(0);
     await waitFor(() => cached(form)?.content === '内容');
+    // every write of the cache from now on, with its moment
+    const writes: { at: number; content: unknown }[] = [];
+    const storage = form.tp.storage;
+    const write = storage.setItem.bind(storage);
+    storage.setItem = (key, value) => {
+      if (key === 'form_info') writes.push({ at: performance.now(), content: JSON.parse(value).content });
+      write(key, value);
+    };
     const s = form.model.state;
     s.meetingContent = '内';
     await settle(100);
+    const lastChange = performance.now();
     s.meetingContent = '内容二';
-    await settle(50);
-    // nothing is written before the pause after the last change
-    expect(cached(form).content).toBe('内容');
     await waitFor(() => cached(form)?.content === '内容二');
+    // nothing was written before the pause after the last change; the timer counts from the
+    // event loop's clock, which may lag the real one a little
+    expect(writes.map((w) => w.content)).toEqual(['内容二']);
+    expect(writes[0].at - lastChange).toBeGreaterThanOrEqual(CACHE_DEBOUNCE_MS - 50);
     expect(cached(form)).toMatchObject({ type: 4, opinion: '', draft: { meetingTheme: '主题' } });
     // emptied of content and photos, the form still holds its subject, picks and place
     s.meetingContent = '';
@@ -286,6 +297,7 @@ describe('a photo upload without a network', () => {
     expect(toasts(f)).toEqual(['抱歉，当前服务繁忙，请稍后再试', '抱歉，当前服务繁忙，请稍后再试']);
     f.tp.network.set(false);
     f.tp.network.set(true);
+    // a third try would leave at the network's return; a moment later none has
     await settle(50);
     expect(uploads(f)).toBe(2);
     expect(f.model.state.fileList).toEqual([]);

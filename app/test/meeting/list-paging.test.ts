@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LOADING, NO_DATAS, SYSTEM_ERROR } from '../../src/common/hints';
 import { createListModel, type ListModel } from '../../src/ui/meeting/list/list';
 import { type TestPlatform } from '../../src/platform/testing';
+import { recordPlatform } from '../support/fetch';
 import { settle, waitFor } from '../support/screen';
 import {
   STAND_IN_USER,
@@ -17,6 +18,8 @@ import {
 let back: ScriptedBackEnd;
 let tp: TestPlatform;
 let model: ListModel;
+/** the list's requests that have answered or failed */
+let answered: () => number;
 
 beforeAll(async () => {
   back = await scriptedBackEnd();
@@ -28,6 +31,7 @@ beforeEach(() => {
   back.script.length = 0;
   back.requests.length = 0;
   tp = platformWithUser(back.url, STAND_IN_USER);
+  answered = recordPlatform(tp).settled;
   model = createListModel(openList(tp, 'PartyCommittee').ctx, 'PartyCommittee');
 });
 
@@ -159,7 +163,8 @@ describe('further pages that fail', () => {
     back.script.push(page(15, 31, 16));
     model.more();
     tp.windows.get('main_refresh')!.close();
-    await settle(30);
+    await waitFor(() => answered() === 2);
+    await settle();
     expect(model.state.rows).toHaveLength(15);
     expect(tp.dialogs.log).toEqual([]);
   });

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { LOADING } from '../../src/common/hints';
 import { createListModel, type ListModel } from '../../src/ui/meeting/list/list';
-import { waitFor } from '../support/screen';
+import { settle, waitFor } from '../support/screen';
 import { STAND_IN_USER, openList, platformWithUser, records } from './support';
 
 type Outcome = 'ok' | 'fail' | 'empty';
@@ -29,15 +29,18 @@ interface Harness {
   /** while set, answers wait for it (made when asked, delivered when it resolves) */
   held: Promise<void> | null;
   sent: number;
+  /** answers handed over so far */
+  answered: number;
 }
 
 function newList(): Harness {
   const tp = platformWithUser('http://stand-in.test', STAND_IN_USER);
-  const h = { outcome: 'ok', held: null, sent: 0 } as Omit<Harness, 'model'> as Harness;
+  const h = { outcome: 'ok', held: null, sent: 0, answered: 0 } as Omit<Harness, 'model'> as Harness;
   tp.fetch = async (_input, init) => {
     h.sent += 1;
     const body = JSON.stringify(answer(h.outcome, new URLSearchParams(String(init?.body ?? ''))));
     if (h.held) await h.held;
+    h.answered += 1;
     return new Response(body, { headers: { 'Content-Type': 'application/json' } });
   };
   h.model = createListModel(openList(tp, 'PartyCommittee').ctx, 'PartyCommittee');
@@ -124,7 +127,8 @@ describe('rows over refresh and pull-up sequences', () => {
     h.model.refresh();
     await turns(() => h.model.state.rows.length === 15);
     release();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitFor(() => h.answered === h.sent);
+    await settle();
     expectPrefix(h, 'after the late page');
     expect(h.model.state.rows).toHaveLength(15);
     expect(h.model.state.loading).toBe(false);

@@ -8,6 +8,8 @@ const body = Buffer.alloc(200_000, 7);
 let server: Server;
 let base = '';
 let flakyHits = 0;
+/** sends the rest of /pkg's body, once the client has reported its first piece */
+let sendRest: (() => void) | null = null;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -19,7 +21,10 @@ beforeAll(async () => {
       });
       // in pieces, so progress has several steps
       res.write(body.subarray(0, 50_000));
-      setTimeout(() => res.end(body.subarray(50_000)), 20);
+      sendRest = () => {
+        sendRest = null;
+        res.end(body.subarray(50_000));
+      };
     } else if (req.url === '/flaky/app.apk') {
       // the first connection is cut off mid-body; the retry gets everything
       flakyHits++;
@@ -41,7 +46,10 @@ async function download(path: string, retry = 1) {
   const result = await createBrowserDownloader().download(base + path, {
     folder: 'update/',
     retry,
-    onProgress: (p) => events.push(p),
+    onProgress: (p) => {
+      events.push(p);
+      if (p.state === 'receiving') sendRest?.();
+    },
   });
   return { result, events };
 }

@@ -3,6 +3,7 @@ import { startServer, type TestServer } from '../../../server/test/helpers';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
 import { openScreen, settle, waitFor } from '../support/screen';
 import {
+  CLOSE_DELAY_MS,
   createLoginModel,
   filterHistory,
   LOGIN_NAME_MAX_LENGTH,
@@ -113,6 +114,12 @@ describe('login screen', () => {
       tp.storage.setItem('org_info', '{"Guid":"stale"}');
       tp.storage.setItem('party_info', '[]');
       const { win, ctx, model } = loginScreen(tp);
+      // when the main tab opened and when this window closed, as the window manager tells them
+      const at = { opened: 0, closed: 0 };
+      tp.windows.subscribe(() => {
+        if (!at.opened && tp.windows.get('main_tab')) at.opened = performance.now();
+        if (!at.closed && win.closed) at.closed = performance.now();
+      });
       Object.assign(model.state, { loginName: '  secretary ', password: ' dj2026ok  ' });
       model.onLogin();
       expect(model.state.loginName).toBe('secretary');
@@ -128,10 +135,10 @@ describe('login screen', () => {
       expect(ctx.accounts.get().map((e) => e.loginName)).toEqual(['secretary', 'viewer']);
       expect(model.state.password).toBe('');
       expect(tp.dialogs.log.filter((e) => e.kind !== 'waiting')).toEqual([]);
-      // closes itself 500 ms after the main tab window opened, without quitting
-      await settle(300);
-      expect(win.closed).toBe(false);
+      // closes itself 500 ms after the main tab window opened, without quitting; the timer
+      // counts from the event loop's clock, which may lag the real one a little
       await waitFor(() => win.closed);
+      expect(at.closed - at.opened).toBeGreaterThanOrEqual(CLOSE_DELAY_MS - 100);
       expect(tp.windows.quitted).toBe(false);
     });
 

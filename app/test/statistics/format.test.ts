@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { getFormatData, getScale } from '../../src/ui/statistics/statistics_index';
 import { pieOptionsOf, REDRAW_DELAY_MS, XChart } from '../../src/ui/statistics/xchart';
 import { createTestPlatform } from '../../src/platform/testing';
-import { settle } from '../support/screen';
+import { settle, waitFor } from '../support/screen';
 import { themeLength } from '../support/theme';
 import type { ChartArea } from '../../src/platform/types';
 
@@ -95,7 +95,7 @@ describe('XChart', () => {
     const chart = new XChart(win, tp.chart, tp.appearance);
     const rows = getFormatData(1, { party_committee_count: 3, party_group_count: 1 });
     chart.initChart(() => area('month'), rows);
-    await settle(REDRAW_DELAY_MS + 20);
+    await waitFor(() => tp.charts.charts.length === 1);
     expect(tp.charts.live()).toHaveLength(1);
     expect(tp.charts.charts[0].last()?.slices.map((s) => [s.name, s.value, s.color])).toEqual([
       ['支部委员会', 3, '#2f4554'],
@@ -105,7 +105,7 @@ describe('XChart', () => {
     chart.initChart(() => area('year'), getFormatData(3, {}));
     expect(tp.charts.charts[0].isDisposed()).toBe(true);
     expect(tp.charts.charts).toHaveLength(1);
-    await settle(REDRAW_DELAY_MS + 20);
+    await waitFor(() => tp.charts.charts.length === 2);
     expect(tp.charts.live().map((c) => (c.area as unknown as { name: string }).name)).toEqual(['year']);
     expect(tp.charts.loads).toBe(2);
   });
@@ -116,8 +116,9 @@ describe('XChart', () => {
     const chart = new XChart(win, tp.chart, tp.appearance);
     const rows = getFormatData(1, { party_committee_count: 3, party_group_count: 1 });
     const drawn = async () => {
+      const before = tp.charts.charts.length;
       chart.initChart(() => area('month'), rows);
-      await settle(REDRAW_DELAY_MS + 20);
+      await waitFor(() => tp.charts.charts.length > before);
       const pie = tp.charts.live()[0].last()!;
       return [pie.title.fontSize, pie.label.fontSize];
     };
@@ -133,12 +134,15 @@ describe('XChart', () => {
     const chart = new XChart(win, tp.chart, tp.appearance);
     chart.initChart(() => area('month'), []);
     chart.initChart(() => area('quarter'), []);
-    await settle(REDRAW_DELAY_MS + 20);
+    await waitFor(() => tp.charts.charts.length > 0);
+    // the earlier draw was due first: had it not been dropped, it would be drawn by now
+    await settle();
     expect(tp.charts.charts.map((c) => (c.area as unknown as { name: string }).name)).toEqual(['quarter']);
 
     chart.initChart(() => area('year'), []);
     win.close({ animate: false });
     chart.dispose();
+    // nothing may be drawn after the close: a draw would have come REDRAW_DELAY_MS later
     await settle(REDRAW_DELAY_MS + 20);
     expect(tp.charts.live()).toHaveLength(0);
   });

@@ -51,6 +51,8 @@ function overview(
 }
 
 const comps = (sent: SentRequest[]) => sent.filter((s) => s.path === '/pm/v1/stats/comp');
+/** waits until the screen has drawn its n-th chart (a draw follows its rows after a delay) */
+const drawn = (tp: TestPlatform, n: number) => waitFor(() => tp.charts.charts.length >= n);
 const loaded = (model: StatisticsIndexModel, suffix: 'M' | 'Q' | 'Y') =>
   waitFor(() => model.state[`resData${suffix}`].length > 0);
 
@@ -63,7 +65,7 @@ describe('the overview', () => {
     expect(model.state.ready).toBe(true);
     expect(model.state.currentOrg.name).toBe('郑海涛');
     await loaded(model, 'M');
-    await settle(REDRAW_DELAY_MS + 20);
+    await drawn(tp, 1);
     const month = tp.charts.live();
     expect(month.map((c) => areaTab(c.area))).toEqual([0]);
     expect(month[0].last()?.slices.map((s) => s.color)).toEqual(['#2f4554', '#61a0a8']);
@@ -72,9 +74,9 @@ describe('the overview', () => {
 
     model.onSelTabNav(1);
     await loaded(model, 'Q');
-    await settle(REDRAW_DELAY_MS + 20);
+    await drawn(tp, 2);
     model.onSelTabNav(0);
-    await settle(REDRAW_DELAY_MS + 20);
+    await drawn(tp, 3);
     expect(comps(sent).map((s) => s.fields.DataType)).toEqual(['month', 'season']);
     const m = new Date().getMonth() + 1;
     expect(comps(sent).map((s) => s.fields.DataValue)).toEqual([String(m), String(Math.ceil(m / 3))]);
@@ -153,17 +155,20 @@ describe('the overview', () => {
   it('shows the answer to the latest request when an earlier one arrives after it', async () => {
     const signed = await signedIn();
     const inner = signed.tp.fetch;
-    // the answer for last year is held back until the one for two years ago has arrived
+    // the answer for last year is held back until the one for two years ago is shown
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let handedOver: () => void = () => undefined;
+    const lateHandedOver = new Promise<void>((resolve) => (handedOver = resolve));
     const year = new Date().getFullYear();
     signed.tp.fetch = async (input, init) => {
       const res = await inner(input, init);
-      const body = String(init?.body);
-      if (body.includes(`DataValue=${year - 1}`)) await held;
-      // the later answer is handed over first; the earlier one follows a little after
-      else if (body.includes(`DataValue=${year - 2}`)) setTimeout(release, 30);
-      return res;
+      if (!String(init?.body).includes(`DataValue=${year - 1}`)) return res;
+      // read whole while held, so once handed over it reaches the screen within a few turns
+      const text = await res.text();
+      await held;
+      handedOver();
+      return new Response(text, { status: res.status });
     };
     const { model } = overview(signed);
     model.initView();
@@ -175,7 +180,9 @@ describe('the overview', () => {
     await model.onSelYearVal();
     await model.onSelYearVal();
     await loaded(model, 'Y');
-    await settle(80);
+    release();
+    await lateHandedOver;
+    await settle();
     const twoYearsAgo = model.state.resDataY.map((r) => r.value);
     expect(model.state.yearData.value).toBe(year - 2);
     expect(
@@ -221,6 +228,7 @@ describe('the overview', () => {
     expect(model.state.codeMsgM).toBe('信息正在努力加载中...');
     await waitFor(() => model.state.codeMsgM === '无权访问该组织');
     expect(comps(signed.sent)).toHaveLength(2);
+    // no draw may follow a refusal: one would have come REDRAW_DELAY_MS after the answer
     await settle(REDRAW_DELAY_MS + 20);
     expect(signed.tp.charts.charts).toHaveLength(0);
   });
