@@ -63,6 +63,8 @@ export interface ServerSettings {
   loginLockMs: number;
   /** upper limit of a request body outside uploads, bytes */
   bodyLimit: number;
+  /** photos a user may have uploaded within a day that no record has claimed yet */
+  uploadAllowance: number;
   /** the built client, served when it holds an index.html */
   staticDir: string;
   /** server processes sharing the port (WORKERS: a number, or "auto" for one per core) */
@@ -133,6 +135,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginLockMs: int(env, 'LOGIN_LOCK_MS', 15 * 60 * 1000),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
+    uploadAllowance: int(env, 'UPLOAD_ALLOWANCE', 30, 3),
     staticDir: path.resolve(text(env, 'STATIC_DIR', '') || DEFAULT_STATIC_DIR),
   };
 }

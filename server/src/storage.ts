@@ -3,7 +3,7 @@
 // touches the file system, so no outside text ever becomes part of a path.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, readFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, readFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
@@ -19,9 +19,24 @@ export const MIME_BY_EXT: Record<ImageExt, string> = {
   gif: 'image/gif',
 };
 
+/** A file being written from a stream; served under its name only once kept. */
+export interface NewFile {
+  write(chunk: Uint8Array): Promise<void>;
+  /** bytes written so far */
+  readonly size: number;
+  /** Lets `read` look at what was written, through the open handle. */
+  inspect<T>(read: (fh: FileHandle, size: number) => Promise<T>): Promise<T>;
+  /** Moves the file under its served name and answers that name. */
+  keep(): Promise<string>;
+  /** Closes and removes the file; harmless after keep() and when called twice. */
+  discard(): Promise<void>;
+}
+
 export interface Storage {
   /** Stores the bytes under a fresh random name and answers that name. */
   put(bytes: Uint8Array, ext: ImageExt): Promise<string>;
+  /** Starts a file written piece by piece, so that an upload is never held whole in memory. */
+  create(ext: ImageExt): Promise<NewFile>;
   /** The file's bytes, or null when the name is not a valid stored name or nothing is stored under it. */
   read(name: string): Promise<Buffer | null>;
   /** A stream of the file with its size, or null as for read. */
@@ -88,6 +103,51 @@ export function createFolderStorage(folder: string): Storage {
       }
       await rename(tmp, final);
       return name;
+    },
+    async create(ext) {
+      if (!(ext in MIME_BY_EXT)) throw new Error(`unsupported extension ${String(ext)}`);
+      await ensureDir();
+      const name = `${randomBytes(16).toString('hex')}.${ext}`;
+      const final = path.join(dir, name);
+      const tmp = `${final}.tmp`;
+      // written under the half-written name, which the sweep clears if the process dies meanwhile
+      const fh = await open(tmp, 'wx+');
+      let size = 0;
+      let state: 'open' | 'kept' | 'gone' = 'open';
+      const close = async () => {
+        await fh.close().catch(() => undefined);
+      };
+      return {
+        get size() {
+          return size;
+        },
+        async write(chunk) {
+          let at = 0;
+          while (at < chunk.length) {
+            const { bytesWritten } = await fh.write(chunk, at, chunk.length - at, size);
+            at += bytesWritten;
+            size += bytesWritten;
+          }
+        },
+        async inspect(read) {
+          // reads through the same descriptor see every write; the flush to disk waits for keep()
+          return read(fh, size);
+        },
+        async keep() {
+          if (state !== 'open') throw new Error('file already kept or discarded');
+          await fh.sync();
+          await fh.close();
+          await rename(tmp, final);
+          state = 'kept';
+          return name;
+        },
+        async discard() {
+          if (state !== 'open') return;
+          state = 'gone';
+          await close();
+          await rm(tmp, { force: true });
+        },
+      };
     },
     async read(name) {
       const file = fileOf(name);

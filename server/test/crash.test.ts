@@ -63,6 +63,8 @@ async function start(): Promise<void> {
       DATABASE_URL: t.settings.databaseUrl,
       DATABASE_SCHEMA: t.settings.databaseSchema,
       STATIC_DIR: path.join(dataDir, 'no-client'),
+      // every kill strands the photos of the posts in flight, far past one user's allowance
+      UPLOAD_ALLOWANCE: '100000',
     },
   });
   child = proc;

@@ -1,7 +1,18 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, startServer, userToken, type Envelope, type TestServer } from './helpers';
+import {
+  DEMO_PASSWORD,
+  ORG_CODES,
+  post,
+  startServer,
+  userToken,
+  type Envelope,
+  type TestServer,
+} from './helpers';
 import { demoPhoto } from '../src/seed/meetings-jpeg';
+import { GIF, JPEG, WEBP, png } from './pictures';
+import { POST_PATHS, branchOf, fileEntity, postBody } from './posting';
 
 const UPLOAD = '/public/post/upload/v1?format=json';
 
@@ -22,13 +33,13 @@ interface Part {
 }
 
 /** Sends a multipart form with its parts in the given order, as the runtime's uploader does. */
-async function upload(parts: Part[], auth: string | null = bearer): Promise<Envelope> {
+async function upload(parts: Part[], auth: string | null = bearer, to: TestServer = s): Promise<Envelope> {
   const form = new FormData();
   for (const p of parts) {
     if (typeof p.value === 'string') form.append(p.name, p.value);
     else form.append(p.name, new Blob([p.value.bytes], { type: p.value.type }), p.value.filename);
   }
-  const res = await fetch(s.url + UPLOAD, {
+  const res = await fetch(to.url + UPLOAD, {
     method: 'POST',
     headers: auth ? { authorization: `Bearer ${auth}` } : {},
     body: form,
@@ -44,8 +55,8 @@ const photo = (bytes: Uint8Array, filename = 'IMG_0001.jpg', type = 'image/jpeg'
   value: { bytes, filename, type },
 });
 
-const storedFiles = () =>
-  fs.existsSync(s.settings.uploadsDir) ? fs.readdirSync(s.settings.uploadsDir).sort() : [];
+const storedFiles = (on: TestServer = s) =>
+  fs.existsSync(on.settings.uploadsDir) ? fs.readdirSync(on.settings.uploadsDir).sort() : [];
 
 describe('POST /public/post/upload/v1', () => {
   it('stores a JPEG under a random name and serves it back byte for byte', async () => {
@@ -76,9 +87,9 @@ describe('POST /public/post/upload/v1', () => {
   });
 
   it.each([
-    ['png', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]), 'image/png'],
-    ['gif', new TextEncoder().encode('GIF89a\x01\x00\x01\x00\x00\x00\x00;'), 'image/gif'],
-    ['webp', new TextEncoder().encode('RIFF\x1a\x00\x00\x00WEBPVP8 '), 'image/webp'],
+    ['png', png({ width: 6, height: 4 }), 'image/png'],
+    ['gif', GIF, 'image/gif'],
+    ['webp', WEBP, 'image/webp'],
   ])('takes a %s by its content, whatever the client calls it', async (ext, bytes, mime) => {
     const answer = await upload([token(), photo(bytes, 'picture.jpg', 'application/octet-stream')]);
     expect(answer.EntityT).toMatchObject({
@@ -126,6 +137,125 @@ describe('POST /public/post/upload/v1', () => {
       body: JSON.stringify({ Token: s.settings.token }),
     });
     expect(((await res.json()) as Envelope).StateCode).toBe(1002);
+  });
+});
+
+describe('who may upload, and how much', () => {
+  it.each([
+    ['viewer', 'every permission flag 0'],
+    ['nopermit', 'no permission record'],
+  ])('refuses %s (%s) before reading the file', async (name) => {
+    const before = storedFiles();
+    const theirs = await userToken(s.url, name, DEMO_PASSWORD);
+    expect(await upload([token(), photo(JPEG)], theirs)).toEqual({
+      StateCode: 1034,
+      StateInfo: '暂无权限：只有可以发布记录的用户才能上传照片',
+    });
+    expect(storedFiles()).toEqual(before);
+  });
+
+  it('takes a user who may file only some kinds', async () => {
+    const theirs = await userToken(s.url, 'partial', DEMO_PASSWORD);
+    expect((await upload([token(), photo(JPEG)], theirs)).StateCode).toBe(200);
+  });
+
+  it("counts each user's unclaimed photos of the last day, parallel ones too, and frees them as records claim them", async () => {
+    const t = await startServer({ settings: { uploadAllowance: 3 } });
+    try {
+      const mine = await userToken(t.url, 'secretary', DEMO_PASSWORD);
+      const other = await userToken(t.url, 'partial', DEMO_PASSWORD);
+      const send = (who: string) => upload([{ name: 'Token', value: t.settings.token }, photo(JPEG)], who, t);
+      const seededFiles = storedFiles(t).length;
+      const answers = await Promise.all(Array.from({ length: 6 }, () => send(mine)));
+      expect(answers.map((a) => a.StateCode).sort((a, b) => a - b)).toEqual([
+        200, 200, 200, 1023, 1023, 1023,
+      ]);
+      expect(answers.find((a) => a.StateCode === 1023)?.StateInfo).toBe(
+        '已上传但尚未发布的照片已达3张，请先发布记录后再上传',
+      );
+      expect(storedFiles(t)).toHaveLength(seededFiles + 3);
+      // another user's allowance is their own
+      expect((await send(other)).StateCode).toBe(200);
+
+      // a record claiming two of them gives two back
+      const photos = answers.filter((a) => a.StateCode === 200).map((a) => a.EntityT);
+      const { branch, people } = branchOf(t.seeded, ORG_CODES.firstBranch);
+      const filed = await post(
+        t.url,
+        POST_PATHS.PartyLecture,
+        postBody('PartyLecture', branch, people, photos.slice(0, 2).map(fileEntity)),
+        { bearer: mine, json: true },
+      );
+      expect(filed.StateCode).toBe(200);
+      expect((await send(mine)).StateCode).toBe(200);
+      expect((await send(mine)).StateCode).toBe(200);
+      expect((await send(mine)).StateCode).toBe(1023);
+
+      // uploads older than a day are the sweep's, not the user's
+      await t.db
+        .updateTable('upload')
+        .set({ created_at: Date.now() - 25 * 3600 * 1000 })
+        .execute();
+      expect((await send(mine)).StateCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the picture in an upload', () => {
+  it.each([
+    [
+      'a PNG claiming 30000 × 30000 pixels',
+      png({ width: 4, height: 4, claim: { width: 30000, height: 30000 } }),
+      1024,
+      '图片尺寸过大，最多2500万像素',
+    ],
+    [
+      'a PNG whose pixel data is cut short',
+      png({ width: 64, height: 64, pixel: (x, y) => [x * 4, y * 4, (x * y) % 256], cut: 40 }),
+      1025,
+      '图片已损坏，无法读取',
+    ],
+    ['a JPEG that is its first segment only', JPEG.subarray(0, 200), 1025, '图片已损坏，无法读取'],
+  ])('refuses %s and keeps nothing', async (_case, bytes, code, text) => {
+    const before = storedFiles();
+    const rows = await s.db.selectFrom('upload').select('id').execute();
+    expect(await upload([token(), photo(bytes, 'x.png', 'image/png')])).toEqual({
+      StateCode: code,
+      StateInfo: text,
+    });
+    expect(storedFiles()).toEqual(before);
+    expect(await s.db.selectFrom('upload').select('id').execute()).toEqual(rows);
+  });
+
+  it('writes the file as it arrives and removes it when the sender goes away', async () => {
+    const before = storedFiles();
+    const boundary = 'cutoffboundary';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="Token"\r\n\r\n${s.settings.token}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="IMG"; filename="IMG.jpg"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    );
+    const req = http.request(s.url + UPLOAD, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${bearer}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': String(head.length + 8 * 1024 * 1024),
+      },
+    });
+    req.on('error', () => undefined);
+    req.write(head);
+    req.write(Buffer.concat([Buffer.from(JPEG.subarray(0, 100)), Buffer.alloc(2 * 1024 * 1024, 7)]));
+    // a half-written file shows the body is on its way to disk, not gathered in memory
+    await expect
+      .poll(() => storedFiles().filter((f) => f.endsWith('.tmp')).length, { timeout: 10_000 })
+      .toBe(1);
+    req.destroy();
+    await expect.poll(() => storedFiles(), { timeout: 10_000 }).toEqual(before);
+    // and the server goes on serving
+    expect((await upload([token(), photo(JPEG)])).StateCode).toBe(200);
   });
 });
 

@@ -3,6 +3,7 @@
 // tests, the crash test and the benchmark.
 import type { KindKey } from '../src/kinds';
 import type { Seeded } from '../src/seed';
+import { demoPhoto } from '../src/seed/meetings-jpeg';
 
 export const CLIENT_TOKEN = 'brc7Hq2xT9mW4pZ';
 export const UPLOAD_PATH = '/public/post/upload/v1?format=json';
@@ -27,10 +28,8 @@ export interface Uploaded {
   FileType: string;
 }
 
-/** The smallest JPEG the upload endpoint takes (it reads the type from the first bytes). */
-export const TINY_JPEG = Uint8Array.from([
-  0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9,
-]);
+/** A small whole JPEG (the upload endpoint reads its header and checks its data). */
+export const TINY_JPEG: Uint8Array<ArrayBuffer> = Uint8Array.from(demoPhoto([90, 140, 60]));
 
 export async function uploadPhoto(
   url: string,

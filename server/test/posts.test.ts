@@ -37,7 +37,8 @@ let people: Person[];
 let clock = Date.now();
 
 beforeAll(async () => {
-  s = await startServer({ sweep: { now: () => clock, intervalMs: 25 } });
+  // the refusals leave many of the secretary's photos unclaimed, far past a user's allowance
+  s = await startServer({ sweep: { now: () => clock, intervalMs: 25 }, settings: { uploadAllowance: 1000 } });
   [secretary, county] = await Promise.all([
     userToken(s.url, 'secretary', DEMO_PASSWORD),
     userToken(s.url, 'county', DEMO_PASSWORD),
@@ -388,7 +389,8 @@ describe('meeting posts: refusals', () => {
       kind,
       { guid: org.guid, code: org.code, name: org.name, gloabId: org.gloabId },
       people,
-      [fileEntity(await uploadPhoto(s.url, bearer))],
+      // a user who may file nothing may not upload either; the permission is refused first
+      [fileEntity(await uploadPhoto(s.url, secretary))],
     );
     expect(await post(s.url, POST_PATHS[kind], body, { bearer, json: true })).toEqual({
       StateCode: 1034,

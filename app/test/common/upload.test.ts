@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/helpers';
+import { png } from '../../../server/test/pictures';
 import { answer, type AnswerFailure } from '../../src/common/answer';
 import type { Envelope } from '../../src/common/envelope';
 import type { UploadedFile } from '../../src/common/records';
@@ -14,7 +15,7 @@ import { openScreen, settle, waitFor } from '../support/screen';
 import { recordPlatform } from '../support/fetch';
 import { signIn } from './wire';
 
-const PNG = new Blob([Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])], {
+const PNG = new Blob([Uint8Array.from(png({ width: 3, height: 2 }))], {
   type: 'image/png',
 });
 

@@ -104,3 +104,26 @@ export async function unclaimedUploads(
     .execute();
   return rows.map((r) => r.id);
 }
+
+/** How many uploads of the user since `since` (epoch ms) no filed photo claims yet. */
+export async function unclaimedCountOf(db: Kysely<Database>, userId: number, since: number): Promise<number> {
+  // created_at first: its index bounds the walk to the last day's uploads
+  const row = await db
+    .selectFrom('upload')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('created_at', '>=', since)
+    .where('uploaded_by', '=', userId)
+    .where(unclaimed)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The user's MeetingPermit text, or null when there is none. */
+export async function permitTextOf(db: Kysely<Database>, userId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('app_user')
+    .select('meeting_permit')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.meeting_permit ?? null;
+}

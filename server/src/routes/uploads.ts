@@ -1,13 +1,19 @@
 // Photo upload and the serving of stored photos. The file's type is read from its first bytes,
-// its name is drawn by the storage, and nothing the client names reaches the file system.
+// its name is drawn by the storage, and nothing the client names reaches the file system. The
+// file goes to disk as it arrives, with the size limit applied on the way, and becomes a stored
+// photo only once its picture has been checked; whatever is refused or cut off is removed.
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { RouteDeps } from './deps';
 import { authenticate, bearerOf, userByToken } from '../auth';
 import { Codes, Texts, fail, ok } from '../envelope';
 import { originOf } from '../settings';
-import { MIME_BY_EXT, mimeOfStoredName, sniffImage } from '../storage';
-import { insertUpload } from '../db/uploads';
+import { MIME_BY_EXT, mimeOfStoredName, sniffImage, type ImageExt, type NewFile } from '../storage';
+import { insertUpload, permitTextOf, unclaimedCountOf } from '../db/uploads';
+import { checkImageFile, MAX_IMAGE_PIXELS } from '../images';
+import { UNCLAIMED_UPLOAD_MS } from '../photos';
+import { KIND_KEYS } from '../kinds';
+import { toInt } from '../schemas';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -15,6 +21,11 @@ export const UploadCodes = {
   FILE_TOO_LARGE: 1020,
   NOT_IMAGE: 1021,
   NO_FILE: 1022,
+  ALLOWANCE_USED: 1023,
+  TOO_MANY_PIXELS: 1024,
+  DAMAGED: 1025,
+  /** the code of a post its user may not file */
+  NOT_PERMITTED: 1034,
 } as const;
 
 export const UploadTexts = {
@@ -23,6 +34,10 @@ export const UploadTexts = {
   NO_FILE: '未收到上传文件',
   NOT_MULTIPART: '请以表单方式上传文件',
   NOT_FOUND: '文件不存在',
+  NOT_PERMITTED: '暂无权限：只有可以发布记录的用户才能上传照片',
+  allowanceUsed: (n: number) => `已上传但尚未发布的照片已达${n}张，请先发布记录后再上传`,
+  TOO_MANY_PIXELS: `图片尺寸过大，最多${MAX_IMAGE_PIXELS / 10_000}万像素`,
+  DAMAGED: '图片已损坏，无法读取',
 } as const;
 
 /** The address path of a stored file; records keep this and answers make it absolute. */
@@ -30,9 +45,26 @@ export function uploadPath(storedName: string): string {
   return `/uploads/${storedName}`;
 }
 
+/** Whether a stored MeetingPermit lets its user file at least one kind. */
+export function mayFileSomeKind(permitText: string | null): boolean {
+  if (!permitText) return false;
+  try {
+    const permit = JSON.parse(permitText) as Record<string, unknown> | null;
+    return KIND_KEYS.some((key) => toInt(permit?.[key], 0) === 1);
+  } catch {
+    return false; // a damaged permission record grants nothing
+  }
+}
+
+/** Bytes enough to tell every accepted type by its start. */
+const SNIFF_BYTES = 12;
+
 export default async function uploadRoutes(app: FastifyInstance, opts: RouteDeps): Promise<void> {
   const { db, settings } = opts;
   const { storage } = opts;
+  // Uploads of each user this process is receiving now: they count against the allowance before
+  // their rows exist, so that a burst of parallel uploads cannot slip past it.
+  const inFlight = new Map<number, number>();
 
   await app.register(multipart, {
     limits: {
@@ -49,67 +81,128 @@ export default async function uploadRoutes(app: FastifyInstance, opts: RouteDeps
   // same check runs once the fields are known.
   app.post('/public/post/upload/v1', { config: { auth: 'none' } }, async (request) => {
     if (!request.isMultipart()) return fail(Codes.BAD_REQUEST, UploadTexts.NOT_MULTIPART);
-    // A caller without a live session must not make us buffer a file first.
+    // A caller without a live session, or one who may file nothing, must not make us store a byte.
     const bearer = bearerOf(request);
-    if (!bearer || !(await userByToken(db, bearer))) return fail(Codes.UNAUTHORISED, Texts.EXPIRED);
+    const session = bearer ? await userByToken(db, bearer) : null;
+    if (!session) return fail(Codes.UNAUTHORISED, Texts.EXPIRED);
+    const userId = session.user.id;
+    if (!mayFileSomeKind(await permitTextOf(db, userId))) {
+      return fail(UploadCodes.NOT_PERMITTED, UploadTexts.NOT_PERMITTED);
+    }
+    const unclaimed = await unclaimedCountOf(db, userId, Date.now() - UNCLAIMED_UPLOAD_MS);
+    // read and reserved with no wait between, so that parallel uploads see each other
+    const receiving = inFlight.get(userId) ?? 0;
+    if (unclaimed + receiving >= settings.uploadAllowance) {
+      return fail(UploadCodes.ALLOWANCE_USED, UploadTexts.allowanceUsed(settings.uploadAllowance));
+    }
+    inFlight.set(userId, receiving + 1);
 
     let token: string | undefined;
-    let file: { bytes: Buffer; name: string } | null = null;
+    let file: { out: NewFile; ext: ImageExt; name: string } | null = null;
+    let sawFile = false;
+    let notImage = false;
     let tooLarge = false;
     try {
-      for await (const part of request.parts()) {
-        if (part.type === 'field') {
-          if (part.fieldname === 'Token' && typeof part.value === 'string') token = part.value;
-          continue;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (part.fieldname === 'Token' && typeof part.value === 'string') token = part.value;
+            continue;
+          }
+          sawFile = true;
+          let head: Buffer[] = [];
+          let headSize = 0;
+          for await (const chunk of part.file as AsyncIterable<Buffer>) {
+            if (file) {
+              await file.out.write(chunk);
+              continue;
+            }
+            if (notImage) continue; // read on to the end, so that the parts after it are seen
+            head.push(chunk);
+            headSize += chunk.length;
+            if (headSize < SNIFF_BYTES) continue;
+            const first = Buffer.concat(head);
+            head = [];
+            const ext = sniffImage(first);
+            if (!ext) {
+              notImage = true;
+              continue;
+            }
+            file = { out: await storage.create(ext), ext, name: part.filename ?? '' };
+            await file.out.write(first);
+          }
+          // a file shorter than the sniffed bytes
+          if (!file && !notImage && headSize > 0) {
+            const first = Buffer.concat(head);
+            const ext = sniffImage(first);
+            if (ext) {
+              file = { out: await storage.create(ext), ext, name: part.filename ?? '' };
+              await file.out.write(first);
+            } else notImage = true;
+          }
+          if (part.file.truncated) tooLarge = true;
         }
-        file = { bytes: await part.toBuffer(), name: part.filename ?? '' };
+      } catch (err) {
+        // The size limit surfaces from the part or from the parts iterator, whichever reads on.
+        if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') tooLarge = true;
+        else throw err;
       }
-    } catch (err) {
-      // The size limit surfaces from the part or from the parts iterator, whichever reads on.
-      if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') tooLarge = true;
-      else throw err;
-    }
 
-    // Reading stops at an oversized file; a Token part after it was never seen, and the session
-    // was checked above, so only a Token that was read and is wrong outranks the size refusal.
-    if (!tooLarge || token !== undefined) {
-      const refusal = await authenticate(request, 'client', db, settings, token);
-      if (refusal) return refusal;
-    }
-    if (tooLarge) return fail(UploadCodes.FILE_TOO_LARGE, UploadTexts.FILE_TOO_LARGE);
-    if (!file) return fail(UploadCodes.NO_FILE, UploadTexts.NO_FILE);
-    const ext = sniffImage(file.bytes);
-    if (!ext) return fail(UploadCodes.NOT_IMAGE, UploadTexts.NOT_IMAGE);
+      // Reading stops at an oversized file; a Token part after it was never seen, and the session
+      // was checked above, so only a Token that was read and is wrong outranks the size refusal.
+      if (!tooLarge || token !== undefined) {
+        const refusal = await authenticate(request, 'client', db, settings, token);
+        if (refusal) return refusal;
+      }
+      if (tooLarge) return fail(UploadCodes.FILE_TOO_LARGE, UploadTexts.FILE_TOO_LARGE);
+      if (!sawFile) return fail(UploadCodes.NO_FILE, UploadTexts.NO_FILE);
+      if (!file) return fail(UploadCodes.NOT_IMAGE, UploadTexts.NOT_IMAGE);
 
-    const storedName = await storage.put(file.bytes, ext);
-    const mime = MIME_BY_EXT[ext];
-    let guid: string;
-    try {
-      guid = await insertUpload(db, {
-        storedName,
-        originalName: file.name.slice(0, 200),
-        mime,
-        size: file.bytes.length,
-        // a post may claim only uploads of its own organisation
-        uploadedBy: request.user?.id ?? null,
-        orgCode: request.user?.orgCode ?? null,
+      const { out, ext } = file;
+      const size = out.size;
+      const verdict = await out.inspect((fh, n) => checkImageFile(fh, n, ext));
+      if (!verdict.ok) {
+        request.log.info({ verdict, size, by: userId }, 'upload refused');
+        return verdict.reason === 'too-many-pixels'
+          ? fail(UploadCodes.TOO_MANY_PIXELS, UploadTexts.TOO_MANY_PIXELS)
+          : fail(UploadCodes.DAMAGED, UploadTexts.DAMAGED);
+      }
+      const storedName = await out.keep();
+      const mime = MIME_BY_EXT[ext];
+      let guid: string;
+      try {
+        guid = await insertUpload(db, {
+          storedName,
+          originalName: file.name.slice(0, 200),
+          mime,
+          size,
+          // a post may claim only uploads of its own organisation
+          uploadedBy: userId,
+          orgCode: request.user?.orgCode ?? session.user.orgCode,
+        });
+      } catch (err) {
+        await storage.remove(storedName);
+        throw err;
+      }
+      request.log.info({ guid, storedName, size, by: userId }, 'upload stored');
+      const relative = uploadPath(storedName);
+      return ok({
+        EntityT: {
+          Guid: guid,
+          FileName: storedName,
+          FileUrl: originOf(request, settings) + relative,
+          RelativeUrl: relative,
+          FileSize: size,
+          FileType: mime,
+        },
       });
-    } catch (err) {
-      await storage.remove(storedName);
-      throw err;
+    } finally {
+      // kept files are past this; every other one, refused or cut off, goes
+      await file?.out.discard();
+      const left = (inFlight.get(userId) ?? 1) - 1;
+      if (left > 0) inFlight.set(userId, left);
+      else inFlight.delete(userId);
     }
-    request.log.info({ guid, storedName, size: file.bytes.length, by: request.user?.id }, 'upload stored');
-    const relative = uploadPath(storedName);
-    return ok({
-      EntityT: {
-        Guid: guid,
-        FileName: storedName,
-        FileUrl: originOf(request, settings) + relative,
-        RelativeUrl: relative,
-        FileSize: file.bytes.length,
-        FileType: mime,
-      },
-    });
   });
 
   app.get<{ Params: { name: string } }>(
