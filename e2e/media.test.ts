@@ -1,6 +1,6 @@
 // Journey: a photo through the camera's file input and the browser's compression, as the forms
 // will take one: a 4:3 picture stored sideways with an EXIF orientation comes out upright, 600 px
-// wide, as JPEG; a file that is no picture fails.
+// wide, as JPEG; a file that is no picture fails; a noisy picture comes out at the quality asked.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, useApp } from './harness';
@@ -124,5 +124,48 @@ describe('photos', () => {
       buffer: Buffer.from('not a picture'),
     });
     await expect.poll(() => page.getByTestId('photo').textContent()).toBe('failure');
+  });
+
+  test('a noisy picture comes out the size of the same canvas encoded at 0.4', async () => {
+    // A flat picture is small at any quality; noise is not, so a quality lost on the way to the
+    // encoder (the default 0.92 for anything out of range) shows as a file two or more times larger.
+    const page = await app.newPage();
+    await openApp(page, app.url);
+    await page.goto(new URL('host/', app.url).href);
+    await page.getByTestId('status').waitFor();
+
+    const picture = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [600, 450];
+      const g = canvas.getContext('2d')!;
+      const pixels = g.createImageData(600, 450);
+      let seed = 7;
+      for (let i = 0; i < pixels.data.length; i++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        pixels.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
+      }
+      g.putImageData(pixels, 0, 0);
+      return canvas.toDataURL('image/png');
+    });
+    const buffer = Buffer.from(picture.split(',')[1], 'base64');
+    await choose(page, 'pick-photo', { name: 'noise.png', mimeType: 'image/png', buffer });
+    await expect
+      .poll(() => page.getByTestId('photo').textContent())
+      .toMatch(/^noise\.jpg image\/jpeg 600x450 \d+$/);
+
+    const out = await page.evaluate(() => (window as unknown as { __lastPhoto: File }).__lastPhoto.size);
+    const reference = await page.evaluate(async (dataUrl) => {
+      // the page's content policy keeps fetch() off data: addresses
+      const bytes = Uint8Array.from(atob(dataUrl.split(',')[1]), (ch) => ch.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+      c.getContext('2d')!.drawImage(bitmap, 0, 0);
+      const at = async (quality: number) => (await c.convertToBlob({ type: 'image/jpeg', quality })).size;
+      return { low: await at(0.4), high: await at(0.92) };
+    }, picture);
+    // the two encodings of noise are far apart, so the band below tells them apart
+    expect(reference.high).toBeGreaterThan(reference.low * 2);
+    expect(out).toBeGreaterThan(reference.low * 0.8);
+    expect(out).toBeLessThan(reference.low * 1.25);
   });
 });
