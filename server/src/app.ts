@@ -118,6 +118,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
         }
       : false,
     bodyLimit: settings.bodyLimit,
+    // X-Forwarded-For is anyone's to write: only a configured proxy's is believed
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     forceCloseConnections: true,
     rewriteUrl: indexOfFolder,
     // An address that cannot be decoded is refused before routing and before any hook; it gets

@@ -111,13 +111,36 @@ export async function issueToken(
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
-  await db.deleteFrom('user_token').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+  await db
+    .deleteFrom('user_token')
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', now - settings.sessionIdleMs)]),
+    )
+    .execute();
   await db
     .insertInto('user_token')
-    .values({ token_hash: hashToken(token), user_id: userId, expires_at: now + settings.tokenTtlMs })
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      expires_at: now + settings.tokenTtlMs,
+      last_used_at: now,
+    })
     .execute();
   return token;
 }
+
+/**
+ * How stale a session's last use may be written: a session in use is written about once a
+ * minute, not once a request, and never so rarely that the idle limit could end it while in use.
+ */
+export function touchInterval(settings: ServerSettings): number {
+  return Math.min(60_000, Math.floor(settings.sessionIdleMs / 10));
+}
+
+// The settings registerAuth was given for each database, for callers that look up a session
+// without them at hand (tests run several servers in one process).
+const settingsByDb = new WeakMap<object, ServerSettings>();
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,200}$/;
 
@@ -131,6 +154,7 @@ const sessionQuery = compiled<
     org_code: string;
     region_id: string;
     expires_at: number;
+    last_used_at: number;
   }
 >((db, p) =>
   db
@@ -144,19 +168,41 @@ const sessionQuery = compiled<
       'app_user.org_code',
       'app_user.region_id',
       'user_token.expires_at',
+      'user_token.last_used_at',
     ])
     .where('user_token.token_hash', '=', p.tokenHash),
 );
 
-/** The live session named by a user token, or null; synchronous when the session is in memory. */
-export function userByToken(db: Kysely<Database>, token: string): Session | null | Promise<Session | null> {
+/**
+ * The live session named by a user token, or null; synchronous when the session is in memory. A
+ * session lives until its absolute end (TOKEN_TTL_MS after the sign-in) and while it was used
+ * within the idle limit.
+ */
+export function userByToken(
+  db: Kysely<Database>,
+  token: string,
+  settings: ServerSettings | undefined = settingsByDb.get(db),
+): Session | null | Promise<Session | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
+  if (!settings) throw new Error('userByToken: no settings for this database (registerAuth not run)');
   const tokenHash = hashToken(token);
   return cachedSession(db, tokenHash, async () => {
     const [row] = await sessionQuery.run(db, { tokenHash });
     if (!row) return null;
+    const now = Date.now();
+    let lastUsed = Number(row.last_used_at);
+    if (lastUsed <= now - settings.sessionIdleMs) return null;
+    if (now - lastUsed >= touchInterval(settings)) {
+      await db
+        .updateTable('user_token')
+        .set({ last_used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('last_used_at', '<', now)
+        .execute();
+      lastUsed = now;
+    }
     return {
-      expiresAt: Number(row.expires_at),
+      expiresAt: Math.min(Number(row.expires_at), lastUsed + settings.sessionIdleMs),
       session: {
         tokenHash,
         user: {
@@ -219,10 +265,10 @@ export function authenticate(
     if (token === undefined || !safeEqual(token, settings.token))
       return fail(Codes.UNAUTHORISED, Texts.BAD_TOKEN);
     if (!bearer) return expired();
-    const session = userByToken(db, bearer);
+    const session = userByToken(db, bearer, settings);
     return session instanceof Promise ? session.then((s) => admit(request, s)) : admit(request, session);
   }
-  return authenticateUser(request, db, token, bearer);
+  return authenticateUser(request, db, settings, token, bearer);
 }
 
 const expired = () => fail(Codes.UNAUTHORISED, Texts.EXPIRED);
@@ -238,20 +284,22 @@ function admit(request: FastifyRequest, session: Session | null): Envelope | nul
 async function authenticateUser(
   request: FastifyRequest,
   db: Kysely<Database>,
+  settings: ServerSettings,
   token: string | undefined,
   bearer: string | undefined,
 ): Promise<Envelope | null> {
   if (!token) return expired();
-  const session = await userByToken(db, token);
+  const session = await userByToken(db, token, settings);
   if (!session) return expired();
   if (bearer !== undefined) {
-    const other = bearer ? await userByToken(db, bearer) : null;
+    const other = bearer ? await userByToken(db, bearer, settings) : null;
     if (!other || other.user.id !== session.user.id) return expired();
   }
   return admit(request, session);
 }
 
 export function registerAuth(app: FastifyInstance, db: Kysely<Database>, settings: ServerSettings): void {
+  settingsByDb.set(db, settings);
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
   // preValidation: a request without a valid token learns nothing about the field rules.

@@ -1,5 +1,6 @@
 // Deployment settings, read once from the environment. Every value the client must know at run
 // time is also served through /config.json, so one client build serves many deployments.
+import net from 'node:net';
 import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -44,6 +45,7 @@ export interface ServerSettings {
   checkUpdateToken: string;
   /** initial password of new accounts; the client warns users who still use it */
   defaultPassword: string;
+  /** the absolute lifetime of a session, however much it is used */
   tokenTtlMs: number;
   appStoreId: string;
   mapKey: string;
@@ -59,8 +61,22 @@ export interface ServerSettings {
   /** origin handed to clients; empty: derived from each request */
   publicUrl: string;
   timeZone: string;
+  /** failures of one name from one address in a row before the name is locked for that address */
   loginMaxFailures: number;
   loginLockMs: number;
+  /** failures from one address, across names, within the lock time before the address is locked */
+  loginAddressMaxFailures: number;
+  /** the wait of a name's next check once it has had loginMaxFailures failures; doubles per failure */
+  loginDelayMs: number;
+  /** the longest such wait; a check that would wait longer is refused */
+  loginMaxDelayMs: number;
+  /**
+   * the proxies whose X-Forwarded-For names the source address (addresses or CIDR ranges); empty:
+   * none, the connection's own address counts
+   */
+  trustProxy: string[];
+  /** a session ends this long after its last use */
+  sessionIdleMs: number;
   /** upper limit of a request body outside uploads, bytes */
   bodyLimit: number;
   /** photos a user may have uploaded within a day that no record has claimed yet */
@@ -86,6 +102,22 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined ? fallback : raw.trim();
+}
+
+/** TRUST_PROXY: a comma-separated list of addresses or CIDR ranges; anything else is refused. */
+function proxiesOf(raw: string): string[] {
+  if (raw === '') return [];
+  return raw.split(',').map((part) => {
+    const entry = part.trim();
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || rest.length > 0) {
+      throw new Error(`Setting TRUST_PROXY must list addresses or CIDR ranges, got "${entry}"`);
+    }
+    return entry;
+  });
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -117,7 +149,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     token: text(env, 'TOKEN', 'brc7Hq2xT9mW4pZ'),
     checkUpdateToken: text(env, 'CHECK_UPDATE_TOKEN', 'upd3Kx8Qm2Vn6R'),
     defaultPassword: text(env, 'DEFAULT_PASSWORD', 'a123456'),
-    tokenTtlMs: int(env, 'TOKEN_TTL_MS', 7 * 24 * 3600 * 1000, 1),
+    tokenTtlMs: int(env, 'TOKEN_TTL_MS', 30 * 24 * 3600 * 1000, 1),
     appStoreId: text(env, 'APP_STORE_ID', '1000000001'),
     mapKey: text(env, 'MAP_KEY', '5f3c9a1e7b2d4c6a8e0f1b3d5a7c9e2f'),
     mapServiceUrl: text(env, 'MAP_SERVICE_URL', '').replace(/\/+$/, ''),
@@ -134,6 +166,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     timeZone: text(env, 'TIME_ZONE', '') || 'Asia/Shanghai',
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginLockMs: int(env, 'LOGIN_LOCK_MS', 15 * 60 * 1000),
+    loginAddressMaxFailures: int(env, 'LOGIN_ADDRESS_MAX_FAILURES', 20, 1),
+    loginDelayMs: int(env, 'LOGIN_DELAY_MS', 1000),
+    loginMaxDelayMs: int(env, 'LOGIN_MAX_DELAY_MS', 10_000),
+    trustProxy: proxiesOf(text(env, 'TRUST_PROXY', '')),
+    sessionIdleMs: int(env, 'SESSION_IDLE_MS', 14 * 24 * 3600 * 1000, 1000),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
     uploadAllowance: int(env, 'UPLOAD_ALLOWANCE', 30, 3),
     staticDir: path.resolve(text(env, 'STATIC_DIR', '') || DEFAULT_STATIC_DIR),

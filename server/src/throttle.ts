@@ -1,65 +1,224 @@
-// Throttling of password checks per login name. The login and the password change both check
-// a password, so both count against the same allowance; otherwise a session could guess the
-// password through the change endpoint without limit.
-import { sql, type Kysely } from 'kysely';
+// Throttling of password checks. The login and the password change both check a password, so
+// both count against the same allowances; otherwise a session could guess the password through
+// the change endpoint without limit.
+//
+// Three subjects keep a count each (table login_throttle):
+//   pair     a name tried from one address: LOGIN_MAX_FAILURES failures in a row lock the name
+//            for that address alone, for LOGIN_LOCK_MS. A stranger who locks it does not lock
+//            the owner, who signs in from another address.
+//   address  failures from one address across all names within LOGIN_LOCK_MS: past
+//            LOGIN_ADDRESS_MAX_FAILURES the address is locked for LOGIN_LOCK_MS, so that one
+//            address cannot try a few passwords on each of many names.
+//   name     failures of a name from anywhere: past LOGIN_MAX_FAILURES every further check of
+//            the name waits its turn, LOGIN_DELAY_MS after the last and doubling with each
+//            failure up to LOGIN_MAX_DELAY_MS; a check that would wait longer is refused. Guesses
+//            from many addresses are slowed, and the owner is at worst delayed, never locked.
+// Each attempt is counted before its password is checked, so that guesses sent all at once are
+// held to the same limits as guesses sent one after another; a success takes its count back.
+// The counts are changed by compare-and-set on one row, so they hold across worker processes
+// and on both engines without a transaction.
+import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import type { ServerSettings } from './settings';
 
-export type Checked = 'valid' | 'wrong' | 'locked';
+export type Checked = 'valid' | 'wrong' | 'locked' | 'busy';
 
 export function lockedText(settings: ServerSettings): string {
   const minutes = Math.max(1, Math.ceil(settings.loginLockMs / 60000));
   return `登录失败次数过多，请${minutes}分钟后再试`;
 }
 
-/**
- * Counts this attempt before its password is checked, so that guesses sent all at once are held
- * to the same limit as guesses sent one after another. Answers the attempt's number within the
- * current run of failures, or null when the name is locked.
- */
-async function reserveAttempt(db: Kysely<Database>, loginName: string, now: number): Promise<number | null> {
-  const row = await db
-    .insertInto('login_attempt')
-    .values({ login_name: loginName, failures: 1, locked_until: 0 })
-    .onConflict((oc) =>
-      oc.column('login_name').doUpdateSet({
-        // a locked name keeps its count; attempts during the lock do not count after it
-        failures: sql<number>`case when login_attempt.locked_until > ${now} then login_attempt.failures else login_attempt.failures + 1 end`,
-      }),
-    )
-    .returning(['failures', 'locked_until'])
-    .executeTakeFirstOrThrow();
-  return Number(row.locked_until) > now ? null : Number(row.failures);
+export const BUSY_TEXT = '登录尝试过于频繁，请稍后再试';
+
+/** The answer text of a refused check. */
+export function refusalText(checked: 'locked' | 'busy', settings: ServerSettings): string {
+  return checked === 'busy' ? BUSY_TEXT : lockedText(settings);
 }
 
-async function lockName(db: Kysely<Database>, loginName: string, settings: ServerSettings): Promise<void> {
+/** The subjects an attempt counts against; an address holds no space, so the pair's key is unambiguous. */
+export function throttleSubjects(loginName: string, address: string) {
+  return { pair: `pair ${address} ${loginName}`, address: `address ${address}`, name: `name ${loginName}` };
+}
+
+interface Row {
+  failures: number;
+  until_at: number;
+  touched_at: number;
+}
+
+const EMPTY: Row = { failures: 0, until_at: 0, touched_at: 0 };
+
+/**
+ * Changes one subject's row by compare-and-set: `decide` sees the row as it is and answers the row
+ * to write, or null to leave it. Answers what was written, or null.
+ */
+async function change(
+  db: Kysely<Database>,
+  subject: string,
+  decide: (row: Row, now: number) => Row | null,
+): Promise<Row | null> {
+  for (let round = 0; round < 100; round++) {
+    const now = Date.now();
+    const found = await db
+      .selectFrom('login_throttle')
+      .select(['failures', 'until_at', 'touched_at'])
+      .where('subject', '=', subject)
+      .executeTakeFirst();
+    const before = found
+      ? {
+          failures: Number(found.failures),
+          until_at: Number(found.until_at),
+          touched_at: Number(found.touched_at),
+        }
+      : EMPTY;
+    const after = decide(before, now);
+    if (!after) return null;
+    if (!found) {
+      const inserted = await db
+        .insertInto('login_throttle')
+        .values({ subject, ...after })
+        .onConflict((oc) => oc.column('subject').doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return after;
+      continue;
+    }
+    const updated = await db
+      .updateTable('login_throttle')
+      .set(after)
+      .where('subject', '=', subject)
+      .where('failures', '=', before.failures)
+      .where('until_at', '=', before.until_at)
+      .where('touched_at', '=', before.touched_at)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 1) return after;
+  }
+  throw new Error('login throttle: the row kept changing under the update');
+}
+
+/** The wait the next check of a name owes after `failures` failures. */
+export function nameDelay(failures: number, settings: ServerSettings): number {
+  const over = failures - settings.loginMaxFailures;
+  if (over < 0) return 0;
+  return Math.min(settings.loginDelayMs * 2 ** Math.min(over, 30), settings.loginMaxDelayMs);
+}
+
+// ---- the three subjects -------------------------------------------------------------------------
+
+type Reserved = { kind: 'go'; wait: number } | { kind: 'locked' | 'busy' };
+
+async function reservePair(db: Kysely<Database>, subject: string, s: ServerSettings): Promise<Reserved> {
+  let verdict: Reserved = { kind: 'go', wait: 0 };
+  await change(db, subject, (row, now) => {
+    if (row.until_at > now) {
+      verdict = { kind: 'locked' };
+      return null;
+    }
+    // a run of failures ends with a lock, a success, or a quiet lock time
+    const before = row.touched_at < now - s.loginLockMs ? 0 : row.failures;
+    if (before + 1 > s.loginMaxFailures) {
+      // Attempts still under way used up the allowance. Locking (rather than only refusing)
+      // lets the count restart once the lock ends, even if a process died in mid-check.
+      verdict = { kind: 'locked' };
+      return { failures: 0, until_at: now + s.loginLockMs, touched_at: now };
+    }
+    verdict = { kind: 'go', wait: 0 };
+    return { failures: before + 1, until_at: 0, touched_at: now };
+  });
+  return verdict;
+}
+
+async function reserveAddress(db: Kysely<Database>, subject: string, s: ServerSettings): Promise<Reserved> {
+  let verdict: Reserved = { kind: 'go', wait: 0 };
+  await change(db, subject, (row, now) => {
+    // until_at: the end of the window the count belongs to, or of the lock once it is full
+    if (row.until_at > now && row.failures >= s.loginAddressMaxFailures) {
+      verdict = { kind: 'locked' };
+      return null;
+    }
+    const failures = row.until_at > now ? row.failures + 1 : 1;
+    const until =
+      row.until_at > now && failures < s.loginAddressMaxFailures ? row.until_at : now + s.loginLockMs;
+    verdict = { kind: 'go', wait: 0 };
+    return { failures, until_at: until, touched_at: now };
+  });
+  return verdict;
+}
+
+async function reserveName(db: Kysely<Database>, subject: string, s: ServerSettings): Promise<Reserved> {
+  let verdict: Reserved = { kind: 'go', wait: 0 };
+  await change(db, subject, (row, now) => {
+    // until_at: when the next check of the name may run
+    const before = row.touched_at < now - s.loginLockMs && row.until_at < now ? 0 : row.failures;
+    const start = Math.max(now, row.until_at);
+    if (start - now > s.loginMaxDelayMs) {
+      verdict = { kind: 'busy' };
+      return null;
+    }
+    verdict = { kind: 'go', wait: start - now };
+    return { failures: before + 1, until_at: start + nameDelay(before + 1, s), touched_at: now };
+  });
+  return verdict;
+}
+
+/** Takes back a counted attempt that was not checked, or that succeeded. */
+async function takeBack(db: Kysely<Database>, subject: string): Promise<void> {
+  await change(db, subject, (row) => (row.failures > 0 ? { ...row, failures: row.failures - 1 } : null));
+}
+
+let lastPrune = 0;
+
+/** Rows no limit depends on any more: quiet for twice the lock time and not locked. */
+async function pruneNow(db: Kysely<Database>, s: ServerSettings, now: number): Promise<void> {
+  if (now - lastPrune < 60_000) return;
+  lastPrune = now;
   await db
-    .updateTable('login_attempt')
-    .set({ failures: 0, locked_until: Date.now() + settings.loginLockMs })
-    .where('login_name', '=', loginName)
+    .deleteFrom('login_throttle')
+    .where('touched_at', '<', now - 2 * s.loginLockMs)
+    .where('until_at', '<', now)
     .execute();
 }
 
-/** Runs one password check for the name within its allowance of consecutive failures. */
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs one password check for the name, attempted from the address, within the allowances.
+ * 'locked' and 'busy' mean the password was not checked.
+ */
 export async function throttledCheck(
   db: Kysely<Database>,
   loginName: string,
+  address: string,
   settings: ServerSettings,
   check: () => Promise<boolean>,
 ): Promise<Checked> {
-  const attempt = await reserveAttempt(db, loginName, Date.now());
-  if (attempt === null) return 'locked';
-  if (attempt > settings.loginMaxFailures) {
-    // Attempts still under way have used up the allowance. Locking (rather than only refusing)
-    // lets the count restart once the lock ends, even if a process died in mid-check.
-    await lockName(db, loginName, settings);
-    return 'locked';
+  const subjects = throttleSubjects(loginName, address);
+  await pruneNow(db, settings, Date.now());
+  const pair = await reservePair(db, subjects.pair, settings);
+  if (pair.kind !== 'go') return pair.kind;
+  const from = await reserveAddress(db, subjects.address, settings);
+  if (from.kind !== 'go') {
+    await takeBack(db, subjects.pair);
+    return from.kind;
   }
+  const name = await reserveName(db, subjects.name, settings);
+  if (name.kind !== 'go') {
+    await takeBack(db, subjects.pair);
+    await takeBack(db, subjects.address);
+    return name.kind;
+  }
+  if (name.wait > 0) await sleep(name.wait);
+
   if (await check()) {
-    await db.deleteFrom('login_attempt').where('login_name', '=', loginName).execute();
+    await db.deleteFrom('login_throttle').where('subject', 'in', [subjects.pair, subjects.name]).execute();
+    await takeBack(db, subjects.address);
     return 'valid';
   }
-  if (attempt < settings.loginMaxFailures) return 'wrong';
-  await lockName(db, loginName, settings);
-  return 'locked';
+  // the failure that fills the pair's allowance locks it at once
+  let locked = false;
+  await change(db, subjects.pair, (row, now) => {
+    if (row.until_at > now || row.failures < settings.loginMaxFailures) return null;
+    locked = true;
+    return { failures: 0, until_at: now + settings.loginLockMs, touched_at: now };
+  });
+  return locked ? 'locked' : 'wrong';
 }

@@ -53,7 +53,7 @@ describe('server log', () => {
     // the user's own token in the body of a directory request that is refused
     await post(server.url, '/pm/v1/get/partymeber/list?format=json', { Token: bearer, IsNext: 7 });
     // a failure inside the server: its error and stack go to the log
-    await server.db.schema.alterTable('login_attempt').renameTo('login_attempt_gone').execute();
+    await server.db.schema.alterTable('login_throttle').renameTo('login_throttle_gone').execute();
     try {
       const res = await rawPost(server.url, LOGIN, {
         Token: token,
@@ -62,7 +62,7 @@ describe('server log', () => {
       });
       expect(((await res.json()) as { StateCode: number }).StateCode).toBe(1500);
     } finally {
-      await server.db.schema.alterTable('login_attempt_gone').renameTo('login_attempt').execute();
+      await server.db.schema.alterTable('login_throttle_gone').renameTo('login_throttle').execute();
     }
 
     const log = lines.slice(before).join('');

@@ -1,13 +1,17 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { throttleSubjects } from '../src/throttle';
 import { DEMO_PASSWORD, login, post, rawPost, startServer, type TestServer } from './helpers';
 
 const LOGIN = '/pm/v1/login?format=json';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer({ settings: { loginMaxFailures: 3, loginLockMs: 60_000 } });
+  // the limits per address and the delays per name are tried in login-throttle.test.ts
+  server = await startServer({
+    settings: { loginMaxFailures: 3, loginLockMs: 60_000, loginAddressMaxFailures: 1000, loginDelayMs: 20 },
+  });
 });
 afterAll(async () => {
   await server?.close();
@@ -121,9 +125,11 @@ describe('POST /pm/v1/login', () => {
     expect(await login(server.url, 'viewer', 'p'.repeat(201))).toEqual(wrong);
     // the longest the login fields take still reaches the password check
     expect(await login(server.url, 'm'.repeat(100), 'p'.repeat(200))).toEqual(wrong);
-    const counted = await server.db.selectFrom('login_attempt').select('login_name').execute();
-    expect(counted.map((row) => row.login_name)).toContain('m'.repeat(100));
-    expect(counted.map((row) => row.login_name)).not.toContain('n'.repeat(101));
+    const counted = (await server.db.selectFrom('login_throttle').select('subject').execute()).map(
+      (row) => row.subject,
+    );
+    expect(counted).toContain(throttleSubjects('m'.repeat(100), '127.0.0.1').name);
+    expect(counted.some((subject) => subject.includes('n'.repeat(101)))).toBe(false);
     expect((await login(server.url, 'viewer', DEMO_PASSWORD)).StateCode).toBe(200);
   });
 
@@ -148,14 +154,19 @@ describe('POST /pm/v1/login', () => {
     expect((await login(server.url, 'viewer', DEMO_PASSWORD)).StateCode).toBe(200);
 
     // the lock is kept in the database, not in the process, and ends by itself
+    const subjects = throttleSubjects(name, '127.0.0.1');
     await server.db
-      .updateTable('login_attempt')
-      .set({ locked_until: Date.now() - 1 })
-      .where('login_name', '=', name)
+      .updateTable('login_throttle')
+      .set({ until_at: Date.now() - 1 })
+      .where('subject', '=', subjects.pair)
       .execute();
     expect((await login(server.url, name, DEMO_PASSWORD)).StateCode).toBe(200);
     expect(
-      await server.db.selectFrom('login_attempt').where('login_name', '=', name).selectAll().execute(),
+      await server.db
+        .selectFrom('login_throttle')
+        .where('subject', 'in', [subjects.pair, subjects.name])
+        .selectAll()
+        .execute(),
     ).toEqual([]);
   });
 

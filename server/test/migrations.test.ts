@@ -69,6 +69,8 @@ describe('migrations', () => {
         '008_post_key',
         '009_post_key_lookups',
         '010_answer_version',
+        '011_login_throttle',
+        '012_session_use',
       ]);
       // The count table would be created again, and fail, had the migration run twice.
       const rows = await reopened.selectFrom('meeting_count').select(['org_code', 'kind', 'n']).execute();

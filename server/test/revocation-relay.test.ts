@@ -155,7 +155,7 @@ describe('routes that end sessions', () => {
     }
   }
 
-  it('answer the password change and the sign-out only after the other workers dropped the sessions', async () => {
+  it('answer the password change, the sign-out and the end of other sessions only after the other workers dropped the sessions', async () => {
     const kept = await login(server.url, 'partial', DEMO_PASSWORD);
     await login(server.url, 'partial', DEMO_PASSWORD);
     const change = await withHeldPeer(() =>
@@ -186,5 +186,19 @@ describe('routes that end sessions', () => {
     expect(out.answer).toMatchObject({ StateCode: 200 });
     expect(out.told).toEqual([{ tokenHash: expect.any(String) }]);
     expect(out.sentEarly).toBe(false);
+
+    const asking = await login(server.url, 'viewer', DEMO_PASSWORD);
+    await login(server.url, 'viewer', DEMO_PASSWORD);
+    const others = await withHeldPeer(() =>
+      post(
+        server.url,
+        '/pm/v1/logout/others?format=json',
+        { Token: server.settings.token },
+        { bearer: asking.Token as string },
+      ),
+    );
+    expect(others.answer).toMatchObject({ StateCode: 200, EntityT: { EndedCount: 1 } });
+    expect(others.told).toEqual([{ userId: expect.any(Number), keepTokenHash: expect.any(String) }]);
+    expect(others.sentEarly).toBe(false);
   });
 });

@@ -440,15 +440,15 @@ describe('run-time settings and shell', () => {
 
   it('answers a failure inside the server with the generic text and no details', async () => {
     // break the database under the running server: the login's first query fails
-    await server.db.schema.alterTable('login_attempt').renameTo('login_attempt_gone').execute();
+    await server.db.schema.alterTable('login_throttle').renameTo('login_throttle_gone').execute();
     try {
       const res = await rawPost(server.url, '/pm/v1/login', { Token: token, LoginName: 'x', PassWord: 'y' });
       const text = await res.text();
       expect(res.status).toBe(200);
       expect(JSON.parse(text)).toEqual({ StateCode: 1500, StateInfo: '抱歉，当前服务繁忙，请稍后再试' });
-      expect(text).not.toMatch(/login_attempt|at |Error|sqlite|postgres/i);
+      expect(text).not.toMatch(/login_throttle|at |Error|sqlite|postgres/i);
     } finally {
-      await server.db.schema.alterTable('login_attempt_gone').renameTo('login_attempt').execute();
+      await server.db.schema.alterTable('login_throttle_gone').renameTo('login_throttle').execute();
     }
   });
 });

@@ -125,6 +125,18 @@ describe('several workers', () => {
     expect((await send('/pm/v1/logout?format=json', { Token: TOKEN }, signedIn)).StateCode).toBe(200);
     for (let i = 0; i < 6; i++) expect((await tip()).StateCode).toBe(1003);
   }, 60_000);
+
+  it("refuse the user's other sessions once one of them ended them, whichever worker answers", async () => {
+    const asking = await signIn('nopermit');
+    const others = [(await signIn('nopermit')).Token as string, (await signIn('nopermit')).Token as string];
+    const orgCode = (asking.EntityT as { OrgCode: string }).OrgCode;
+    const tip = (bearer: string) => send(TIP, { Token: TOKEN, OrgCode: orgCode }, bearer);
+    for (let i = 0; i < 6; i++) for (const t of others) expect((await tip(t)).StateCode).toBe(200);
+    const ended = await send('/pm/v1/logout/others?format=json', { Token: TOKEN }, asking.Token as string);
+    expect(ended).toMatchObject({ StateCode: 200, EntityT: { EndedCount: 2 } });
+    for (let i = 0; i < 6; i++) for (const t of others) expect((await tip(t)).StateCode).toBe(1003);
+    for (let i = 0; i < 4; i++) expect((await tip(asking.Token as string)).StateCode).toBe(200);
+  }, 60_000);
 });
 
 describe('kept answers in several workers', () => {

@@ -47,13 +47,18 @@ export interface UserTokenTable {
   // sha256 hex of the token; the token itself is never stored
   token_hash: string;
   user_id: number;
-  expires_at: number; // epoch ms
+  /** the session's absolute end, epoch ms */
+  expires_at: number;
+  /** epoch ms; the session ends when it lies further back than the idle limit */
+  last_used_at: number;
 }
 
-export interface LoginAttemptTable {
-  login_name: string;
+/** one subject of the login throttle (throttle.ts says what each kind of subject keeps) */
+export interface LoginThrottleTable {
+  subject: string;
   failures: number;
-  locked_until: number; // epoch ms, 0 when not locked
+  until_at: number; // epoch ms
+  touched_at: number; // epoch ms
 }
 
 export interface MeetingTable {
@@ -152,7 +157,7 @@ export interface Database {
   member: MemberTable;
   app_user: AppUserTable;
   user_token: UserTokenTable;
-  login_attempt: LoginAttemptTable;
+  login_throttle: LoginThrottleTable;
   meeting: MeetingTable;
   meeting_file: MeetingFileTable;
   meeting_count: MeetingCountTable;

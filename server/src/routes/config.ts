@@ -29,6 +29,8 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
       forceOs: settings.forceOs,
       splashMs: settings.splashMs,
       packageName: PACKAGE_NAME,
+      // the back end can end a user's other sessions (POST /pm/v1/logout/others)
+      endOtherSessions: true,
     };
   });
 

@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps';
 import { userByLoginName, type UserWithOrg } from '../db/users';
 import { Codes, Texts, fail, ok } from '../envelope';
-import { bearerOf, hashToken, issueToken, safeEqual, verifyPassword } from '../auth';
+import { authUserOf, bearerOf, hashToken, issueToken, safeEqual, verifyPassword } from '../auth';
 import { body, text, toText } from '../schemas';
 import { originOf } from '../settings';
-import { lockedText, throttledCheck } from '../throttle';
+import { refusalText, throttledCheck } from '../throttle';
 import { revokeSessions } from '../sessions';
 
 const WRONG_CREDENTIALS = '用户名或密码错误';
@@ -41,13 +41,14 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
       }
 
       let user: UserWithOrg | undefined;
-      const checked = await throttledCheck(db, loginName, settings, async () => {
+      const checked = await throttledCheck(db, loginName, request.ip, settings, async () => {
         user = await userByLoginName(db, loginName);
         // An unknown name costs the same hashing work as a wrong password.
         const valid = await verifyPassword(password, user?.password_hash ?? null);
         return valid && user !== undefined;
       });
-      if (checked === 'locked') return fail(Codes.LOCKED, lockedText(settings));
+      if (checked === 'locked' || checked === 'busy')
+        return fail(Codes.LOCKED, refusalText(checked, settings));
       if (checked === 'wrong' || !user) return fail(Codes.WRONG_CREDENTIALS, WRONG_CREDENTIALS);
 
       const token = await issueToken(db, user.id, settings);
@@ -89,6 +90,23 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
         await revokeSessions({ tokenHash });
       }
       return ok();
+    },
+  );
+
+  // Every other session of the signed-in user ends (a lost or lent phone); the one asking stays.
+  app.post(
+    '/pm/v1/logout/others',
+    { schema: { body: body({ Token: text(200) }, ['Token']) } },
+    async (request) => {
+      const user = authUserOf(request);
+      const ended = await db
+        .deleteFrom('user_token')
+        .where('user_id', '=', user.id)
+        .where('token_hash', '!=', request.tokenHash ?? '')
+        .executeTakeFirst();
+      // Before the answer: the ended sessions must be refused from the very next request, on any worker.
+      await revokeSessions({ userId: user.id, keepTokenHash: request.tokenHash });
+      return ok({ EntityT: { EndedCount: Number(ended.numDeletedRows) } });
     },
   );
 }

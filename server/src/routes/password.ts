@@ -5,7 +5,7 @@ import type { RouteDeps } from './deps';
 import { Codes, fail, ok } from '../envelope';
 import { hashPassword, verifyPassword } from '../auth';
 import { body, text, toText } from '../schemas';
-import { lockedText, throttledCheck } from '../throttle';
+import { refusalText, throttledCheck } from '../throttle';
 import { passwordHashOf, replacePassword } from '../db/users';
 import { revokeSessions } from '../sessions';
 
@@ -42,11 +42,12 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
       const newPassword = toText(fields.newPassword).trim();
 
       // The old password is checked under the same allowance as the login.
-      const checked = await throttledCheck(db, user.loginName, settings, async () => {
+      const checked = await throttledCheck(db, user.loginName, request.ip, settings, async () => {
         const hash = await passwordHashOf(db, user.id);
         return hash !== null && (await verifyPassword(oldPassword, hash));
       });
-      if (checked === 'locked') return fail(Codes.LOCKED, lockedText(settings));
+      if (checked === 'locked' || checked === 'busy')
+        return fail(Codes.LOCKED, refusalText(checked, settings));
       if (checked === 'wrong') return fail(Codes.WRONG_OLD_PASSWORD, '原密码错误');
       const problem = passwordProblem(newPassword, settings.defaultPassword);
       if (problem) return fail(Codes.BAD_REQUEST, problem);

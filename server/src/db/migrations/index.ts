@@ -14,6 +14,8 @@ import { migration as m007 } from './007_meeting_answer';
 import { migration as m008 } from './008_post_key';
 import { migration as m009 } from './009_post_key_lookups';
 import { migration as m010 } from './010_answer_version';
+import { migration as m011 } from './011_login_throttle';
+import { migration as m012 } from './012_session_use';
 
 export type { Engine };
 
@@ -29,6 +31,8 @@ const MIGRATIONS: readonly (readonly [string, (engine: Engine) => Migration])[] 
   ['008_post_key', m008],
   ['009_post_key_lookups', m009],
   ['010_answer_version', m010],
+  ['011_login_throttle', m011],
+  ['012_session_use', m012],
 ];
 
 /**
