@@ -3,10 +3,12 @@
 // name, the person prompts, photos and their failures, speech, emoji stripping, the date, the
 // place suggestions, and a refused or failed post.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import type { KindKey } from '../../src/common/kinds';
 import type { FormCacheRecord, MemberRecord } from '../../src/common/records';
 import type { CommitteeMeetingState } from '../../src/ui/meeting/form/kinds/form_party_branch_council_meeting';
 import type { TestPlatform } from '../../src/platform/testing';
+import { RESUME_DELAY_MS } from '../../src/ui/meeting/form/form';
 import { settle, waitFor } from '../support/screen';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import {
@@ -204,11 +206,19 @@ describe('the form cache', () => {
       opinion: '缓存决定',
       fileList: [uploaded(1), uploaded(2)],
     });
+    let filledAt = 0;
+    const stop = watch(
+      () => s.meetingResult,
+      () => (filledAt ||= performance.now()),
+      { flush: 'sync' },
+    );
+    const resumed = performance.now();
     form.tp.windows.resume();
-    await settle(100);
-    expect(s.meetingResult).toBe('');
-    // the fill is due half a second after the resume; a loaded machine may run it late
+    // the fill is due half a second after the resume; a loaded machine may run it late, and its
+    // timer counts from the event loop's clock, which may lag the real one a little
     await waitFor(() => s.meetingResult === '缓存决定');
+    stop();
+    expect(filledAt - resumed).toBeGreaterThanOrEqual(RESUME_DELAY_MS - 50);
     expect(s).toMatchObject({ meetingContent: '刚输入的内容', meetingResult: '缓存决定' });
     expect(s.fileList).toEqual([uploaded(1), uploaded(2)]);
   });
