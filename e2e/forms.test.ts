@@ -28,8 +28,17 @@ describe('meeting forms', () => {
     // the secretary and the host from the single-picker
     const secretary = await pickPersons(page, form);
 
-    // the place: the first nearby place of the map picker
-    const place = await pickPlace(page, form);
+    // the place: the first nearby place of the map picker, then a different one typed over it
+    // and taken from the place-name suggestions the field offers
+    await pickPlace(page, form);
+    const field = form.getByTestId('address');
+    await field.fill('');
+    await field.pressSequentially('翠湖');
+    const suggestion = form.locator('.x-map-suggest__item').first();
+    await suggestion.waitFor();
+    const place = (await suggestion.locator('span').innerText()).trim();
+    await suggestion.dispatchEvent('pointerdown');
+    await expect.poll(() => field.inputValue()).toBe(place);
 
     // typed where the microphone would dictate
     await form.getByTestId('text-meetingTheme').getByTestId('text').fill('学习贯彻全会精神');
@@ -39,9 +48,13 @@ describe('meeting forms', () => {
       .fill('传达学习全会精神，讨论下一步工作');
     await addPhoto(page, form);
 
+    const posted = page.waitForRequest((r) => r.url().includes('/pm/v1/post/partymeeting'));
     await form.getByTestId('form-submit').tap();
     await answerDialog(page, '会议发布成功', '确认');
     await form.waitFor({ state: 'detached' });
+    // the suggestion's own coordinates went with its name
+    const fields = (await posted).postDataJSON() as { MeetingSite?: string; Longitude?: number };
+    expect([fields.MeetingSite, Number(fields.Longitude) > 100]).toEqual([place, true]);
 
     const host = windowById(page, 'main_refresh');
     const first = host.locator('.van-swipe-cell').first();

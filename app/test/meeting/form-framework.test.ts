@@ -493,6 +493,20 @@ describe('date and place', () => {
     expect(form.model.state.meetingAdr).toEqual({ address: '翠湖公园', lng: 102.7, lat: 25.05 });
   });
 
+  it.each([
+    ['a different place typed over it drops them', '会议室', { lng: 0, lat: 0 }],
+    ['a room added after the name keeps them', '翠湖公园东门', { lng: 102.7, lat: 25.05 }],
+    ['the name cut short drops them', '翠湖', { lng: 0, lat: 0 }],
+  ])('typed text keeps the coordinates only while it names their place: %s', async (_case, typed, at) => {
+    const form = await committee();
+    form.model.state.meetingAdr = { address: '翠湖公园', lng: 102.7, lat: 25.05 };
+    form.model.onTypeAddress(typed);
+    expect(form.model.state.meetingAdr).toEqual({ address: typed, ...at });
+    // typed back to the place's name, the text is that place again
+    form.model.onTypeAddress('翠湖公园');
+    expect(form.model.state.meetingAdr).toEqual({ address: '翠湖公园', lng: 102.7, lat: 25.05 });
+  });
+
   it('takes the place the location picker hands back', async () => {
     const form = await committee();
     form.model.onOpenMap();

@@ -5,6 +5,7 @@ import type { AutocompleteChoice, MapPlace } from '../types';
 import './map.css';
 
 const DEBOUNCE_MS = 200;
+let lists = 0;
 
 export function bindSuggestions(
   input: HTMLInputElement,
@@ -15,7 +16,13 @@ export function bindSuggestions(
   list.className = 'x-map-suggest';
   list.setAttribute('role', 'listbox');
   list.hidden = true;
+  list.id = `x-map-suggest-${++lists}`;
   input.setAttribute('autocomplete', 'off');
+  // a screen reader announces the field as one that offers a list, and whether it is open
+  input.setAttribute('role', 'combobox');
+  input.setAttribute('aria-autocomplete', 'list');
+  input.setAttribute('aria-controls', list.id);
+  input.setAttribute('aria-expanded', 'false');
   input.insertAdjacentElement('afterend', list);
   const host = list.parentElement;
   if (host && getComputedStyle(host).position === 'static') host.style.position = 'relative';
@@ -26,6 +33,7 @@ export function bindSuggestions(
 
   const close = () => {
     list.hidden = true;
+    input.setAttribute('aria-expanded', 'false');
     list.replaceChildren();
   };
 
@@ -56,6 +64,7 @@ export function bindSuggestions(
     list.style.left = `${input.offsetLeft}px`;
     list.style.width = `${input.offsetWidth}px`;
     list.hidden = places.length === 0;
+    input.setAttribute('aria-expanded', String(!list.hidden));
   };
 
   const onInput = () => {

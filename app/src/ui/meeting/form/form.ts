@@ -84,6 +84,8 @@ export interface MeetingFormModel<S extends FormState> {
   initView(): void;
   /** binds the place-name suggestions to the address text box once it is in the page */
   bindAddress(field: string | HTMLInputElement): void;
+  /** the user typed in the address box: the text, and coordinates only while they still fit it */
+  onTypeAddress(text: string): void;
   /** the date picker on a date field (default meetingTime) */
   onSelTime(field?: TextField<S>): Promise<void>;
   /** the year picker on a "yyyy" field */
@@ -381,6 +383,21 @@ export function createMeetingForm<S extends FormState>(
     XMapIput(ctx, field, (choice) => {
       state.meetingAdr = addressFromChoice(state.meetingAdr, choice);
     });
+  }
+
+  // The place the coordinates were given for (by the device, the map or a suggestion). Typed
+  // text keeps them only while it still begins with that place's name (a room number added,
+  // say); a different place typed over it must not show on the map at the old spot.
+  let placed: PositionRecord | null = null;
+
+  function onTypeAddress(text: string): void {
+    const current = state.meetingAdr;
+    const located = current.lng !== 0 || current.lat !== 0;
+    if (located && (placed?.lng !== current.lng || placed.lat !== current.lat)) placed = { ...current };
+    const fits = placed !== null && placed.address !== '' && text.startsWith(placed.address);
+    state.meetingAdr = fits
+      ? { address: text, lng: placed!.lng, lat: placed!.lat }
+      : { address: text, lng: 0, lat: 0 };
   }
 
   /* ---------------------------------------------------------------- persons */
@@ -716,6 +733,7 @@ export function createMeetingForm<S extends FormState>(
     initFormData,
     initView: initFormData,
     bindAddress,
+    onTypeAddress,
     onSelTime,
     onSelYear,
     onPickOption,
