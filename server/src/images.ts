@@ -66,6 +66,7 @@ class Reader {
     if (this.left < n) return false;
     const keep = this.buf.subarray(this.start);
     const want = Math.max(n, Math.min(this.chunk, this.left));
+    // a new buffer each time, never one handed out before
     const next = Buffer.allocUnsafe(want);
     keep.copy(next, 0);
     let have = keep.length;
@@ -80,7 +81,7 @@ class Reader {
     return true;
   }
 
-  /** The next n bytes (a view, valid until the next read). */
+  /** The next n bytes: a view of a buffer that is never written again. */
   async take(n: number, what: string): Promise<Buffer> {
     if (!(await this.fill(n))) damaged(`file ends inside ${what}`);
     const out = this.buf.subarray(this.start, this.start + n);
@@ -250,7 +251,7 @@ async function checkPng(r: Reader): Promise<{ width: number; height: number }> {
         if (colourType === 3 && !seenPalette) damaged('palette missing');
         if (idatState === 'before') {
           idatState = 'in';
-          const z = createInflate();
+          const z = createInflate({ chunkSize: 64 * 1024 });
           inflate = z;
           const rows = counter!;
           z.on('data', (piece: Buffer) => {
@@ -274,8 +275,8 @@ async function checkPng(r: Reader): Promise<{ width: number; height: number }> {
         await r.stream(length, 'pixel data', async (piece) => {
           crc = crc32(piece, crc);
           if (inflateError) return;
-          // copied: the reader's buffer is reused while zlib may still hold the piece
-          if (!z.write(Buffer.from(piece))) {
+          // no copy: the reader fills a fresh buffer each time, so zlib may keep the piece
+          if (!z.write(piece)) {
             await new Promise<void>((resolve) => {
               const done = () => {
                 z.off('drain', done);
