@@ -17,6 +17,7 @@ const LOGIN = '/pm/v1/login?format=json';
 let server: TestServer;
 let staticDir: string;
 let secretary = '';
+let county = '';
 
 // a script large and repetitive enough to be worth compressing, as built chunks are
 const SCRIPT =
@@ -80,6 +81,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(staticDir, 'assets', 'tiny-abc123.js'), 'export {};');
   server = await startServer({ settings: { staticDir } });
   secretary = await userToken(server.url, 'secretary', DEMO_PASSWORD);
+  county = await userToken(server.url, 'county', DEMO_PASSWORD);
 });
 afterAll(async () => {
   await server?.close();
@@ -163,5 +165,86 @@ describe('API answers', () => {
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.headers.vary).toBeUndefined();
     expect(JSON.parse(res.body.toString('utf8')).StateCode).not.toBe(200);
+  });
+});
+
+describe('kept directories, revalidated', () => {
+  const MEMBERS = '/pm/v1/get/partymeber/list?format=json';
+  const ORG = '/pm/v1/get/organiz/id?format=json';
+  const ORGS = '/pm/get/organization/list/v1?format=json';
+  const memberFields = { Token: secretary, IsNext: 1, KyeWord: '', PageIndex: 1, PageSize: 1000 };
+  const ask = (p: string, fields: Record<string, unknown>, etag?: string, bearer = secretary) =>
+    postJson(p, fields, {
+      authorization: `Bearer ${bearer}`,
+      'accept-encoding': 'gzip, br',
+      ...(etag ? { 'if-none-match': etag } : {}),
+    });
+  const cases: [string, string, () => Record<string, unknown>, () => string][] = [
+    ['member list', MEMBERS, () => ({ ...memberFields, Token: secretary }), () => secretary],
+    ['branch record', ORG, () => ({ Token: secretary }), () => secretary],
+    ['organisation list', ORGS, () => ({ Token: CLIENT_TOKEN, OrgCode: ORG_CODES.county }), () => county],
+  ];
+
+  it.each(cases)(
+    'the %s answers 304 with no body for the validator it sent',
+    async (_name, p, fields, who) => {
+      const full = await ask(p, fields(), undefined, who());
+      expect(full.status).toBe(200);
+      expect(JSON.parse(decoded(full)).StateCode).toBe(200);
+      const etag = full.headers.etag!;
+      expect(etag).toMatch(/^W\/"[A-Za-z0-9_-]+"$/);
+
+      const same = await ask(p, fields(), etag, who());
+      expect(same.status).toBe(304);
+      expect(same.body.length).toBe(0);
+      expect(same.headers.etag).toBe(etag);
+      expect(same.headers['content-encoding']).toBeUndefined();
+
+      // a validator among others, and one of another answer
+      expect((await ask(p, fields(), `W/"other", ${etag}`, who())).status).toBe(304);
+      const stale = await ask(p, fields(), 'W/"some-older-list"', who());
+      expect(stale.status).toBe(200);
+      expect(decoded(stale)).toBe(decoded(full));
+    },
+  );
+
+  it('sends the changed list, with a new validator, once a member changed', async () => {
+    const first = await ask(MEMBERS, { ...memberFields, Token: secretary });
+    const before = JSON.parse(decoded(first));
+    expect(before.EntityListT.length).toBe(1000);
+    // the member list is compressed well beyond its raw size
+    expect(first.headers['content-encoding']).toBe('br');
+    expect(first.body.length).toBeLessThan(Buffer.byteLength(decoded(first)) / 4);
+    const member = before.EntityListT[0] as { Guid: string; TrueName: string };
+    await server.db
+      .updateTable('member')
+      .set({ true_name: '改名后' })
+      .where('guid', '=', member.Guid)
+      .execute();
+    try {
+      const after = await ask(MEMBERS, { ...memberFields, Token: secretary }, first.headers.etag);
+      expect(after.status).toBe(200);
+      expect(after.headers.etag).not.toBe(first.headers.etag);
+      expect(JSON.parse(decoded(after)).EntityListT.map((m: { TrueName: string }) => m.TrueName)).toContain(
+        '改名后',
+      );
+    } finally {
+      await server.db
+        .updateTable('member')
+        .set({ true_name: member.TrueName })
+        .where('guid', '=', member.Guid)
+        .execute();
+    }
+  });
+
+  it('keeps no validator on a refusal, and a refusal is never answered 304', async () => {
+    const refused = await postJson(
+      MEMBERS,
+      { Token: 'nope' },
+      { authorization: 'Bearer nope', 'if-none-match': '*' },
+    );
+    expect(refused.status).toBe(200);
+    expect(refused.headers.etag).toBeUndefined();
+    expect(JSON.parse(decoded(refused)).StateCode).not.toBe(200);
   });
 });

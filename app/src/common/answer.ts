@@ -5,7 +5,7 @@
 import { STATE_OK, type Envelope } from './envelope';
 import { SYSTEM_ERROR } from './hints';
 import { textOf } from './text';
-import type { FailureCallback, SuccessCallback } from './xutil';
+import type { AnswerMeta, FailureCallback, SuccessCallback } from './xutil';
 
 /**
  * Why it failed: the StateCode of an answer, or (code null) no usable answer, with the HTTP
@@ -15,7 +15,7 @@ export type AnswerFailure = { code: number } | { code: null; status: number };
 
 export interface AnswerHandlers<T, L> {
   /** StateCode 200 */
-  ok(envelope: Envelope<T, L>): void;
+  ok(envelope: Envelope<T, L>, meta: AnswerMeta): void;
   /** the text to show: StateInfo of a failed answer, or the busy text */
   fail(text: string, failure: AnswerFailure): void;
   /** runs first, whichever way it went (closing a waiting dialog, ending a spinner) */
@@ -26,9 +26,9 @@ export function answer<T = Record<string, unknown>, L = T>(
   handlers: AnswerHandlers<T, L>,
 ): [SuccessCallback<T, L>, FailureCallback] {
   return [
-    (envelope) => {
+    (envelope, meta) => {
       handlers.settled?.();
-      if (envelope.StateCode === STATE_OK) handlers.ok(envelope);
+      if (envelope.StateCode === STATE_OK) handlers.ok(envelope, meta);
       else handlers.fail(textOf(envelope.StateInfo), { code: Number(envelope.StateCode) });
     },
     (_error, status) => {

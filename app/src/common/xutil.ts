@@ -15,7 +15,13 @@ import type { XUser } from './stores/user';
 export type { Fields, ProgressCallback } from '../platform/transport';
 export { REQUEST_TIMEOUT_MS } from '../platform/transport';
 
-export type SuccessCallback<T, L> = (envelope: Envelope<T, L>) => void;
+/** what came with an answer besides its envelope */
+export interface AnswerMeta {
+  /** the answer's validator, to send back as If-None-Match; '' when it has none */
+  etag: string;
+}
+
+export type SuccessCallback<T, L> = (envelope: Envelope<T, L>, meta: AnswerMeta) => void;
 /**
  * Receives a description of the error (no caller needs to read it) and the HTTP status of
  * the answer, 0 when none came (an upload's "上传失败" names the status).
@@ -64,14 +70,18 @@ export class XUtil {
     });
   }
 
-  /** a form-encoded POST; numbers travel as text */
+  /**
+   * a form-encoded POST; numbers travel as text. `headers` go with it (If-None-Match: an unchanged
+   * answer then reaches `failure` with status 304).
+   */
   post<T = Record<string, unknown>, L = T>(
     url: string,
     fields: Fields,
     success: SuccessCallback<T, L>,
     failure?: FailureCallback,
+    headers?: Record<string, string>,
   ): void {
-    this.send(url, { kind: 'form', fields }, success, failure);
+    this.send(url, { kind: 'form', fields }, success, failure, undefined, headers);
   }
 
   /** a JSON POST, for bodies with nested lists (FileEntityList); `headers` go with it */
@@ -118,7 +128,7 @@ export class XUtil {
       url,
       body,
       (outcome: Outcome) => {
-        if (outcome.ok) success(outcome.answer as Envelope<T, L>);
+        if (outcome.ok) success(outcome.answer as Envelope<T, L>, { etag: outcome.etag });
         else failure?.(outcome.error, outcome.status);
       },
       onProgress,

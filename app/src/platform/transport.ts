@@ -18,9 +18,12 @@ export type RequestBody =
   | { kind: 'json'; value: unknown }
   | { kind: 'multipart'; fields: Fields; part: UploadPart };
 
-/** status is the HTTP status of the answer, 0 when none came */
+/**
+ * status is the HTTP status of the answer, 0 when none came; etag is the answer's validator ('' when
+ * it has none). A conditional request whose answer is unchanged fails with status 304.
+ */
 export type Outcome =
-  | { ok: true; status: number; answer: Record<string, unknown> }
+  | { ok: true; status: number; answer: Record<string, unknown>; etag: string }
   | { ok: false; status: number; error: string };
 
 export type ProgressCallback = (sent: number, total: number) => void;
@@ -95,7 +98,7 @@ export class Transport {
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     const progress = onProgress ? win.guard(onProgress) : undefined;
 
-    let answer: Promise<{ status: number; text: string }>;
+    let answer: Promise<{ status: number; text: string; etag?: string }>;
     try {
       answer = this.dispatch(url, headers, body, controller.signal, progress);
     } catch (err) {
@@ -106,8 +109,9 @@ export class Transport {
     // an upload answers only to a plain 200; a post reads any answer below 400
     const strict = body.kind === 'multipart';
     answer
-      .then(({ status, text }): Outcome => {
+      .then(({ status, text, etag }): Outcome => {
         if (strict ? status !== 200 : status >= 400) return { ok: false, status, error: `HTTP ${status}` };
+        if (status === 304) return { ok: false, status, error: 'not modified' };
         let parsed: unknown;
         try {
           parsed = JSON.parse(text);
@@ -117,7 +121,7 @@ export class Transport {
         if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
           return { ok: false, status, error: 'answer is not an envelope' };
         }
-        return { ok: true, status, answer: parsed as Record<string, unknown> };
+        return { ok: true, status, answer: parsed as Record<string, unknown>, etag: etag ?? '' };
       })
       .catch((err: unknown): Outcome => ({
         ok: false,
@@ -136,7 +140,7 @@ export class Transport {
     body: RequestBody,
     signal: AbortSignal,
     onProgress: ProgressCallback | undefined,
-  ): Promise<{ status: number; text: string }> {
+  ): Promise<{ status: number; text: string; etag?: string }> {
     if (body.kind === 'multipart') {
       return this.uploader.send({
         url,
@@ -162,6 +166,7 @@ export class Transport {
     return this.fetchFn(url, { method: 'POST', headers, body: text, signal }).then(async (res) => ({
       status: res.status,
       text: await res.text(),
+      etag: res.headers?.get('etag') ?? '',
     }));
   }
 

@@ -14,7 +14,7 @@ function read(outcome: { envelope: Envelope } | { status: number }) {
     ok: (env) => seen.push(['ok', env.EntityT]),
     fail: (text, why) => seen.push(['fail', text, why]),
   });
-  if ('envelope' in outcome) success(outcome.envelope);
+  if ('envelope' in outcome) success(outcome.envelope, { etag: '' });
   else failure('whatever went wrong', outcome.status);
   return seen;
 }

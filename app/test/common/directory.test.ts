@@ -11,12 +11,15 @@ import { createTestPlatform, testSettings, type TestPlatform } from '../../src/p
 import { openScreen, settle, waitFor } from '../support/screen';
 import { recordingFetch, type SentRequest } from '../support/fetch';
 import { signIn } from './wire';
+import type { Revalidation } from '../../src/common/stores/directory';
 
 const BUSY = '抱歉，当前服务繁忙，请稍后再试';
 
 const getOrg = (ctx: ScreenContext) => new Promise<CallbackResult<BranchRecord>>((r) => ctx.org.getOrg(r));
 const getParty = (ctx: ScreenContext) =>
   new Promise<CallbackResult<CachedMember[]>>((r) => ctx.party.getParty(r));
+const revalidate = <T>(store: { revalidate(cb: (o: Revalidation<T>) => void): void }) =>
+  new Promise<Revalidation<T>>((r) => store.revalidate(r));
 
 describe('pinyin keys', () => {
   let converter: Pinyin;
@@ -154,6 +157,55 @@ describe('branch and member caches against the real server', () => {
     expect(tp.storage.data.has('org_info')).toBe(false);
     expect((await getParty(form())).code).toBe(200);
     expect(sent).toHaveLength(before + 1);
+  });
+
+  it('revalidates kept directories with their validators: 304 when unchanged, the new list when changed', async () => {
+    const { tp, sent, form } = await signedInScreen();
+    const ctx = form();
+    const [, party] = await Promise.all([getOrg(ctx), getParty(ctx)]);
+    const members = party.msg as CachedMember[];
+    const orgTag = JSON.parse(tp.storage.data.get('org_info_tag')!) as string;
+    const partyTag = JSON.parse(tp.storage.data.get('party_info_tag')!) as string;
+    expect([orgTag, partyTag]).toEqual([expect.stringMatching(/^W\//), expect.stringMatching(/^W\//)]);
+
+    sent.length = 0;
+    const next = form();
+    expect(await revalidate(next.party)).toEqual({ state: 'unchanged' });
+    expect(await revalidate(next.org)).toEqual({ state: 'unchanged' });
+    expect(sent.map((r) => r.headers['if-none-match'])).toEqual([partyTag, orgTag]);
+    expect(await getParty(next)).toEqual({ code: 200, msg: members });
+
+    // a member renamed on the server: the whole list comes, kept with its new validator
+    const renamed = members[0];
+    await server.db
+      .updateTable('member')
+      .set({ true_name: '新名字' })
+      .where('guid', '=', renamed.Guid!)
+      .execute();
+    try {
+      const changed = await revalidate<CachedMember[]>(form().party);
+      expect(changed.state).toBe('changed');
+      const list = (changed as { value: CachedMember[] }).value;
+      expect(list.find((m) => m.Guid === renamed.Guid)).toMatchObject({
+        TrueName: '新名字',
+        PinYinGroup: 'X',
+      });
+      expect(JSON.parse(tp.storage.data.get('party_info')!)).toEqual(list);
+      expect(JSON.parse(tp.storage.data.get('party_info_tag')!)).not.toBe(partyTag);
+    } finally {
+      await server.db
+        .updateTable('member')
+        .set({ true_name: renamed.TrueName! })
+        .where('guid', '=', renamed.Guid!)
+        .execute();
+    }
+
+    // nothing kept: a plain request, whose answer is kept
+    ctx.party.removeParty();
+    sent.length = 0;
+    expect((await revalidate(form().party)).state).toBe('changed');
+    expect(sent[0].headers['if-none-match']).toBeUndefined();
+    expect(tp.storage.data.has('party_info_tag')).toBe(true);
   });
 
   it("passes a refused answer's code and text on and stores nothing", async () => {

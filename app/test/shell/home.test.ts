@@ -214,8 +214,8 @@ describe('home start', () => {
       await signIn(tp, login, 'dj2026ok');
       const requests = recordPlatform(tp);
       home(tp);
-      // the reminder request and the update check
-      await waitFor(() => requests.settled() === 2);
+      // the reminder request, the update check and the revalidation of the two directories
+      await waitFor(() => requests.settled() === 4);
       await settle();
       expect(tp.notifications.created.map((n) => n.message)).toEqual(expected);
       expect(tp.dialogs.messages('toast')).toEqual([]);

@@ -124,11 +124,11 @@ describe('login screen', () => {
       model.onLogin();
       expect(model.state.loginName).toBe('secretary');
       expect(tp.dialogs.lastWaiting()).toMatchObject({ title: '登录中...', backCloses: false });
-      // the directory caches go before the request leaves
-      expect(tp.storage.getItem('org_info')).toBeNull();
-      expect(tp.storage.getItem('party_info')).toBeNull();
 
       await waitFor(() => tp.windows.get('main_tab'));
+      // directories of no known branch go at the sign-in (the home fetches the user's own)
+      expect(tp.storage.getItem('org_info')).toBeNull();
+      expect(tp.storage.getItem('party_info')).toBeNull();
       const record = ctx.user.getUserInfo()!;
       expect(record).toMatchObject({ UserName: 'secretary', Password: 'dj2026ok', TrueName: '李建华' });
       expect(typeof record.Token).toBe('string');
@@ -163,6 +163,28 @@ describe('login screen', () => {
       await waitFor(() => win.closed);
     });
 
+    it('keeps the directories for a sign-in of the same branch, and drops them for another branch', async () => {
+      const tp = platform();
+      const login = async (name: string) => {
+        const { model } = loginScreen(tp, { first_open: false });
+        Object.assign(model.state, { loginName: name, password: 'dj2026ok' });
+        model.onLogin();
+        await waitFor(() => tp.windows.get('main_tab'), 15_000);
+        tp.windows.get('main_tab')!.close();
+      };
+      await login('secretary');
+      tp.storage.setItem('org_info', '{"Guid":"kept"}');
+      tp.storage.setItem('party_info', '[]');
+      // the next sign-in of the same branch: what was kept stays, to be revalidated
+      await login('secretary');
+      expect(tp.storage.getItem('org_info')).toBe('{"Guid":"kept"}');
+      expect(tp.storage.getItem('party_info')).toBe('[]');
+      await login('viewer');
+      expect(tp.storage.getItem('org_info')).toBeNull();
+      expect(tp.storage.getItem('party_info')).toBeNull();
+      // three sign-ins, each hashing a password on a machine that may be busy
+    }, 60_000);
+
     it('shows StateInfo of a refusal, empties the password and keeps the name', async () => {
       const tp = platform();
       tp.storage.setItem('org_info', '{"Guid":"stale"}');
@@ -173,7 +195,8 @@ describe('login screen', () => {
       expect(tp.dialogs.messages('alert')[0]).not.toBe('');
       expect(model.state).toMatchObject({ loginName: 'secretary', password: '' });
       expect(tp.dialogs.openWaitings()).toEqual([]);
-      expect(tp.storage.getItem('org_info')).toBeNull();
+      // a refused sign-in changes nothing kept on the device
+      expect(tp.storage.getItem('org_info')).toBe('{"Guid":"stale"}');
       expect(tp.storage.getItem('user_info')).toBeNull();
       expect(ids(tp)).toEqual(['login']);
     });

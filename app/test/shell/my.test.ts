@@ -92,7 +92,9 @@ describe('my tab', () => {
     expect(tp.storage.ops.slice(before)).toEqual([
       'remove user_info',
       'remove org_info',
+      'remove org_info_tag',
       'remove party_info',
+      'remove party_info_tag',
       'remove my_poi',
       'remove form_info',
     ]);

@@ -5,6 +5,7 @@ import type { RouteDeps } from './deps';
 import { Codes, fail, ok } from '../envelope';
 import { body, intLike, text, toInt, toText } from '../schemas';
 import { listMembers, orgByCode } from '../db/directory';
+import { sendConditional } from '../conditional';
 
 const MAX_PAGE_SIZE = 1000;
 
@@ -25,22 +26,27 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
   app.post(
     '/pm/v1/get/organiz/id',
     { config: { auth: 'user' }, schema: { body: body({ Token: text(200) }) } },
-    async (request) => {
+    async (request, reply) => {
       const user = request.user!;
       const org = await orgByCode(db, user.orgCode);
       if (!org) return fail(Codes.NOT_FOUND, '未找到所属组织');
-      return ok({
-        EntityT: {
-          Guid: org.guid,
-          OrganizCode: org.code,
-          OrganizName: org.name,
-          GloabId: org.gloab_id,
-          ParentCode: org.parent_code ?? '',
-          RegionId: org.region_id,
-          Level: org.level,
-          PartySecretary: org.secretary,
-        },
-      });
+      // kept by the phone and revalidated at each sign-in
+      return sendConditional(
+        request,
+        reply,
+        ok({
+          EntityT: {
+            Guid: org.guid,
+            OrganizCode: org.code,
+            OrganizName: org.name,
+            GloabId: org.gloab_id,
+            ParentCode: org.parent_code ?? '',
+            RegionId: org.region_id,
+            Level: org.level,
+            PartySecretary: org.secretary,
+          },
+        }),
+      );
     },
   );
 
@@ -58,7 +64,7 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = request.user!;
       const fields = request.body as Record<string, unknown>;
       const withLower = toInt(fields.IsNext, 0) === 1;
@@ -73,21 +79,25 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
         pageIndex,
         pageSize,
       });
-      return ok({
-        EntityListT: rows.map((m) => ({
-          Id: m.id,
-          Guid: m.guid,
-          TrueName: m.true_name,
-          HeadPhotoUrl: m.head_photo_url,
-          PartyImg: m.party_img,
-          PositionName: m.position_name,
-          RegionId: m.region_id,
-          OrgGuid: m.org_guid,
-          OrgCode: m.org_code,
-          OrgName: m.org_name,
-        })),
-        TotalCount: total,
-      });
+      return sendConditional(
+        request,
+        reply,
+        ok({
+          EntityListT: rows.map((m) => ({
+            Id: m.id,
+            Guid: m.guid,
+            TrueName: m.true_name,
+            HeadPhotoUrl: m.head_photo_url,
+            PartyImg: m.party_img,
+            PositionName: m.position_name,
+            RegionId: m.region_id,
+            OrgGuid: m.org_guid,
+            OrgCode: m.org_code,
+            OrgName: m.org_name,
+          })),
+          TotalCount: total,
+        }),
+      );
     },
   );
 

@@ -8,6 +8,7 @@ import { KINDS, type StatsPeriod } from '../kinds';
 import { body, intLike, text, toInt, toText } from '../schemas';
 import { todayIn } from '../time';
 import { lowerOrgs, subtreeFigures, type Figures } from '../db/stats';
+import { sendConditional } from '../conditional';
 
 /** DataType on the wire → the period type of the kinds table */
 const PERIOD_OF: Record<string, StatsPeriod> = { month: 'month', season: 'quarter', year: 'year' };
@@ -128,7 +129,7 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
         ]),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const fields = request.body as Record<string, unknown>;
       const orgCode = toText(fields.OrgCode).trim();
       if (!inScope(request.user!, orgCode)) return fail(Codes.FORBIDDEN, Texts.FORBIDDEN);
@@ -139,14 +140,18 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
         const matches = await keywordMatcher(keyword);
         orgs = orgs.filter((o) => matches(o.name)).slice(0, SEARCH_LIMIT);
       }
-      return ok({
-        treelist: orgs.map((o) => ({
-          name: o.name,
-          code: o.code,
-          RegionId: o.region_id,
-          isParent: o.is_parent,
-        })),
-      });
+      return sendConditional(
+        request,
+        reply,
+        ok({
+          treelist: orgs.map((o) => ({
+            name: o.name,
+            code: o.code,
+            RegionId: o.region_id,
+            isParent: o.is_parent,
+          })),
+        }),
+      );
     },
   );
 }

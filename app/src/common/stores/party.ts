@@ -1,5 +1,5 @@
 // The branch's member list under "party_info", enriched with pinyin keys and sorted by
-// initials, as the member pickers show it. Fetched once like the branch record.
+// initials, as the member pickers show it. Kept and revalidated like the branch record.
 import type { KeyValueStorage, Pinyin, WindowHandle } from '../../platform/types';
 import type { Constant } from '../constant';
 import { answer } from '../answer';
@@ -10,7 +10,16 @@ import type { CachedMember, CallbackResult, MemberRecord } from '../records';
 import type { XUtil } from '../xutil';
 import { isRecord, removeKey, writeJson } from './json';
 import type { XUser } from './user';
-import { UNKNOWN_ERROR, deliverOnce, readCached } from './directory';
+import {
+  UNKNOWN_ERROR,
+  deliverOnce,
+  readCached,
+  readTag,
+  tagKey,
+  writeTag,
+  type Fetched,
+  type Revalidation,
+} from './directory';
 
 export const PARTY_KEY = 'party_info';
 /** the one page asked for; a second page is never requested */
@@ -37,58 +46,103 @@ export class XParty {
 
   /** delivers the member list through callback, exactly once, on a later turn */
   getParty(callback: (result: CallbackResult<CachedMember[]>) => void): void {
-    const report = deliverOnce(callback, this.deps.win);
-    const { storage } = this.deps;
-    const unexpected = (err: unknown): void => {
-      console.error('member list: unexpected error', err);
-      report({ code: STATE_CLIENT_FAILURE, msg: UNKNOWN_ERROR });
-    };
+    const report = deliverOnce<CallbackResult<CachedMember[]>>(callback, this.deps.win);
     try {
       if (this.memory) return report({ code: STATE_OK, msg: this.memory });
-      const cached = readCached(storage, PARTY_KEY);
-      if (cached.state !== 'none') {
-        if (cached.state === 'unreadable' || !Array.isArray(cached.value)) {
-          if (cached.state === 'value') removeKey(storage, PARTY_KEY);
-          return report({ code: STATE_CLIENT_FAILURE, msg: UNKNOWN_ERROR });
-        }
-        const list = cached.value.filter(isRecord) as CachedMember[];
-        this.memory = list;
-        return report({ code: STATE_OK, msg: list });
-      }
-      const user = this.deps.user.getUserInfo();
-      if (!user) return report({ code: STATE_CLIENT_FAILURE, msg: UNKNOWN_ERROR });
-      this.deps.xUtil.post<unknown, MemberRecord>(
-        this.deps.constant.getOrgPartyUrl(),
-        { Token: user.Token ?? '', IsNext: 1, KyeWord: '', PageIndex: 1, PageSize: PARTY_PAGE_SIZE },
-        ...answer<unknown, MemberRecord>({
-          fail: (text, why) => report({ code: why.code ?? STATE_CLIENT_FAILURE, msg: text }),
-          ok: (env) => {
-            try {
-              // an answer without a list has no members; a list of another shape is no usable answer
-              const raw = env.EntityListT ?? [];
-              if (!Array.isArray(raw)) return report({ code: STATE_CLIENT_FAILURE, msg: SYSTEM_ERROR });
-              this.deps
-                .pinyin()
-                .then((converter) => {
-                  const list = enrichMembers(raw.filter(isRecord), (text) => converter.convert(text));
-                  this.memory = list;
-                  writeJson(storage, PARTY_KEY, list);
-                  report({ code: STATE_OK, msg: list });
-                })
-                .catch(unexpected);
-            } catch (err) {
-              unexpected(err);
-            }
-          },
-        }),
+      const cached = this.kept();
+      if (cached === 'damaged') return report({ code: STATE_CLIENT_FAILURE, msg: UNKNOWN_ERROR });
+      if (cached) return report({ code: STATE_OK, msg: cached });
+      this.fetch('', (outcome) => {
+        if (outcome.state === 'changed') report({ code: STATE_OK, msg: outcome.value });
+        else if (outcome.state === 'failed') report({ code: outcome.code, msg: outcome.msg });
+        else report({ code: STATE_CLIENT_FAILURE, msg: SYSTEM_ERROR });
+      });
+    } catch (err) {
+      console.error('member list: unexpected error', err);
+      report({ code: STATE_CLIENT_FAILURE, msg: UNKNOWN_ERROR });
+    }
+  }
+
+  /**
+   * Asks the server whether the kept list is still current (with its validator; without one, or
+   * with nothing kept, the whole list), and keeps what comes. `callback` runs once, later.
+   */
+  revalidate(callback: (outcome: Revalidation<CachedMember[]>) => void = () => {}): void {
+    const report = deliverOnce<Revalidation<CachedMember[]>>(callback, this.deps.win);
+    try {
+      const cached = this.kept();
+      const tag = cached && cached !== 'damaged' ? readTag(this.deps.storage, PARTY_KEY) : '';
+      this.fetch(tag, (outcome) =>
+        report(outcome.state === 'failed' ? { state: 'failed', msg: outcome.msg } : outcome),
       );
     } catch (err) {
-      unexpected(err);
+      console.error('member list: unexpected error', err);
+      report({ state: 'failed', msg: UNKNOWN_ERROR });
     }
   }
 
   removeParty(): boolean {
     this.memory = null;
-    return removeKey(this.deps.storage, PARTY_KEY);
+    const removed = removeKey(this.deps.storage, PARTY_KEY);
+    removeKey(this.deps.storage, tagKey(PARTY_KEY));
+    return removed;
+  }
+
+  /** the kept list; 'damaged' (and dropped) when what is stored is no list */
+  private kept(): CachedMember[] | 'damaged' | null {
+    const { storage } = this.deps;
+    const cached = readCached(storage, PARTY_KEY);
+    if (cached.state === 'none') return null;
+    if (cached.state === 'unreadable' || !Array.isArray(cached.value)) {
+      if (cached.state === 'value') removeKey(storage, PARTY_KEY);
+      return 'damaged';
+    }
+    const list = cached.value.filter(isRecord) as CachedMember[];
+    this.memory = list;
+    return list;
+  }
+
+  private fetch(tag: string, done: (outcome: Fetched<CachedMember[]>) => void): void {
+    const { storage } = this.deps;
+    const unexpected = (err: unknown): void => {
+      console.error('member list: unexpected error', err);
+      done({ state: 'failed', code: STATE_CLIENT_FAILURE, msg: UNKNOWN_ERROR });
+    };
+    const user = this.deps.user.getUserInfo();
+    if (!user) return done({ state: 'failed', code: STATE_CLIENT_FAILURE, msg: UNKNOWN_ERROR });
+    this.deps.xUtil.post<unknown, MemberRecord>(
+      this.deps.constant.getOrgPartyUrl(),
+      { Token: user.Token ?? '', IsNext: 1, KyeWord: '', PageIndex: 1, PageSize: PARTY_PAGE_SIZE },
+      ...answer<unknown, MemberRecord>({
+        fail: (text, why) => {
+          if (tag && why.code === null && why.status === 304) return done({ state: 'unchanged' });
+          done({ state: 'failed', code: why.code ?? STATE_CLIENT_FAILURE, msg: text });
+        },
+        ok: (env, meta) => {
+          try {
+            // an answer without a list has no members; a list of another shape is no usable answer
+            const raw = env.EntityListT ?? [];
+            if (!Array.isArray(raw)) {
+              return done({ state: 'failed', code: STATE_CLIENT_FAILURE, msg: SYSTEM_ERROR });
+            }
+            this.deps
+              .pinyin()
+              .then((converter) => {
+                const list = enrichMembers(raw.filter(isRecord), (text) => converter.convert(text));
+                this.memory = list;
+                // the validator only with the list it belongs to: a list that could not be kept
+                // must be fetched whole next time
+                if (writeJson(storage, PARTY_KEY, list)) writeTag(storage, PARTY_KEY, meta.etag);
+                else writeTag(storage, PARTY_KEY, '');
+                done({ state: 'changed', value: list });
+              })
+              .catch(unexpected);
+          } catch (err) {
+            unexpected(err);
+          }
+        },
+      }),
+      tag ? { 'If-None-Match': tag } : undefined,
+    );
   }
 }

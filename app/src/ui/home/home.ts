@@ -108,6 +108,10 @@ export function createHomeModel(ctx: ScreenContext) {
     );
     notifications.onClick(onNotificationTap);
     checkUpdateInfo(ctx);
+    // after every sign-in the forms' directories are brought up to date on the device, so that
+    // the first form opens at once and works offline; unchanged, each costs one small 304
+    ctx.org.revalidate();
+    ctx.party.revalidate();
   }
 
   function onNotificationTap(payload: string): void {

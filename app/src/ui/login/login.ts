@@ -5,6 +5,7 @@ import type { ScreenContext } from '../../common/context';
 import { answer } from '../../common/answer';
 import type { Envelope } from '../../common/envelope';
 import type { AccountEntry, UserRecord } from '../../common/records';
+import { adoptDirectories, directoryOwnerOf } from '../../common/stores/directory';
 import type { WaitingHandle } from '../../platform/types';
 
 /** the history entries whose loginName begins with text (exact, case-sensitive) */
@@ -151,8 +152,6 @@ export function createLoginModel(ctx: ScreenContext) {
       return;
     }
     const waiting = dialogs.waiting('登录中...', { backCloses: false });
-    ctx.org.removeOrg();
-    ctx.party.removeParty();
     ctx.xUtil.post(
       ctx.constant.getLoginUrl(),
       { Token: ctx.constant.TOKEN, LoginName: loginName, PassWord: password },
@@ -170,6 +169,12 @@ export function createLoginModel(ctx: ScreenContext) {
             void dialogs.alert('登录失败');
             return;
           }
+          // the branch record and member list kept on the device stay for the same branch (home
+          // revalidates them); another branch's go
+          adoptDirectories(ctx.platform.storage, directoryOwnerOf(record, settings.apiBaseUrl), () => {
+            ctx.org.removeOrg();
+            ctx.party.removeParty();
+          });
           ctx.accounts.put(loginName);
           // the offered list follows the new history (and the new signed-in entry)
           state.offered = [...ctx.accounts.get()];
