@@ -11,6 +11,7 @@ import {
   type TestServer,
 } from './helpers';
 import { demoPhoto } from '../src/seed/meetings-jpeg';
+import { buildServer } from '../src/app';
 import { GIF, JPEG, WEBP, png } from './pictures';
 import { POST_PATHS, branchOf, fileEntity, postBody } from './posting';
 
@@ -198,6 +199,37 @@ describe('who may upload, and how much', () => {
         .execute();
       expect((await send(mine)).StateCode).toBe(200);
     } finally {
+      await t.close();
+    }
+  });
+
+  it('holds the allowance across server processes on one database', async () => {
+    const t = await startServer({ settings: { uploadAllowance: 3 } });
+    // a second instance on the same database, as a second worker is: its own count of uploads
+    // in flight, the same rows
+    const second = await buildServer({ db: t.db, settings: t.settings, logger: false, sweep: false });
+    try {
+      await second.listen({ port: 0, host: '127.0.0.1' });
+      const secondUrl = `http://127.0.0.1:${(second.server.address() as { port: number }).port}`;
+      const mine = await userToken(t.url, 'secretary', DEMO_PASSWORD);
+      const send = (url: string) =>
+        upload([{ name: 'Token', value: t.settings.token }, photo(JPEG)], mine, { ...t, url });
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => send(i % 2 === 0 ? t.url : secondUrl)),
+      );
+      const stored = answers.filter((a) => a.StateCode === 200).length;
+      // at the edge a race may refuse one more than needed, never take one too many
+      expect(stored).toBeLessThanOrEqual(3);
+      expect(answers.every((a) => a.StateCode === 200 || a.StateCode === 1023)).toBe(true);
+      const rows = await t.db
+        .selectFrom('upload')
+        .select('stored_name')
+        .where('uploaded_by', 'is not', null)
+        .execute();
+      expect(rows).toHaveLength(stored);
+      expect(storedFiles(t).filter((f) => rows.some((r) => r.stored_name === f))).toHaveLength(stored);
+    } finally {
+      await second.close();
       await t.close();
     }
   });

@@ -127,3 +127,8 @@ export async function permitTextOf(db: Kysely<Database>, userId: number): Promis
     .executeTakeFirst();
   return row?.meeting_permit ?? null;
 }
+
+/** Deletes an upload row that no filed photo claims (one just written and taken back). */
+export async function deleteUpload(db: Kysely<Database>, guid: string): Promise<void> {
+  await db.deleteFrom('upload').where('guid', '=', guid).where(unclaimed).execute();
+}

@@ -9,7 +9,7 @@ import { authenticate, bearerOf, userByToken } from '../auth';
 import { Codes, Texts, fail, ok } from '../envelope';
 import { originOf } from '../settings';
 import { MIME_BY_EXT, mimeOfStoredName, sniffImage, type ImageExt, type NewFile } from '../storage';
-import { insertUpload, permitTextOf, unclaimedCountOf } from '../db/uploads';
+import { deleteUpload, insertUpload, permitTextOf, unclaimedCountOf } from '../db/uploads';
 import { checkImageFile, MAX_IMAGE_PIXELS } from '../images';
 import { UNCLAIMED_UPLOAD_MS } from '../photos';
 import { KIND_KEYS } from '../kinds';
@@ -183,6 +183,14 @@ export default async function uploadRoutes(app: FastifyInstance, opts: RouteDeps
       } catch (err) {
         await storage.remove(storedName);
         throw err;
+      }
+      // Another worker may have stored uploads of the same user meanwhile, unseen by this
+      // process's count; with every row committed, the count now is exact, so the one that finds
+      // itself past the allowance takes its upload back (nobody knows its name yet to claim it).
+      if ((await unclaimedCountOf(db, userId, Date.now() - UNCLAIMED_UPLOAD_MS)) > settings.uploadAllowance) {
+        await deleteUpload(db, guid);
+        await storage.remove(storedName);
+        return fail(UploadCodes.ALLOWANCE_USED, UploadTexts.allowanceUsed(settings.uploadAllowance));
       }
       request.log.info({ guid, storedName, size, by: userId }, 'upload stored');
       const relative = uploadPath(storedName);
