@@ -6,8 +6,9 @@
 //
 // How far each type is checked: PNG fully (chunk checksums, the pixel data inflated and counted
 // row by row, never kept); JPEG up to the entropy-coded data (segments, tables, frame and scans,
-// and every scan running to a marker and the file to its end marker); GIF and WebP by their block
-// and chunk structure and the sizes they declare, since decoding them needs a full decoder.
+// and every scan running to a marker and the file to its end marker); GIF by its blocks and each
+// frame's LZW codes; WebP by its chunk structure and the sizes it declares, since decoding its
+// bitstreams needs a full decoder.
 import { crc32, createInflate } from 'node:zlib';
 import type { FileHandle } from 'node:fs/promises';
 import type { ImageExt } from './storage';
@@ -453,6 +454,64 @@ async function skipSubBlocks(r: Reader, what: string): Promise<number> {
   }
 }
 
+/**
+ * Follows a frame's LZW codes as a decoder would, keeping only the size of its table: a code the
+ * table cannot hold yet means the data does not decode. Data after the end code is ignored, and
+ * data that stops without one is taken, as decoders do.
+ */
+class LzwCheck {
+  private readonly clear: number;
+  private next = 0;
+  private width = 0;
+  private first = true;
+  private bits = 0;
+  private count = 0;
+  private ended = false;
+
+  constructor(private readonly minCode: number) {
+    this.clear = 1 << minCode;
+    this.reset();
+  }
+
+  private reset(): void {
+    this.next = this.clear + 2;
+    this.width = this.minCode + 1;
+    this.first = true;
+  }
+
+  feed(bytes: Buffer): void {
+    for (let i = 0; i < bytes.length && !this.ended; i++) {
+      this.bits |= bytes[i] << this.count;
+      this.count += 8;
+      while (this.count >= this.width && !this.ended) {
+        const code = this.bits & ((1 << this.width) - 1);
+        this.bits >>>= this.width;
+        this.count -= this.width;
+        this.code(code);
+      }
+    }
+  }
+
+  private code(code: number): void {
+    if (code === this.clear) return this.reset();
+    if (code === this.clear + 1) {
+      this.ended = true;
+      return;
+    }
+    if (this.first) {
+      if (code > this.clear) damaged('image data starts with an unknown code');
+      this.first = false;
+      return;
+    }
+    // the code just being defined (the previous string and its own first pixel) is allowed
+    if (code > this.next) damaged('image data names a code not yet defined');
+    if (this.next < 4096) {
+      this.next += 1;
+      if (this.next === 1 << this.width && this.width < 12) this.width += 1;
+    }
+  }
+}
+
 async function checkGif(r: Reader): Promise<{ width: number; height: number }> {
   await r.skip(6, 'signature');
   const screen = await r.take(7, 'screen descriptor');
@@ -479,7 +538,15 @@ async function checkGif(r: Reader): Promise<{ width: number; height: number }> {
       if (d[8] & 0x80) await r.skip(3 * (2 << (d[8] & 7)), 'colour table');
       const minCode = await r.u8('image data');
       if (minCode < 1 || minCode > 11) damaged('image data code size invalid');
-      if ((await skipSubBlocks(r, 'image data')) === 0) damaged('image without data');
+      const lzw = new LzwCheck(minCode);
+      let data = 0;
+      for (;;) {
+        const n = await r.u8('image data');
+        if (n === 0) break;
+        lzw.feed(await r.take(n, 'image data'));
+        data += n;
+      }
+      if (data === 0) damaged('image without data');
       frames += 1;
     } else {
       damaged('unknown block');

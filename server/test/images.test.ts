@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkImageFile } from '../src/images';
 import { sniffImage } from '../src/storage';
-import { GIF, JPEG, PROGRESSIVE_JPEG, WEBP, WEBP_LOSSLESS, png } from './pictures';
+import { GIF, GIF_16, JPEG, PROGRESSIVE_JPEG, WEBP, WEBP_LOSSLESS, png } from './pictures';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'images-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -46,6 +46,7 @@ describe('the picture check', () => {
     ['a baseline JPEG', JPEG, 96, 64],
     ['a progressive JPEG', PROGRESSIVE_JPEG, 7, 5],
     ['a GIF', GIF, 3, 2],
+    ['a GIF of 16 colours', GIF_16, 16, 16],
     ['a lossy WebP', WEBP, 4, 3],
     ['a lossless WebP', WEBP_LOSSLESS, 4, 3],
     ['a PNG', png({ width: 9, height: 5, pixel: noise }), 9, 5],
@@ -86,6 +87,11 @@ describe('the picture check', () => {
       Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]),
     ],
     ['a GIF without its trailer', cut(GIF, 1)],
+    // the first codes of the pixel data overwritten: codes the table does not hold yet
+    [
+      'a GIF whose pixel data does not decode',
+      Uint8Array.from(GIF_16, (v, i) => (i >= 81 && i < 84 ? 0xff : v)),
+    ],
     ['a WebP shorter than it says', cut(WEBP, 8)],
     ['a WebP of its header only', WEBP.subarray(0, 16)],
   ])('refuses %s as damaged', async (_case, bytes) => {
