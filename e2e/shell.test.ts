@@ -1,5 +1,6 @@
 // Journey: the shell around the records. Home tiles and period reminders after sign-in, the
-// password change from the settings, and sign-out followed by another user's sign-in.
+// password change and the end of other devices' sessions from the settings, and sign-out followed by
+// another user's sign-in.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -113,6 +114,51 @@ describe('shell', () => {
     // the next start still signs in by itself
     await openApp(page, app.url);
     await homeShown(page);
+  });
+
+  test('退出其他设备 in the settings signs out the other devices and keeps this one', async () => {
+    // another device of the same user, signed in straight against the server
+    const config = (await (await fetch(new URL('/config.json', app.url))).json()) as { token: string };
+    const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+    const post = async (path: string, fields: Record<string, string>, bearer?: string) =>
+      (await (
+        await fetch(new URL(path, app.url), {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
+          },
+          body: form(fields),
+        })
+      ).json()) as { StateCode: number; Token?: string; EntityT?: { OrgCode: string } };
+    const other = await post('/pm/v1/login?format=json', {
+      Token: config.token,
+      LoginName: DEMO.nourls.name,
+      PassWord: DEMO.nourls.password,
+    });
+    expect(other.StateCode).toBe(200);
+    const tip = (bearer: string) =>
+      post(
+        '/pm/v1/meeting/tip?format=json',
+        { Token: config.token, OrgCode: other.EntityT!.OrgCode },
+        bearer,
+      );
+    expect((await tip(other.Token!)).StateCode).toBe(200);
+
+    const page = await app.newPage();
+    await openApp(page, app.url);
+    const signedIn = page.waitForResponse((response) => response.url().includes('/pm/v1/login'));
+    await signIn(page, DEMO.nourls.name, DEMO.nourls.password);
+    const own = ((await (await signedIn).json()) as { Token: string }).Token;
+    await homeShown(page);
+    await openMyTab(page);
+    await tapByText(windowById(page, 'my'), '系统设置');
+    const settings = windowById(page, 'setting_index');
+    await tapByText(settings, '退出其他设备');
+    await answerDialog(page, '确定要退出其他设备上的登录吗？本机仍保持登录。', '确定');
+    await page.getByText('已退出其他设备', { exact: true }).waitFor({ state: 'visible' });
+    expect((await tip(other.Token!)).StateCode).toBe(1003);
+    expect((await tip(own)).StateCode).toBe(200);
   });
 
   test('sign-out, then another user signs in: the home tab is on top and the my screen shows the new name', async () => {

@@ -155,6 +155,9 @@ export class Constant {
   getLogoutUrl(): string {
     return this.app('/pm/v1/logout?format=json');
   }
+  getEndOtherSessionsUrl(): string {
+    return this.app('/pm/v1/logout/others?format=json');
+  }
 
   getOrgInfoUrl(): string {
     return this.psns('/pm/v1/get/organiz/id?format=json');

@@ -70,6 +70,9 @@ export function parseSettings(raw: unknown, base: string): Settings {
     if (typeof src.packageName !== 'string') throw new ConfigError('config.packageName must be text');
     out.packageName = src.packageName;
   }
+  // a feature a back end offers: anything but a plain yes leaves it off rather than refusing the
+  // whole config, since older and other back ends do not send it
+  out.endOtherSessions = src.endOtherSessions === true;
   return out as unknown as Settings;
 }
 

@@ -27,6 +27,15 @@ describe('run-time settings', () => {
   });
 
   it.each([
+    [true, true],
+    [undefined, false],
+    ['true', false],
+    [1, false],
+  ])('offers the end of other sessions for endOtherSessions %j: %s', (sent, offered) => {
+    expect(parseSettings({ ...good, endOtherSessions: sent }, page).endOtherSessions).toBe(offered);
+  });
+
+  it.each([
     ['not an object', []],
     ['a missing token', { ...good, token: undefined }],
     ['a script address', { ...good, apiBaseUrl: 'javascript:alert(1)' }],

@@ -199,7 +199,13 @@ describe('settings', () => {
   it('shows "检查更新" on Android only, "修改密码" only when signed in', async () => {
     const android = await signedIn();
     const model = createSettingModel(openScreen(android, 'ui/my/setting', 'setting_index').ctx);
-    expect(model.state).toEqual({ showUpdate: true, versionName: '1.1.7', signedIn: true, elderly: false });
+    expect(model.state).toEqual({
+      showUpdate: true,
+      versionName: '1.1.7',
+      signedIn: true,
+      showEndOthers: false,
+      elderly: false,
+    });
 
     const ios = createTestPlatform({ os: 'iOS' });
     expect(createSettingModel(openScreen(ios, 'ui/my/setting', 'setting_index').ctx).state).toMatchObject({
@@ -264,6 +270,85 @@ describe('settings', () => {
     vi.advanceTimersByTime(1);
     expect(waiting.closed).toBe(true);
     expect(waiting.closedAt! - waiting.openedAt).toBe(1300);
+  });
+
+  describe('退出其他设备', () => {
+    /** a platform signed in as the user, against a back end that offers the entry */
+    async function offered(login: string) {
+      const tp = createTestPlatform({ settings: { apiBaseUrl: server.url, endOtherSessions: true } });
+      await signIn(tp, login, 'dj2026ok');
+      const record = new XUser(tp.storage, tp.vault).getUserInfo()!;
+      const model = createSettingModel(openScreen(tp, 'ui/my/setting', 'setting_index').ctx);
+      return { tp, record, model };
+    }
+    const tipOf = (token: string, orgCode: string) =>
+      post(
+        server.url,
+        '/pm/v1/meeting/tip?format=json',
+        { Token: server.settings.token, OrgCode: orgCode },
+        { bearer: token },
+      );
+
+    it('is there only when signed in against a back end that offers it', async () => {
+      expect((await offered('viewer')).model.state.showEndOthers).toBe(true);
+      const anon = createTestPlatform({ settings: { apiBaseUrl: server.url, endOtherSessions: true } });
+      expect(
+        createSettingModel(openScreen(anon, 'ui/my/setting', 'setting_index').ctx).state.showEndOthers,
+      ).toBe(false);
+      // a back end that does not say so: hidden, also when signed in
+      const older = await signedIn('viewer');
+      expect(
+        createSettingModel(openScreen(older, 'ui/my/setting', 'setting_index').ctx).state.showEndOthers,
+      ).toBe(false);
+    });
+
+    it('asks first; 确定 ends the sessions of other devices, keeps this one, and says so', async () => {
+      const { tp, record, model } = await offered('partial');
+      const elsewhere = createTestPlatform({ settings: { apiBaseUrl: server.url } });
+      await signIn(elsewhere, 'partial', 'dj2026ok');
+      const other = String(new XUser(elsewhere.storage, elsewhere.vault).getUserInfo()!.Token);
+      const orgCode = String(record.OrgCode);
+
+      tp.dialogs.answerConfirm('取消');
+      await model.onEndOtherSessions();
+      expect(tp.dialogs.log).toEqual([
+        {
+          kind: 'confirm',
+          title: '退出其他设备',
+          message: '确定要退出其他设备上的登录吗？本机仍保持登录。',
+          buttons: ['确定', '取消'],
+        },
+      ]);
+      expect(tp.dialogs.waitings).toEqual([]);
+      expect((await tipOf(other, orgCode)).StateCode).toBe(200);
+
+      tp.dialogs.answerConfirm('确定');
+      await model.onEndOtherSessions();
+      await waitFor(() => tp.dialogs.messages('toast').length > 0);
+      expect(tp.dialogs.messages('toast')).toEqual(['已退出其他设备']);
+      expect(tp.dialogs.lastWaiting()).toMatchObject({ titles: ['正在退出其他设备...'], closed: true });
+      expect((await tipOf(other, orgCode)).StateCode).toBe(1003);
+      expect((await tipOf(String(record.Token), orgCode)).StateCode).toBe(200);
+      expect(new XUser(tp.storage, tp.vault).isLogin()).toBe(true);
+    });
+
+    it("shows the server's refusal as it came", async () => {
+      const { tp, record, model } = await offered('nopermit');
+      // this session ended elsewhere in the meantime
+      await post(
+        server.url,
+        '/pm/v1/logout?format=json',
+        { Token: server.settings.token },
+        { bearer: String(record.Token) },
+      );
+      tp.dialogs.answerConfirm('确定');
+      await model.onEndOtherSessions();
+      await waitFor(() => tp.dialogs.messages('alert').length > 0);
+      expect(tp.dialogs.messages('alert')).toEqual(['登录已过期，请重新登录']);
+      expect(tp.dialogs.messages('toast')).toEqual([]);
+
+      expect(tp.dialogs.openWaitings()).toEqual([]);
+    });
   });
 
   it('"取消" clears nothing', async () => {

@@ -20,4 +20,6 @@ export interface Settings {
   splashMs: number;
   /** the package name this build reports (default: the build's own) */
   packageName?: string;
+  /** the back end can end the user's other sessions (absent: it cannot, and the entry is hidden) */
+  endOtherSessions?: boolean;
 }

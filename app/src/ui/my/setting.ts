@@ -1,7 +1,8 @@
-// The settings screen: cache clearing, the update check on demand, the password change
-// the elderly mode switch and the about page.
+// The settings screen: cache clearing, the update check on demand, the password change, the end
+// of the user's sessions on other devices, the elderly mode switch and the about page.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
+import { answer } from '../../common/answer';
 import { checkUpdate } from '../update';
 
 /** the cache-clearing indicator shows "清理完成" this long after it opened, then closes */
@@ -15,6 +16,8 @@ export function createSettingModel(ctx: ScreenContext) {
     showUpdate: info.os === 'Android',
     versionName: info.versionName,
     signedIn: ctx.user.isLogin(),
+    /** only a back end that says it can end other sessions gets the entry */
+    showEndOthers: ctx.user.isLogin() && ctx.platform.settings.endOtherSessions === true,
     elderly: appearance.theme() === 'elderly',
   });
 
@@ -47,6 +50,26 @@ export function createSettingModel(ctx: ScreenContext) {
     checkUpdate(ctx);
   }
 
+  /** a lost or lent phone: every other device signed in as this user is signed out */
+  async function onEndOtherSessions(): Promise<void> {
+    const choice = await dialogs.confirm({
+      title: '退出其他设备',
+      message: '确定要退出其他设备上的登录吗？本机仍保持登录。',
+      buttons: ['确定', '取消'],
+    });
+    if (choice !== 0) return;
+    const waiting = dialogs.waiting('正在退出其他设备...');
+    ctx.xUtil.post(
+      ctx.constant.getEndOtherSessionsUrl(),
+      { Token: ctx.constant.TOKEN },
+      ...answer({
+        settled: () => waiting.close(),
+        ok: () => dialogs.toast('已退出其他设备'),
+        fail: (text) => void dialogs.alert(text),
+      }),
+    );
+  }
+
   function toChangePWD(): void {
     ctx.open('ui/my/change_password', 'change_password', {}, { waiting: true });
   }
@@ -55,7 +78,7 @@ export function createSettingModel(ctx: ScreenContext) {
     ctx.open('ui/my/about', 'about', {}, { waiting: true });
   }
 
-  return { state, onToggleElderly, onClearCache, onCheckUpdate, toChangePWD, toAbout };
+  return { state, onToggleElderly, onClearCache, onCheckUpdate, onEndOtherSessions, toChangePWD, toAbout };
 }
 
 export type SettingModel = ReturnType<typeof createSettingModel>;
