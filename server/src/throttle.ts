@@ -17,6 +17,7 @@
 // held to the same limits as guesses sent one after another; a success takes its count back.
 // The counts are changed by compare-and-set on one row, so they hold across worker processes
 // and on both engines without a transaction.
+import net from 'node:net';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import type { ServerSettings } from './settings';
@@ -35,9 +36,33 @@ export function refusalText(checked: 'locked' | 'busy', settings: ServerSettings
   return checked === 'busy' ? BUSY_TEXT : lockedText(settings);
 }
 
-/** The subjects an attempt counts against; an address holds no space, so the pair's key is unambiguous. */
+/**
+ * The source an attempt is counted under: an IPv4 address as it is (also when IPv6 carries it),
+ * an IPv6 address by its /64, since one subscriber holds a whole /64 and could take a new address
+ * for every guess.
+ */
+export function sourceOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (net.isIPv6(address)) {
+    const [head, tail = ''] = address.split('::');
+    const front = head === '' ? [] : head.split(':');
+    const back = tail === '' ? [] : tail.split(':');
+    const groups = address.includes('::')
+      ? [...front, ...Array(8 - front.length - back.length).fill('0'), ...back]
+      : front;
+    return `${groups
+      .slice(0, 4)
+      .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+      .join(':')}::/64`;
+  }
+  return address;
+}
+
+/** The subjects an attempt counts against; a source holds no space, so the pair's key is unambiguous. */
 export function throttleSubjects(loginName: string, address: string) {
-  return { pair: `pair ${address} ${loginName}`, address: `address ${address}`, name: `name ${loginName}` };
+  const source = sourceOf(address);
+  return { pair: `pair ${source} ${loginName}`, address: `address ${source}`, name: `name ${loginName}` };
 }
 
 interface Row {

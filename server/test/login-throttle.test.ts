@@ -4,7 +4,7 @@
 // (127.0.0.0/8 is all the machine's own), so the server sees real, different sources.
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { throttleSubjects } from '../src/throttle';
+import { sourceOf, throttleSubjects } from '../src/throttle';
 import { DEMO_PASSWORD, login, post, startServer, type Envelope, type TestServer } from './helpers';
 
 const TOKEN = 'brc7Hq2xT9mW4pZ';
@@ -197,5 +197,18 @@ describe('a configured proxy', () => {
     expect(await via('203.0.113.7', 'wrong-2a')).toEqual(LOCKED);
     expect(await via('203.0.113.7', DEMO_PASSWORD)).toEqual(LOCKED);
     expect((await via('198.51.100.9', DEMO_PASSWORD)).StateCode).toBe(200);
+  });
+});
+
+describe('the source an attempt counts under', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:12:34:a:b:c:d', '2001:db8:12:34::/64'],
+    ['2001:0DB8:0012:0034::1', '2001:db8:12:34::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (address, source) => {
+    expect(sourceOf(address)).toBe(source);
   });
 });
