@@ -1,6 +1,8 @@
 export interface StartedServer {
   url: string;
   dataDir: string;
+  /** the server process (its group leader) */
+  pid: number;
   log(): string;
   stop(): Promise<void>;
 }

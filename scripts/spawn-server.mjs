@@ -121,5 +121,5 @@ export async function startServer(env = {}) {
     await stop();
     throw error;
   }
-  return { url, dataDir, log, stop };
+  return { url, dataDir, pid: child.pid, log, stop };
 }

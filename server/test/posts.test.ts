@@ -307,7 +307,7 @@ describe('meeting posts: refusals', () => {
       '参会人员格式无效',
     ],
     [
-      'a record over 512 KB',
+      'a record over 256 KB',
       'PartyLecture',
       {
         JoinPeople: JSON.stringify(
@@ -536,7 +536,7 @@ describe('stored text that no read may fail on', () => {
 });
 
 describe('list pages have a weight cap', () => {
-  it('refuses more than 15 heavy records over 8 MiB, and serves the 15 of the client whatever they weigh', async () => {
+  it('refuses more than 15 heavy records over 4 MiB, and serves the 15 of the client whatever they weigh', async () => {
     // records heavier than a post may now be, as an older server filed them, newest of the list
     const heavy = Array.from({ length: 17 }, (_, i): NewMeeting => ({
       family: 'orglife',
@@ -548,7 +548,7 @@ describe('list pages have a weight cap', () => {
         OrgName: branch.name,
         MeetingTitle: `重${i}`,
         MeetingTime: '2026-03-18',
-        Remark: '重'.repeat(200_000),
+        Remark: '重'.repeat(100_000),
       },
       files: [],
     }));

@@ -30,12 +30,12 @@ const MAX_PAGE_INDEX = 1_000_000;
 /** The page size of the shipped client's lists. */
 const CLIENT_PAGE_SIZE = 15;
 /**
- * What one list page may weigh: 15 records at the bound of a post (512 KiB each) fit, so the
+ * What one list page may weigh: 15 records at the bound of a post (256 KiB each) fit, so the
  * client's pages are always served; a larger page size over heavy records is refused instead of
  * building an answer of a hundred of them. A page of the client's size is not weighed: records
  * filed before the bounds existed may be heavier, and must stay readable.
  */
-export const LIST_PAGE_MAX_BYTES = 8 * 1024 * 1024;
+export const LIST_PAGE_MAX_BYTES = 4 * 1024 * 1024;
 
 const guidBody = body({ Token: text(64), Guid: text(64) }, ['Guid']);
 

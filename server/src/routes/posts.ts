@@ -44,7 +44,7 @@ export const PostTexts = {
   NOT_PERMITTED: '暂无权限',
   BAD_KEY: '请求标识（Idempotency-Key）无效：应为16到64位字母、数字、下划线或连字符',
   KEY_OTHER_KIND: '请求标识（Idempotency-Key）已用于另一类会议记录，不能重复使用',
-  RECORD_TOO_LARGE: '记录内容过多，最多512KB：请精简文字或人员名单',
+  RECORD_TOO_LARGE: '记录内容过多，最多256KB：请精简文字或人员名单',
 } as const;
 
 /** A client-made random id: long enough to be unique per user, short enough to index. */
@@ -95,10 +95,11 @@ const PEOPLE_MAX_CHARS = MAX_PEOPLE * 250;
 /** A value inside a member entry: an address or an absence reason is the longest of them. */
 const ENTRY_TEXT_MAX = 300;
 /**
- * The stored record as a whole. The largest real one (1,200 entries, long minutes) stays well
- * below; the bound keeps a list page of the client's 15 records under the page cap of the lists.
+ * The stored record as a whole. The largest real one (1,200 entries of about 150 bytes, three
+ * minutes of 5,000 characters) weighs about 230 KB; the bound keeps a list page of the client's 15
+ * records under the page cap of the lists, and 20 such pages at once within the server's memory.
  */
-export const RECORD_MAX_BYTES = 512 * 1024;
+export const RECORD_MAX_BYTES = 256 * 1024;
 
 const f = (name: string, label: string, rule: Rule): FieldDef => ({ name, label, rule });
 const t = (name: string, label: string, max: number) => f(name, label, { t: 'text', max });
