@@ -34,13 +34,3 @@ export function answerFormOf(fields: Record<string, unknown> | string, family: s
   if (family === 'three') delete rec.MeetingTypeId;
   return { answer: JSON.stringify(rec), orgName };
 }
-
-/** True when stored answer text can be spliced as it stands (an object text, as written). */
-export function isAnswerText(text: string | null): text is string {
-  return (
-    text !== null &&
-    text.length >= 2 &&
-    text.charCodeAt(0) === 0x7b &&
-    text.charCodeAt(text.length - 1) === 0x7d
-  );
-}

@@ -6,7 +6,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import { isPostgres, like, likeLiteral } from './sql';
 import { compiled } from './compiled';
-import { answerFormOf, isAnswerText, parseObject, type AnswerForm } from './answer-form';
+import { answerFormOf, parseObject, type AnswerForm } from './answer-form';
 import { uploadsByName } from './uploads';
 import { isStoredName } from '../storage';
 import type { Family, KindKey } from '../kinds';
@@ -19,7 +19,8 @@ export interface StoredMeeting {
   kind: string;
   org_code: string;
   post_time: number;
-  answer: string | null;
+  /** the answer form's UTF-8 bytes, as stored */
+  answer: Buffer | null;
   org_name: string | null;
   /** the fields as filed, read only where `answer` is missing */
   data: string | null;
@@ -34,8 +35,8 @@ export interface MeetingRow {
   kind: string;
   org_code: string;
   post_time: number;
-  /** the record's answer form: a JSON object text without the server's own keys */
-  answer: string;
+  /** the record's answer form: the UTF-8 bytes of a JSON object text without the server's own keys */
+  answer: Buffer;
   /** the name as posted with the record, else the organisation's */
   orgName: string;
   files: Record<string, unknown>[];
@@ -73,18 +74,32 @@ interface PageParams {
   offset: number;
 }
 
-/** The columns a list or detail answer reads, with the organisation's own name beside. */
-const ANSWER_COLUMNS = [
-  'meeting.id',
-  'meeting.guid',
-  'meeting.family',
-  'meeting.kind',
-  'meeting.org_code',
-  'meeting.post_time',
-  'meeting.answer',
-  'meeting.org_name',
-  'org.name as org_label',
-] as const;
+/**
+ * The columns a list or detail answer reads, with the organisation's own name beside. The answer
+ * form comes as bytes, which the answer splices as they are: read as text, a page of heavy records
+ * would be decoded to two-byte strings only to be encoded back.
+ */
+function answerColumnsOf(db: Kysely<Database>) {
+  const bytes = isPostgres(db)
+    ? sql<Buffer | null>`convert_to(meeting.answer, 'UTF8')`
+    : sql<Buffer | null>`cast(meeting.answer as blob)`;
+  return [
+    'meeting.id',
+    'meeting.guid',
+    'meeting.family',
+    'meeting.kind',
+    'meeting.org_code',
+    'meeting.post_time',
+    bytes.as('answer'),
+    'meeting.org_name',
+    'org.name as org_label',
+  ] as const;
+}
+
+/** True when stored answer bytes can be spliced as they stand (an object text, as written). */
+function isAnswerBytes(bytes: Buffer | null): bytes is Buffer {
+  return bytes !== null && bytes.length >= 2 && bytes[0] === 0x7b && bytes[bytes.length - 1] === 0x7d;
+}
 
 /** The filed fields, only for rows without an answer form. */
 const dataIfNoAnswer = sql<string | null>`case when meeting.answer is null then meeting.data end`.as('data');
@@ -131,7 +146,7 @@ const pageQuery = compiled<PageParams, StoredMeeting>((db, p, shape) =>
     .selectFrom('meeting')
     .innerJoin(pageIds(db, p, shape), 'page.id', 'meeting.id')
     .leftJoin('org', 'org.code', 'meeting.org_code')
-    .select([...ANSWER_COLUMNS, dataIfNoAnswer])
+    .select([...answerColumnsOf(db), dataIfNoAnswer])
     .orderBy('meeting.post_time', 'desc')
     .orderBy('meeting.id', 'desc'),
 );
@@ -207,7 +222,7 @@ const findQuery = compiled<{ guid: string }, StoredMeeting>((db, p) =>
   db
     .selectFrom('meeting')
     .leftJoin('org', 'org.code', 'meeting.org_code')
-    .select([...ANSWER_COLUMNS, dataIfNoAnswer])
+    .select([...answerColumnsOf(db), dataIfNoAnswer])
     .where('meeting.guid', '=', p.guid),
 );
 
@@ -265,7 +280,7 @@ async function withFiles(db: Kysely<Database>, rows: StoredMeeting[]): Promise<M
     filesById.set(f.meeting_id, list);
   }
   return rows.map((r) => {
-    const form = isAnswerText(r.answer) ? null : answerFormOf(r.data ?? '', r.family);
+    const form = isAnswerBytes(r.answer) ? null : answerFormOf(r.data ?? '', r.family);
     return {
       id: r.id,
       guid: r.guid,
@@ -273,7 +288,7 @@ async function withFiles(db: Kysely<Database>, rows: StoredMeeting[]): Promise<M
       kind: r.kind,
       org_code: r.org_code,
       post_time: Number(r.post_time),
-      answer: form ? form.answer : (r.answer as string),
+      answer: form ? Buffer.from(form.answer) : (r.answer as Buffer),
       orgName: (form ? form.orgName : r.org_name) ?? r.org_label ?? '',
       files: filesById.get(r.id) ?? [],
     };

@@ -96,25 +96,45 @@ function absoluteFileUrl(url: unknown, origin: string): unknown {
 
 /**
  * The record as its answer carries it: the stored answer form with the server's own keys spliced
- * in, as JSON text. The answer form holds none of those keys, so none appears twice.
+ * in, as the pieces of its JSON bytes. The answer form holds none of those keys, so none appears
+ * twice. The stored bytes are used as read, never decoded: a page of heavy records would
+ * otherwise be held as text, as joined text and as bytes at once.
  */
-export function wireRecordText(row: MeetingRow, settings: ServerSettings, origin: string): string {
+export function wireRecord(row: MeetingRow, settings: ServerSettings, origin: string): Buffer[] {
   for (const f of row.files) f.FileUrl = absoluteFileUrl(f.FileUrl, origin);
   const own =
     `"Guid":${JSON.stringify(row.guid)},"OrgCode":${JSON.stringify(row.org_code)},` +
     `"OrgName":${JSON.stringify(row.orgName)},"PostTime":"${formatPostTime(row.post_time, settings.timeZone)}",` +
     `"EntityListT":${JSON.stringify(row.files)}` +
     (row.family === 'three' ? `,"MeetingTypeId":${kindByKey(row.kind)?.typeId ?? -1}` : '');
-  const fields = row.answer.slice(1, -1);
-  return fields === '' ? `{${own}}` : `{${fields},${own}}`;
+  const fields = row.answer.subarray(1, -1);
+  return fields.length === 0 ? [Buffer.from(`{${own}}`)] : [OPEN, fields, Buffer.from(`,${own}}`)];
 }
 
-/** An answer of ours as the bytes to send, with the records' texts spliced in where `marker` stands. */
-function spliced(envelope: Envelope, marker: string, records: string): Buffer {
+const OPEN = Buffer.from('{');
+const COMMA = Buffer.from(',');
+
+/** An answer of ours as the bytes to send, with the records' pieces spliced in where `marker` stands. */
+function spliced(envelope: Envelope, marker: string, records: Buffer[]): Buffer {
   const text = JSON.stringify(envelope);
   const quoted = JSON.stringify(marker);
   const at = text.indexOf(quoted);
-  return Buffer.from(text.slice(0, at) + records + text.slice(at + quoted.length));
+  return Buffer.concat([
+    Buffer.from(text.slice(0, at)),
+    ...records,
+    Buffer.from(text.slice(at + quoted.length)),
+  ]);
+}
+
+/** The pieces of a JSON list of the records. */
+function recordList(records: Buffer[][]): Buffer[] {
+  const out: Buffer[] = [Buffer.from('[')];
+  records.forEach((r, i) => {
+    if (i > 0) out.push(COMMA);
+    out.push(...r);
+  });
+  out.push(Buffer.from(']'));
+  return out;
 }
 
 // Stands in the envelope where the records go; no text of an envelope of ours contains it.
@@ -170,7 +190,7 @@ export default async function meetingRoutes(app: FastifyInstance, opts: RouteDep
         if (total === 0) {
           return { ...fail(Codes.NO_RECORDS, MeetingTexts.NO_RECORDS), TotalCount: 0, EntityListT: [] };
         }
-        const records = '[' + rows.map((r) => wireRecordText(r, settings, origin)).join(',') + ']';
+        const records = recordList(rows.map((r) => wireRecord(r, settings, origin)));
         const answer = spliced(ok({ EntityListT: RECORDS as never, TotalCount: total }), RECORDS, records);
         answers.store(version, key, { body: answer, orgCode });
         return sendJson(reply, answer);
@@ -191,7 +211,7 @@ export default async function meetingRoutes(app: FastifyInstance, opts: RouteDep
           const row = await findMeeting(db, toText(request.body.Guid));
           // Another family's record and one outside the user's organisations read alike: not found.
           if (!row || row.family !== fr.family) return notFound();
-          const answer = spliced(ok({ EntityT: RECORDS }), RECORDS, wireRecordText(row, settings, origin));
+          const answer = spliced(ok({ EntityT: RECORDS }), RECORDS, wireRecord(row, settings, origin));
           // kept whatever this user may see: the organisation is checked on every hit
           answers.store(version, key, { body: answer, orgCode: row.org_code });
           return inScope(user, row.org_code) ? sendJson(reply, answer) : notFound();
