@@ -18,8 +18,8 @@ import {
 const app = useApp();
 
 /** signs in through the app, then opens the host page on the same origin */
-async function host(): Promise<Page> {
-  const page = await app.newPage();
+async function host(options: Parameters<typeof app.newPage>[0] = {}): Promise<Page> {
+  const page = await app.newPage(options);
   await openApp(page, app.url);
   await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
   await homeShown(page);
@@ -42,7 +42,7 @@ describe('the member pickers', () => {
     expect(await rows.count()).toBeLessThan(40);
 
     // the letter bar jumps to a group: the row under the search box is then a Z member
-    await tapByText(picker.locator('.van-index-bar__sidebar'), 'Z');
+    await tapByText(picker.getByTestId('picker-letters'), 'Z');
     const scroller = picker.getByTestId('picker-scroller');
     const rowAtTop = () =>
       scroller.evaluate((el) => {
@@ -96,6 +96,54 @@ describe('the member pickers', () => {
     await page.getByTestId('open-check').tap();
     await expect.poll(() => picker.getByTestId('picker-strip-item').allTextContents()).toEqual(['张伟']);
   });
+
+  test.each([
+    ['portrait', 375, 667, 'standard'],
+    ['landscape', 667, 375, 'standard'],
+    ['the elderly mode', 320, 568, 'elderly'],
+  ])(
+    'the letter bar in %s: beside the list below the title bar, "#" first, naming the letter tapped',
+    async (_case, width, height, theme) => {
+      const page = await host({ viewport: { width, height } });
+      await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+      await page.getByTestId('open-check').tap();
+      const picker = windowById(page, 'check_partyment');
+      await picker.getByTestId('picker-row').first().waitFor();
+      const bar = picker.getByTestId('picker-letters');
+      const [barBox, listBox, titleBox] = await Promise.all(
+        [bar, picker.getByTestId('picker-scroller'), picker.locator('.van-nav-bar')].map(
+          async (l) => (await l.boundingBox())!,
+        ),
+      );
+      expect(barBox.y).toBeGreaterThanOrEqual(titleBox.y + titleBox.height - 0.5);
+      expect([
+        barBox.y >= listBox.y - 0.5,
+        barBox.y + barBox.height <= listBox.y + listBox.height + 0.5,
+      ]).toEqual([true, true]);
+      expect(barBox.x + barBox.width).toBeLessThanOrEqual(width + 0.5);
+      const letters = bar.locator('[data-index]');
+      await expect(letters.first().innerText()).resolves.toBe('#');
+      const size = await letters.first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+      expect(size).toBe(theme === 'elderly' ? 24 : 12);
+
+      const active = bar.locator('.letter--active');
+      const firstHeading = (await picker.getByTestId('picker-heading').first().innerText()).trim();
+      // a letter the list lacks names the group it jumped to; "#" goes back to the first
+      for (const [letter, named] of [
+        ['L', 'L'],
+        ['Z', 'Z'],
+        ['#', firstHeading],
+      ]) {
+        const entry = bar.locator(`[data-index="${letter}"]`);
+        await entry.scrollIntoViewIfNeeded();
+        await entry.tap();
+        await expect.poll(() => active.innerText()).toBe(named);
+        // in sight on a bar that scrolls
+        const box = (await active.boundingBox())!;
+        expect(box.y >= barBox.y - 0.5 && box.y + box.height <= barBox.y + barBox.height + 0.5).toBe(true);
+      }
+    },
+  );
 
   test('single-picker: a tap answers; reopened, every member of that name carries the red mark', async () => {
     const page = await host();

@@ -6,6 +6,7 @@
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import '../../app/src/styles/base.css';
+import '../../app/src/styles/theme.css';
 import { createApp, h } from 'vue';
 import { createBrowserPlatform } from '../../app/src/platform/browser';
 import { loadSettings } from '../../app/src/platform/config';

@@ -9,7 +9,17 @@ import {
   type CheckPartymentModel,
 } from '../../src/ui/partyment/check_partyment';
 import { RADIO_EVENT, createRadioPartymentModel } from '../../src/ui/partyment/radio_partyment';
-import { filterRows, groupRuns, rowView, searchKeys, windowOf } from '../../src/ui/partyment/member-index';
+import {
+  activeEntry,
+  filterRows,
+  groupRuns,
+  INDEX_LIST,
+  rowView,
+  runOfEntry,
+  runOffsets,
+  searchKeys,
+  windowOf,
+} from '../../src/ui/partyment/member-index';
 import { createTestPlatform } from '../../src/platform/testing';
 import { openScreen, settle } from '../support/screen';
 import type { MemberRecord } from '../../src/common/records';
@@ -191,6 +201,45 @@ describe('rows and search', () => {
     ]);
     const same = [member('a', '张一', 'ZY', 'ZhangYi'), member('b', '张二', 'ZE', 'ZhangEr')];
     expect(groupRuns(same, [0, 1]).map((r) => r.index)).toEqual(['Z']);
+  });
+
+  describe('the letter bar', () => {
+    // "#" leads the list as it sorts; then K, M and Z, with no L
+    const runs = [
+      { index: '#', key: '#', rows: [0] },
+      { index: 'K', key: 'K', rows: [1, 2] },
+      { index: 'M', key: 'M', rows: [3] },
+      { index: 'Z', key: 'Z', rows: [4] },
+    ];
+    const g = { anchor: 32, row: 60 };
+    const tops = runOffsets(runs, g); // headings at 0, 92, 244, 336
+
+    it('orders "#" as the list does, ahead of A to Z', () => {
+      expect(INDEX_LIST).toEqual(['#', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ']);
+    });
+
+    it.each([
+      ['#', 0],
+      ['K', 1],
+      ['L', 2], // no L: the next group the list has
+      ['M', 2],
+      ['N', 3],
+      ['Z', 3],
+    ])('entry %s jumps to run %i', (entry, run) => {
+      expect(runOfEntry(runs, entry)).toBe(run);
+    });
+
+    it('names the letter of the heading at the top, never a neighbour', () => {
+      expect([0, 90, 92, 242, 244, 400].map((y) => activeEntry(runs, tops, g, y))).toEqual([
+        '#',
+        '#',
+        'K',
+        'K',
+        'M',
+        'Z',
+      ]);
+      expect([runOfEntry([], 'A'), activeEntry([], [], g, 0)]).toEqual([-1, '']);
+    });
   });
 
   it('windows a long row of items to what the viewport reaches', () => {

@@ -67,7 +67,14 @@ describe('the multi-picker view', () => {
     expect(texts(layer(), 'member-name')).toEqual(['欧阳娜娜木沙', '欧文', '张三']);
     expect(texts(layer(), 'picker-heading')).toEqual(['O', 'Z']);
     expect(texts(layer(), 'picker-strip-item')).toEqual([LONG]);
-    expect(layer().findAll('.van-index-bar__index')).toHaveLength(27);
+    // the bar names the letter of the heading on top, "#" first as the list sorts it
+    const letters = layer().findAll('[data-testid="picker-letters"] [data-index]');
+    expect(letters.map((l) => l.text())).toEqual(['#', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ']);
+    expect(
+      layer()
+        .findAll('.letter--active')
+        .map((l) => l.text()),
+    ).toEqual(['O']);
 
     await layer().findAll('[data-testid="picker-row"]')[2].trigger('click');
     await flushPromises();

@@ -10,8 +10,8 @@ import type { Params } from '../../platform/types';
 import { safeImageUrl } from '../safe-url';
 import { cutName, text } from './partyment';
 
-/** the letter bar along the right edge: A to Z, then "#" */
-export const INDEX_LIST: readonly string[] = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
+/** the letter bar along the right edge: "#" first, where the list sorts it, then A to Z */
+export const INDEX_LIST: readonly string[] = ['#', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
 /** the header title when the opener gives none */
 export const DEFAULT_TITLE = '选择党员';
 /** heading of a member without a group key */
@@ -118,6 +118,31 @@ export function runOffsets(runs: readonly GroupRun[], g: Geometry): number[] {
     y += run.rows.length * g.row;
   }
   return tops;
+}
+
+// a group key the bar does not name (none should occur) is placed with "#"
+const barOrder = (index: string): number => Math.max(0, INDEX_LIST.indexOf(index));
+
+/**
+ * The run a bar entry jumps to: the first run of its key, or, when the list has none, the first
+ * of a later key (the last run when none follows); -1 for an empty list.
+ */
+export function runOfEntry(runs: readonly GroupRun[], entry: string): number {
+  const wanted = barOrder(entry);
+  const at = runs.findIndex((run) => barOrder(run.index) >= wanted);
+  return at >= 0 ? at : runs.length - 1;
+}
+
+/** the bar entry of the run whose heading is at (or has passed) the top of the list */
+export function activeEntry(
+  runs: readonly GroupRun[],
+  tops: readonly number[],
+  g: Geometry,
+  scrollTop: number,
+): string {
+  let active = runs.length > 0 ? 0 : -1;
+  for (let r = 0; r < runs.length; r++) if (tops[r] - g.anchor <= scrollTop + 1) active = r;
+  return active >= 0 ? runs[active].index : '';
 }
 
 /** the slice [from, to) of `count` items of `size` px, laid out from `start`, that a viewport shows */
