@@ -41,4 +41,17 @@ export default [
     files: ['app/src/common/**/*.ts', 'app/src/common/**/*.vue'],
     rules: upward(['ui'], 'the common layer imports nothing from ui/'),
   },
+  // The wire contract is types and tables that both sides import: it imports nothing but its own
+  // files, neither a package nor a side's code.
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '^(?!\\./)', message: 'the contract imports nothing from outside contract/' }],
+        },
+      ],
+    },
+  },
 ];

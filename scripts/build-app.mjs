@@ -10,6 +10,7 @@ const DIST_INDEX = path.join(ROOT, 'dist', 'index.html');
 const INPUTS = [
   'app/index.html',
   'app/src',
+  'contract',
   'app/public',
   'vite.config.ts',
   'package.json',

@@ -13,6 +13,7 @@ import { ROOT, isNewerThanInputs } from './build-app.mjs';
 export const SERVER_BUNDLE = path.join(ROOT, 'dist-server', 'main.js');
 const INPUTS = [
   'server/src',
+  'contract',
   'package.json',
   'package-lock.json',
   'tsconfig.server.json',

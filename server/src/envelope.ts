@@ -1,20 +1,15 @@
 // The answer shape of every endpoint. Failures travel as values with HTTP 200 so that the
 // client shows StateInfo instead of its generic "busy" text.
 import type { FastifyReply } from 'fastify';
+import { STATE_NO_RECORDS, STATE_OK, type Envelope as WireEnvelope } from '../../contract/envelope';
 
-export interface Envelope {
-  StateCode: number;
-  StateInfo: string;
-  EntityT?: unknown;
-  EntityListT?: unknown[];
-  TotalCount?: number;
-  [k: string]: unknown;
-}
+/** What this server sends: the contract's envelope, always with its StateInfo. */
+export type Envelope = WireEnvelope<unknown, unknown> & { StateInfo: string };
 
 export function ok(
   fields: { EntityT?: unknown; EntityListT?: unknown[]; TotalCount?: number; [k: string]: unknown } = {},
 ): Envelope {
-  return { StateCode: 200, StateInfo: '成功', ...fields };
+  return { StateCode: STATE_OK, StateInfo: '成功', ...fields };
 }
 
 /** Sends an answer of ours that is already JSON bytes, as they stand. */
@@ -28,7 +23,7 @@ export function fail(code: number, info: string): Envelope {
 
 /** Codes and texts shared by several endpoints. */
 export const Codes = {
-  NO_RECORDS: 1001,
+  NO_RECORDS: STATE_NO_RECORDS,
   BAD_REQUEST: 1002,
   UNAUTHORISED: 1003,
   NOT_FOUND: 1004,

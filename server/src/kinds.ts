@@ -1,31 +1,10 @@
-// The eight meeting kinds and every per-kind constant of the server: the routes, the reminder
-// count, the statistics, the seed and the benchmark read them here and repeat none of them.
-// test/kinds.test.ts checks the values both sides share against the client's table.
+// The eight meeting kinds as the server reads them: the routes, the reminder count, the statistics,
+// the seed and the benchmark take their per-kind values here, built from the contract's rows.
+import { KIND_ROWS, type KindKey, type StatsPeriod } from '../../contract/kinds';
+import { FAMILY_PATHS, type Family, type FamilyPaths } from '../../contract/paths';
 import type { Period } from './time';
 
-export type KindKey =
-  | 'PartyMember'
-  | 'PartyCommittee'
-  | 'PartyGroup'
-  | 'PartyLecture'
-  | 'DemocraticLife'
-  | 'OrgLife'
-  | 'Talk'
-  | 'DemocraticAppraise';
-
-/** The wire family: the set of endpoints a kind is filed, listed and removed through. */
-export type Family = 'three' | 'lecture' | 'demlife' | 'orglife' | 'talk' | 'senator';
-
-/** The period types of the statistics screens (the wire's DataType "season" is the quarter). */
-export type StatsPeriod = 'month' | 'quarter' | 'year';
-
-export interface FamilyPaths {
-  readonly list: string;
-  /** null: the family has no detail endpoint */
-  readonly detail: string | null;
-  readonly post: string;
-  readonly remove: string;
-}
+export type { Family, FamilyPaths, KindKey, StatsPeriod };
 
 export interface ServerKind {
   /** the kind's flag name in MeetingPermit, and `meeting.kind` */
@@ -46,123 +25,17 @@ export interface ServerKind {
   readonly stats: { readonly field: string; readonly period: StatsPeriod };
 }
 
-const THREE: FamilyPaths = {
-  list: '/pm/v1/get/partymeeting/list',
-  detail: '/pm/v1/get/partymeeting/id',
-  post: '/pm/v1/post/partymeeting',
-  remove: '/pm/v1/del/partymeeting',
-};
-
-/** canonical order, the client's: reminders and the statistics detail follow it */
-export const KINDS: readonly ServerKind[] = [
-  {
-    key: 'PartyMember',
-    family: 'three',
-    typeId: 0,
-    dateField: 'MeetingTime',
-    titleField: 'MeetingTitle',
-    paths: THREE,
-    reminder: { countMember: 'partyMemberCount', period: 'quarter' },
-    stats: { field: 'party_member', period: 'quarter' },
-  },
-  {
-    key: 'PartyCommittee',
-    family: 'three',
-    typeId: 1,
-    dateField: 'MeetingTime',
-    titleField: 'MeetingTitle',
-    paths: THREE,
-    reminder: { countMember: 'partyCommitteeCount', period: 'month' },
-    stats: { field: 'party_committee', period: 'month' },
-  },
-  {
-    key: 'PartyGroup',
-    family: 'three',
-    typeId: 2,
-    dateField: 'MeetingTime',
-    titleField: 'MeetingTitle',
-    paths: THREE,
-    reminder: { countMember: 'partyGroupCount', period: 'month' },
-    stats: { field: 'party_group', period: 'month' },
-  },
-  {
-    key: 'PartyLecture',
-    family: 'lecture',
-    typeId: null,
-    dateField: 'LectureTime',
-    titleField: 'Title',
-    paths: {
-      list: '/pm/v1/get/party/lecture/list',
-      detail: '/pm/v1/get/party/lecture/id',
-      post: '/pm/v1/post/party/lecture',
-      remove: '/pm/v1/del/party/lecture',
-    },
-    reminder: { countMember: 'partyLectureCount', period: 'quarter' },
-    stats: { field: 'party_lecture', period: 'quarter' },
-  },
-  {
-    key: 'DemocraticLife',
-    family: 'demlife',
-    typeId: null,
-    dateField: 'MeetingTime',
-    titleField: 'MeetingTitle',
-    paths: {
-      list: '/pm/v1/get/democratic/life/list',
-      detail: '/pm/v1/get/democratic/life/id',
-      post: '/pm/v1/post/democratic/life',
-      remove: '/pm/v1/del/democratic/life',
-    },
-    reminder: { countMember: 'democraticLifeCount', period: 'year' },
-    stats: { field: 'democratic_life', period: 'year' },
-  },
-  {
-    key: 'OrgLife',
-    family: 'orglife',
-    typeId: null,
-    dateField: 'MeetingTime',
-    titleField: 'MeetingTitle',
-    paths: {
-      list: '/pm/v1/get/org/life/list',
-      // the only detail path without an /id segment
-      detail: '/pm/v1/get/org/life',
-      post: '/pm/v1/post/org/life',
-      remove: '/pm/v1/del/org/life',
-    },
-    // the wire name has a doubled l
-    reminder: { countMember: 'orgLlifeCount', period: 'half' },
-    stats: { field: 'org_life', period: 'year' },
-  },
-  {
-    key: 'Talk',
-    family: 'talk',
-    typeId: null,
-    dateField: 'TalkTime',
-    titleField: 'OrgName',
-    paths: {
-      list: '/pm/v1/get/party/talk/list',
-      detail: null,
-      post: '/pm/v1/post/party/talk',
-      remove: '/pm/v1/del/party/talk',
-    },
-    reminder: null,
-    stats: { field: 'talk', period: 'year' },
-  },
-  {
-    key: 'DemocraticAppraise',
-    family: 'senator',
-    typeId: null,
-    dateField: 'AppraiseTime',
-    titleField: 'AppraiseYear',
-    paths: {
-      list: '/pm/v1/get/meeting/list',
-      detail: '/pm/v1/get/meeting/id',
-      post: '/pm/v1/post/meeting',
-      remove: '/pm/v1/del/meeting',
-    },
-    reminder: { countMember: 'democraticAppraiseCount', period: 'year' },
-    stats: { field: 'democratic_appraise', period: 'year' },
-  },
-];
+/** canonical order, the contract's: reminders and the statistics detail follow it */
+export const KINDS: readonly ServerKind[] = KIND_ROWS.map((row) => ({
+  key: row.key,
+  family: row.family,
+  typeId: row.meetingTypeId,
+  dateField: row.dateField,
+  titleField: row.titleField,
+  paths: FAMILY_PATHS[row.family],
+  reminder: row.reminder && { countMember: row.reminder.countMember, period: row.reminder.period },
+  stats: { field: row.stats.field, period: row.stats.period },
+}));
 
 export const KIND_KEYS: readonly KindKey[] = KINDS.map((k) => k.key);
 

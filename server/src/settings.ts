@@ -5,6 +5,7 @@ import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LngLat } from '../../contract/settings';
 
 /**
  * The project folder: the nearest one above this module that holds package.json. The module runs
@@ -52,7 +53,8 @@ export interface ServerSettings {
   /** empty: this server's own /map/v1 */
   mapServiceUrl: string;
   region: string;
-  defaultCenter: string;
+  /** DEFAULT_CENTER, "lng,lat" */
+  defaultCenter: LngLat;
   aboutLabel: string;
   maker: string;
   forceOs: ForcedOs;
@@ -120,6 +122,23 @@ function proxiesOf(raw: string): string[] {
   });
 }
 
+function lngLat(env: NodeJS.ProcessEnv, name: string, fallback: string): LngLat {
+  const raw = text(env, name, '') || fallback;
+  const parts = raw.split(',').map((part) => part.trim());
+  const [lng, lat] = parts.map(Number);
+  if (
+    parts.length !== 2 ||
+    parts.some((part) => part === '') ||
+    !Number.isFinite(lng) ||
+    !Number.isFinite(lat) ||
+    Math.abs(lng) > 180 ||
+    Math.abs(lat) > 90
+  ) {
+    throw new Error(`Setting ${name} must be "longitude,latitude" in degrees, got "${raw}"`);
+  }
+  return { lng, lat };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const dataDir = path.resolve(text(env, 'DATA_DIR', '') || './data');
   const forceOs = text(env, 'FORCE_OS', '');
@@ -154,7 +173,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     mapKey: text(env, 'MAP_KEY', '5f3c9a1e7b2d4c6a8e0f1b3d5a7c9e2f'),
     mapServiceUrl: text(env, 'MAP_SERVICE_URL', '').replace(/\/+$/, ''),
     region: text(env, 'REGION', '530100'),
-    defaultCenter: text(env, 'DEFAULT_CENTER', '102.712251,25.040609'),
+    defaultCenter: lngLat(env, 'DEFAULT_CENTER', '102.712251,25.040609'),
     aboutLabel: text(env, 'ABOUT_LABEL', 'Branch Records 1.1.7 (12)'),
     maker: text(env, 'MAKER', '示例信息技术有限公司'),
     forceOs,
@@ -191,11 +210,7 @@ export function originOf(request: { protocol: string; host?: string }, settings:
   return `${protocol}://${settings.host}:${settings.port}`;
 }
 
-/** [lng, lat] of DEFAULT_CENTER, or the built-in centre when the setting is unreadable. */
-export function defaultCenterOf(settings: ServerSettings): { lng: number; lat: number } {
-  const [lng, lat] = settings.defaultCenter.split(',').map((part) => Number(part.trim()));
-  if (Number.isFinite(lng) && Number.isFinite(lat) && Math.abs(lng) <= 180 && Math.abs(lat) <= 90) {
-    return { lng, lat };
-  }
-  return { lng: 102.712251, lat: 25.040609 };
+/** DEFAULT_CENTER as checked at start. */
+export function defaultCenterOf(settings: ServerSettings): LngLat {
+  return settings.defaultCenter;
 }

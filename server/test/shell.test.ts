@@ -348,6 +348,27 @@ describe('update service', () => {
 });
 
 describe('run-time settings and shell', () => {
+  it('reads DEFAULT_CENTER once at start, and refuses to start on one that is not a place', () => {
+    expect(loadSettings({}).defaultCenter).toEqual({ lng: 102.712251, lat: 25.040609 });
+    expect(loadSettings({ DEFAULT_CENTER: ' 116.397, 39.909 ' }).defaultCenter).toEqual({
+      lng: 116.397,
+      lat: 39.909,
+    });
+    for (const bad of [
+      '116.397',
+      '116.397,39.909,0',
+      'east,north',
+      '116.397,',
+      '181,0',
+      '0,-91',
+      'Infinity,0',
+    ]) {
+      expect(() => loadSettings({ DEFAULT_CENTER: bad }), bad).toThrow(
+        `Setting DEFAULT_CENTER must be "longitude,latitude" in degrees, got "${bad}"`,
+      );
+    }
+  });
+
   it('serves /config.json from the settings and the request origin', async () => {
     const res = await fetch(server.url + '/config.json');
     const config = (await res.json()) as Record<string, string>;

@@ -1,8 +1,12 @@
 // The endpoint catalogue of one screen. Base URLs from the user record are resolved
 // at the first request that needs them and kept for the screen's lifetime, so a screen
 // opened after a new sign-in resolves from the new record.
+import { FAMILY_PATHS, PATHS } from '../../../contract/paths';
 import type { Settings } from '../platform/types';
 import type { XUser } from './stores/user';
+
+// every endpoint is asked for its JSON answer
+const QUERY = '?format=json';
 
 export class Constant {
   private appUrl = '';
@@ -53,127 +57,127 @@ export class Constant {
   }
 
   private app(path: string): string {
-    return this.getAppUrl() + path;
+    return this.getAppUrl() + path + QUERY;
   }
 
   /** an empty base gives an empty address, which xUtil fails without sending */
   private psns(path: string): string {
     const base = this.getPsnsUrl();
-    return base ? base + path : '';
+    return base ? base + path + QUERY : '';
   }
 
   // never reads the user record: signing in must not depend on an earlier user
   getLoginUrl(): string {
-    return this.settings.apiBaseUrl + '/pm/v1/login?format=json';
+    return this.settings.apiBaseUrl + PATHS.login + QUERY;
   }
 
   getSenatorListUrl(): string {
-    return this.app('/pm/v1/get/meeting/list?format=json');
+    return this.app(FAMILY_PATHS.senator.list);
   }
   getSenatorDetailUrl(): string {
-    return this.app('/pm/v1/get/meeting/id?format=json');
+    return this.app(FAMILY_PATHS.senator.detail);
   }
   getSenatorPostUrl(): string {
-    return this.app('/pm/v1/post/meeting?format=json');
+    return this.app(FAMILY_PATHS.senator.post);
   }
   getSenatorRemoveUrl(): string {
-    return this.app('/pm/v1/del/meeting?format=json');
+    return this.app(FAMILY_PATHS.senator.remove);
   }
 
   getLectureListUrl(): string {
-    return this.app('/pm/v1/get/party/lecture/list?format=json');
+    return this.app(FAMILY_PATHS.lecture.list);
   }
   getLectureDetaiUrl(): string {
-    return this.app('/pm/v1/get/party/lecture/id?format=json');
+    return this.app(FAMILY_PATHS.lecture.detail);
   }
   getLecturePostUrl(): string {
-    return this.app('/pm/v1/post/party/lecture?format=json');
+    return this.app(FAMILY_PATHS.lecture.post);
   }
   getLectureRemoveUrl(): string {
-    return this.app('/pm/v1/del/party/lecture?format=json');
+    return this.app(FAMILY_PATHS.lecture.remove);
   }
 
   getOrgLifeListUrl(): string {
-    return this.app('/pm/v1/get/org/life/list?format=json');
+    return this.app(FAMILY_PATHS.orglife.list);
   }
   // the organisation life detail path has no /id segment, unlike the others
   getOrgLifeDetaiUrl(): string {
-    return this.app('/pm/v1/get/org/life?format=json');
+    return this.app(FAMILY_PATHS.orglife.detail);
   }
   getOrgLifePostUrl(): string {
-    return this.app('/pm/v1/post/org/life?format=json');
+    return this.app(FAMILY_PATHS.orglife.post);
   }
   getOrgLifeRemoveUrl(): string {
-    return this.app('/pm/v1/del/org/life?format=json');
+    return this.app(FAMILY_PATHS.orglife.remove);
   }
 
   getDemLifeListUrl(): string {
-    return this.app('/pm/v1/get/democratic/life/list?format=json');
+    return this.app(FAMILY_PATHS.demlife.list);
   }
   getDemLifeDetaiUrl(): string {
-    return this.app('/pm/v1/get/democratic/life/id?format=json');
+    return this.app(FAMILY_PATHS.demlife.detail);
   }
   getDemLifePostUrl(): string {
-    return this.app('/pm/v1/post/democratic/life?format=json');
+    return this.app(FAMILY_PATHS.demlife.post);
   }
   getDemLifeRemoveUrl(): string {
-    return this.app('/pm/v1/del/democratic/life?format=json');
+    return this.app(FAMILY_PATHS.demlife.remove);
   }
 
   getTalkListUrl(): string {
-    return this.app('/pm/v1/get/party/talk/list?format=json');
+    return this.app(FAMILY_PATHS.talk.list);
   }
   getTalkPostUrl(): string {
-    return this.app('/pm/v1/post/party/talk?format=json');
+    return this.app(FAMILY_PATHS.talk.post);
   }
   getTalkRemoveUrl(): string {
-    return this.app('/pm/v1/del/party/talk?format=json');
+    return this.app(FAMILY_PATHS.talk.remove);
   }
 
   getThreeMeetingListUrl(): string {
-    return this.app('/pm/v1/get/partymeeting/list?format=json');
+    return this.app(FAMILY_PATHS.three.list);
   }
   getThreeMeetingDetaiUrl(): string {
-    return this.app('/pm/v1/get/partymeeting/id?format=json');
+    return this.app(FAMILY_PATHS.three.detail);
   }
   getThreeMeetingPostUrl(): string {
-    return this.app('/pm/v1/post/partymeeting?format=json');
+    return this.app(FAMILY_PATHS.three.post);
   }
   getThreeMeetingRemoveUrl(): string {
-    return this.app('/pm/v1/del/partymeeting?format=json');
+    return this.app(FAMILY_PATHS.three.remove);
   }
 
   getNotificationUrl(): string {
-    return this.app('/pm/v1/meeting/tip?format=json');
+    return this.app(PATHS.tip);
   }
   getUploadFileUrl(): string {
-    return this.app('/public/post/upload/v1?format=json');
+    return this.app(PATHS.upload);
   }
   getChangePWDUrl(): string {
-    return this.app('/pm/v1/edit/user/password?format=json');
+    return this.app(PATHS.changePassword);
   }
   getLogoutUrl(): string {
-    return this.app('/pm/v1/logout?format=json');
+    return this.app(PATHS.logout);
   }
   getEndOtherSessionsUrl(): string {
     return this.app('/pm/v1/logout/others?format=json');
   }
 
   getOrgInfoUrl(): string {
-    return this.psns('/pm/v1/get/organiz/id?format=json');
+    return this.psns(PATHS.orgInfo);
   }
   getOrgPartyUrl(): string {
-    return this.psns('/pm/v1/get/partymeber/list?format=json');
+    return this.psns(PATHS.orgParty);
   }
   getOrgNextLevelUrl(): string {
-    return this.psns('/pm/get/organization/list/v1?format=json');
+    return this.psns(PATHS.orgNextLevel);
   }
 
   getStatisticsUrl(): string {
-    return this.app('/pm/v1/stats/comp?format=json');
+    return this.app(PATHS.statistics);
   }
   getStatisticsDetailUrl(): string {
-    return this.app('/pm/v1/stats/detail?format=json');
+    return this.app(PATHS.statisticsDetail);
   }
 }
 

@@ -74,7 +74,7 @@ export interface FormCacheRecord {
 }
 
 /** what the server takes as an Idempotency-Key */
-export const POST_KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+export { POST_KEY_PATTERN } from '../../../contract/posts';
 
 /** the user's branch, the EntityT of the branch request */
 export interface BranchRecord {

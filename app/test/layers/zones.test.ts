@@ -41,12 +41,37 @@ describe('layer zones', () => {
   );
 
   it.each([
+    [
+      'contract/zz-side.ts',
+      "import type { KindKey } from '../app/src/common/kinds';\nexport type X = KindKey;\n",
+    ],
+    [
+      'contract/zz-package.ts',
+      "import type { FastifyReply } from 'fastify';\nexport type X = FastifyReply;\n",
+    ],
+    ['contract/zz-node.ts', "import fs from 'node:fs';\nexport const x = fs;\n"],
+  ])(
+    'keeps the contract to its own files in %s',
+    async (filePath, code) => {
+      const messages = await restricted(filePath, code);
+      expect(messages).toHaveLength(1);
+      expect(messages[0]).toMatch(/the contract imports nothing from outside contract\//);
+    },
+    20_000,
+  );
+
+  it.each([
     ['app/src/platform/zz-own.ts', "import type { Json } from './types/common';\nexport type X = Json;\n"],
     [
       'app/src/common/zz-down.ts',
       "import type { Platform } from '../platform/types';\nexport type X = Platform;\n",
     ],
     ['app/src/ui/zz-down.ts', "import { textOf } from '../common/text';\nexport { textOf };\n"],
+    ['contract/zz-own.ts', "import type { Family } from './paths';\nexport type X = Family;\n"],
+    [
+      'server/src/zz-contract.ts',
+      "import { KIND_ROWS } from '../../contract/kinds';\nexport { KIND_ROWS };\n",
+    ],
   ])(
     'allows the import in %s',
     async (filePath, code) => {

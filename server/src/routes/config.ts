@@ -1,5 +1,7 @@
 // Run-time settings of the client, and a local stand-in for the app store lookup.
 import type { FastifyInstance } from 'fastify';
+import type { ClientSettings } from '../../../contract/settings';
+import { PATHS } from '../../../contract/paths';
 import type { RouteDeps } from './deps';
 import { defaultCenterOf, originOf } from '../settings';
 import { PACKAGE_NAME, latestRelease } from '../db/releases';
@@ -9,10 +11,10 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
 
   // The wire contract makes the client carry the fixed token and the initial password; they are
   // served from the settings here rather than built into the client.
-  app.get('/config.json', async (request, reply) => {
+  app.get(PATHS.config, async (request, reply) => {
     const origin = originOf(request, settings);
     reply.header('Cache-Control', 'no-cache');
-    return {
+    const config: ClientSettings = {
       apiBaseUrl: origin,
       updateUrl: `${origin}/getApkData.action`,
       token: settings.token,
@@ -32,6 +34,7 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
       // the back end can end a user's other sessions (POST /pm/v1/logout/others)
       endOtherSessions: true,
     };
+    return config;
   });
 
   app.get<{ Querystring: { id?: string } }>('/lookup', async (request) => {

@@ -1,5 +1,6 @@
 // The signed-in user's branch record and its members (found from the user's own token), and the
 // generated avatar pictures that the demo records point to.
+import { PATHS } from '../../../contract/paths';
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps';
 import { Codes, fail, ok } from '../envelope';
@@ -24,7 +25,7 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
   const { db } = opts;
 
   app.post(
-    '/pm/v1/get/organiz/id',
+    PATHS.orgInfo,
     { config: { auth: 'user' }, schema: { body: body({ Token: text(200) }) } },
     async (request, reply) => {
       const user = request.user!;
@@ -51,7 +52,7 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
   );
 
   app.post(
-    '/pm/v1/get/partymeber/list',
+    PATHS.orgParty,
     {
       config: { auth: 'user' },
       schema: {

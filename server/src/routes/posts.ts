@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { POST_KEY_PATTERN } from '../../../contract/posts';
 import type { RouteDeps } from './deps';
 import { authUserOf, inScope, type AuthUser } from '../auth';
 import { Codes, Texts, fail, ok, type Envelope } from '../envelope';
@@ -47,14 +48,11 @@ export const PostTexts = {
   RECORD_TOO_LARGE: '记录内容过多，最多256KB：请精简文字或人员名单',
 } as const;
 
-/** A client-made random id: long enough to be unique per user, short enough to index. */
-const KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
-
 /** The post's Idempotency-Key: undefined when absent; a malformed one is refused. */
 function idempotencyKeyOf(request: FastifyRequest): string | undefined {
   const raw = request.headers['idempotency-key'];
   if (raw === undefined) return undefined;
-  if (typeof raw !== 'string' || !KEY_PATTERN.test(raw)) return bad(PostTexts.BAD_KEY);
+  if (typeof raw !== 'string' || !POST_KEY_PATTERN.test(raw)) return bad(PostTexts.BAD_KEY);
   return raw;
 }
 

@@ -1,5 +1,6 @@
 // Completion statistics of an organisation (overview and breakdown by lower levels) and the
 // organisation tree walked by the statistics screens; the counting rule is in server/README.md.
+import { PATHS } from '../../../contract/paths';
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps';
 import { inScope } from '../auth';
@@ -102,13 +103,13 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
     return { figures, period };
   }
 
-  app.post('/pm/v1/stats/comp', { schema: { body: statsBody } }, async (request) => {
+  app.post(PATHS.statistics, { schema: { body: statsBody } }, async (request) => {
     const found = await figuresOf(request.body as Record<string, unknown>, (c) => inScope(request.user!, c));
     if ('refusal' in found) return found.refusal;
     return ok({ EntityT: fieldsOf(found.figures.own, found.period) });
   });
 
-  app.post('/pm/v1/stats/detail', { schema: { body: statsBody } }, async (request) => {
+  app.post(PATHS.statisticsDetail, { schema: { body: statsBody } }, async (request) => {
     const found = await figuresOf(request.body as Record<string, unknown>, (c) => inScope(request.user!, c));
     if ('refusal' in found) return found.refusal;
     const { figures, period } = found;
@@ -121,7 +122,7 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
   });
 
   app.post(
-    '/pm/get/organization/list/v1',
+    PATHS.orgNextLevel,
     {
       schema: {
         body: body({ Token: text(200), OrgCode: ORG_CODE, RegionId: text(50), KeyWord: text(50) }, [

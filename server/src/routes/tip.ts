@@ -1,5 +1,6 @@
 // Reminder counts: how many records of each reminded kind an organisation filed in the kind's
 // current period (month, quarter, half-year or year, in the deployment's time zone).
+import { PATHS } from '../../../contract/paths';
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps';
 import { inScope } from '../auth';
@@ -13,7 +14,7 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
   const { db, settings, answers } = opts;
 
   app.post(
-    '/pm/v1/meeting/tip',
+    PATHS.tip,
     {
       schema: {
         body: body({ Token: text(200), OrgCode: { ...text(50), pattern: '^\\s*[0-9]*\\s*$' } }, ['OrgCode']),

@@ -1,25 +1,8 @@
+import type { ClientSettings } from '../../../../contract/settings';
 import type { OsName } from './device';
 
-export interface Settings {
-  apiBaseUrl: string;
-  updateUrl: string;
-  token: string;
-  checkUpdateToken: string;
-  defaultPassword: string;
-  appStoreId: string;
-  appStoreLookupUrl: string;
-  mapKey: string;
-  mapServiceUrl: string;
-  region: string;
-  defaultCenter: { lng: number; lat: number };
-  aboutLabel: string;
-  maker: string;
+/** The run-time settings: /config.json as checked, where the forced OS may also be "Web". */
+export interface Settings extends Omit<ClientSettings, 'forceOs'> {
   /** forces the OS name so the Android and iOS paths can be tried in a desktop browser */
   forceOs: OsName | '';
-  /** start-up picture time in ms */
-  splashMs: number;
-  /** the package name this build reports (default: the build's own) */
-  packageName?: string;
-  /** the back end can end the user's other sessions (absent: it cannot, and the entry is hidden) */
-  endOtherSessions?: boolean;
 }

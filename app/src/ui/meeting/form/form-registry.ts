@@ -10,8 +10,9 @@ import { democraticLifeForm } from './kinds/form_democratic_life_meeting';
 import { talkForm } from './kinds/form_talk_meeting';
 import { appraisalForm } from './kinds/form_appraisal_meeting';
 
-// each definition is typed by its own state; the screen handles them through the common one
-export const FORMS: Partial<Record<KindKey, FormDefinition<FormState>>> = {
+// Every kind has its form: a kind without one does not compile. Each definition is typed by its
+// own state; the screen handles them through the common one.
+export const FORMS: { readonly [K in KindKey]: FormDefinition<FormState> } = {
   PartyMember: partyMeetingForm as unknown as FormDefinition<FormState>,
   PartyCommittee: committeeMeetingForm as unknown as FormDefinition<FormState>,
   PartyGroup: groupMeetingForm as unknown as FormDefinition<FormState>,
@@ -23,7 +24,5 @@ export const FORMS: Partial<Record<KindKey, FormDefinition<FormState>>> = {
 };
 
 export function formOf(key: KindKey): FormDefinition<FormState> {
-  const def = FORMS[key];
-  if (!def) throw new Error(`no form for kind ${key}`);
-  return def;
+  return FORMS[key];
 }

@@ -1,0 +1,33 @@
+// The client's run-time settings, served by the server as /config.json so that one client build
+// serves many deployments.
+
+export type ForcedOs = '' | 'Android' | 'iOS';
+
+export interface LngLat {
+  lng: number;
+  lat: number;
+}
+
+export interface ClientSettings {
+  apiBaseUrl: string;
+  updateUrl: string;
+  token: string;
+  checkUpdateToken: string;
+  defaultPassword: string;
+  appStoreId: string;
+  appStoreLookupUrl: string;
+  mapKey: string;
+  mapServiceUrl: string;
+  region: string;
+  defaultCenter: LngLat;
+  aboutLabel: string;
+  maker: string;
+  /** forces the OS name so the Android and iOS paths can be tried in a desktop browser */
+  forceOs: ForcedOs;
+  /** start-up picture time in ms */
+  splashMs: number;
+  /** the package name this build reports (default: the build's own) */
+  packageName?: string;
+  /** the back end can end the user's other sessions (absent: it cannot, and the entry is hidden) */
+  endOtherSessions?: boolean;
+}
