@@ -56,6 +56,7 @@ export const FAMILY_PATHS = {
 export const PATHS = {
   login: '/pm/v1/login',
   logout: '/pm/v1/logout',
+  endOtherSessions: '/pm/v1/logout/others',
   changePassword: '/pm/v1/edit/user/password',
   tip: '/pm/v1/meeting/tip',
   upload: '/public/post/upload/v1',

@@ -160,7 +160,7 @@ export class Constant {
     return this.app(PATHS.logout);
   }
   getEndOtherSessionsUrl(): string {
-    return this.app('/pm/v1/logout/others?format=json');
+    return this.app(PATHS.endOtherSessions);
   }
 
   getOrgInfoUrl(): string {
