@@ -11,6 +11,7 @@ import { uploadsByName } from './uploads';
 import { isStoredName } from '../storage';
 import type { Family, KindKey } from '../kinds';
 import type { DateRange } from '../time';
+import { subtreeEnd } from './stats';
 
 export interface StoredMeeting {
   id: number;
@@ -55,15 +56,21 @@ export interface ListQuery {
   maxBytes?: number;
 }
 
-const countsInScope = compiled<{ code: string; len: number; kind: string }, { org_code: string; n: number }>(
-  (db, p) =>
-    // A scan of the small count table; a range on org_code would need a collation-proof upper bound.
-    db
-      .selectFrom('meeting_count')
-      .select(['org_code', 'n'])
-      .where('kind', '=', p.kind)
-      .where(sql<boolean>`substr(org_code, 1, ${p.len}) = ${p.code}`)
-      .where('n', '>', 0),
+const countsInScope = compiled<
+  { code: string; end: string; len: number; kind: string },
+  { org_code: string; n: number }
+>((db, p) =>
+  // Codes are digits and every code under `code` starts with it: the range from `code` to `code`
+  // followed by nines seeks the (kind, org_code) index under either engine's collation, and the
+  // prefix test keeps it exact.
+  db
+    .selectFrom('meeting_count')
+    .select(['org_code', 'n'])
+    .where('kind', '=', p.kind)
+    .where('org_code', '>=', p.code)
+    .where('org_code', '<=', p.end)
+    .where(sql<boolean>`substr(org_code, 1, ${p.len}) = ${p.code}`)
+    .where('n', '>', 0),
 );
 
 interface PageParams {
@@ -183,7 +190,12 @@ export async function listMeetings(
   db: Kysely<Database>,
   q: ListQuery,
 ): Promise<{ total: number; rows: MeetingRow[]; overweight?: true }> {
-  const countRows = await countsInScope.run(db, { code: q.orgCode, len: q.orgCode.length, kind: q.kind });
+  const countRows = await countsInScope.run(db, {
+    code: q.orgCode,
+    end: subtreeEnd(q.orgCode),
+    len: q.orgCode.length,
+    kind: q.kind,
+  });
   if (countRows.length === 0) return { total: 0, rows: [] };
   const codes = countRows.map((r) => r.org_code);
   const searching = q.titleField !== null && q.keyWord !== '';

@@ -33,7 +33,7 @@ export interface SubtreeFigures {
 // `code` to `code` followed by nines, which both engines walk on the code index whatever their
 // collation. The prefix test then keeps the range exact.
 const MAX_CODE = 64;
-const subtreeEnd = (code: string) => code + '9'.repeat(MAX_CODE);
+export const subtreeEnd = (code: string) => code + '9'.repeat(MAX_CODE);
 
 interface Row {
   code: string;

@@ -16,6 +16,7 @@ import { migration as m009 } from './009_post_key_lookups';
 import { migration as m010 } from './010_answer_version';
 import { migration as m011 } from './011_login_throttle';
 import { migration as m012 } from './012_session_use';
+import { migration as m013 } from './013_meeting_count_by_kind';
 
 export type { Engine };
 
@@ -33,6 +34,7 @@ const MIGRATIONS: readonly (readonly [string, (engine: Engine) => Migration])[] 
   ['010_answer_version', m010],
   ['011_login_throttle', m011],
   ['012_session_use', m012],
+  ['013_meeting_count_by_kind', m013],
 ];
 
 /**
