@@ -190,7 +190,7 @@ async function fileRecords(url: string) {
 interface Row {
   scenario: string;
   answerMb: string;
-  wireMb: string;
+  wireKb: string;
   idle: number;
   peak: number;
   p50ms: number;
@@ -271,7 +271,7 @@ async function main(): Promise<void> {
             rows.push({
               scenario: `${page.name}, cache ${cacheMb} MB, ${encodings === 'identity' ? 'uncompressed' : 'compressed'}`,
               answerMb: mb(probe.wireBytes),
-              wireMb: mb(r.wire),
+              wireKb: (r.wire / 1024).toFixed(0),
               idle: r.idle,
               peak: r.peak,
               p50ms: r.p50,
@@ -288,7 +288,7 @@ async function main(): Promise<void> {
       rows.unshift({
         scenario: 'bare Fastify: the same bytes from one kept text',
         answerMb: mb(r.wire),
-        wireMb: mb(r.wire),
+        wireKb: (r.wire / 1024).toFixed(0),
         idle: r.idle,
         peak: r.peak,
         p50ms: r.p50,
@@ -306,13 +306,13 @@ async function main(): Promise<void> {
   );
   const floor = rows[0].peak - rows[0].idle;
   console.log(
-    '| scenario | answer MB | on the wire MB | idle RSS MB | peak RSS MB | rise MB | rise / bare rise | p50 ms |',
+    '| scenario | answer MB | on the wire KB | idle RSS MB | peak RSS MB | rise MB | rise / bare rise | p50 ms |',
   );
   console.log('|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
     const rise = r.peak - r.idle;
     console.log(
-      `| ${r.scenario} | ${r.answerMb} | ${r.wireMb} | ${mb(r.idle)} | ${mb(r.peak)} | ${mb(rise)} | ${(rise / floor).toFixed(2)} | ${r.p50ms.toFixed(0)} |`,
+      `| ${r.scenario} | ${r.answerMb} | ${r.wireKb} | ${mb(r.idle)} | ${mb(r.peak)} | ${mb(rise)} | ${(rise / floor).toFixed(2)} | ${r.p50ms.toFixed(0)} |`,
     );
   }
 }

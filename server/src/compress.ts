@@ -54,10 +54,21 @@ function compressSync(body: Buffer, encoding: Encoding): Buffer {
   return encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body, GZIP);
 }
 
+// Large answers (a list page of heavy records) with a 256 KB window and the size told: the default
+// 4 MB window made each of 20 concurrent 2 MB pages take about 7 MB of encoder memory for no smaller
+// output (JSON repeats itself within a record, not across megabytes).
+const brotliLarge = (size: number) => ({
+  params: {
+    ...BROTLI.params,
+    [zlib.constants.BROTLI_PARAM_LGWIN]: 18,
+    [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+  },
+});
+
 function compressAsync(body: Buffer, encoding: Encoding): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out));
-    if (encoding === 'br') zlib.brotliCompress(body, BROTLI, done);
+    if (encoding === 'br') zlib.brotliCompress(body, brotliLarge(body.length), done);
     else zlib.gzip(body, GZIP, done);
   });
 }

@@ -12,6 +12,7 @@ import { formatPostTime } from '../time';
 import type { RouteDeps } from './deps';
 import { findMeeting, findMeetingHead, listMeetings, removeMeeting, type MeetingRow } from '../db/meetings';
 import { releasePhotos } from '../photos';
+import { keepCompressed } from '../compress';
 
 export const MeetingCodes = {
   RECORD_NOT_FOUND: 1006,
@@ -143,6 +144,33 @@ const RECORDS = '#records#';
 export default async function meetingRoutes(app: FastifyInstance, opts: RouteDeps): Promise<void> {
   const { db, settings, storage, answers } = opts;
 
+  // Lists being built, by the data version their lookup saw and their key: a request for the same
+  // page of the same data waits for the one being built instead of building it again. Twenty
+  // members opening their branch's list after a record was filed then cost one page, not twenty,
+  // and a page too heavy to keep is still built once. Without a version (no answer cache) nothing
+  // says two requests saw the same data, so each builds its own.
+  const building = new Map<string, Promise<Envelope | Buffer>>();
+  function shared(
+    version: string | null,
+    key: string,
+    build: () => Promise<Envelope | Buffer>,
+  ): Promise<Envelope | Buffer> {
+    if (version === null) return build();
+    const flight = `${version}\n${key}`;
+    let made = building.get(flight);
+    if (!made) {
+      made = build().then((answer) => {
+        // sent to every waiter: each encoding of it is made once
+        if (Buffer.isBuffer(answer)) keepCompressed(answer);
+        return answer;
+      });
+      building.set(flight, made);
+      const done = () => building.delete(flight);
+      made.then(done, done);
+    }
+    return made;
+  }
+
   /** the record a Guid names, when it is of this family and within the user's organisations */
   async function findOwnRecord(request: FastifyRequest<{ Body: { Guid: string | number } }>, family: Family) {
     const row = await findMeetingHead(db, toText(request.body.Guid));
@@ -176,24 +204,28 @@ export default async function meetingRoutes(app: FastifyInstance, opts: RouteDep
         const key = JSON.stringify([fr.paths.list, kind.key, orgCode, keyWord, pageSize, pageIndex, origin]);
         const { hit, version } = await answers.lookup(key);
         if (hit) return sendJson(reply, hit.body);
-        const { total, rows, overweight } = await listMeetings(db, {
-          family: fr.family,
-          kind: kind.key,
-          orgCode,
-          titleField: fr.titleField,
-          keyWord,
-          pageSize,
-          pageIndex,
-          ...(pageSize > CLIENT_PAGE_SIZE ? { maxBytes: LIST_PAGE_MAX_BYTES } : {}),
-        });
-        if (overweight) return fail(Codes.BAD_REQUEST, FIELD_TEXTS.PageWeight);
-        if (total === 0) {
-          return { ...fail(Codes.NO_RECORDS, MeetingTexts.NO_RECORDS), TotalCount: 0, EntityListT: [] };
-        }
-        const records = recordList(rows.map((r) => wireRecord(r, settings, origin)));
-        const answer = spliced(ok({ EntityListT: RECORDS as never, TotalCount: total }), RECORDS, records);
-        answers.store(version, key, { body: answer, orgCode });
-        return sendJson(reply, answer);
+        const build = async (): Promise<Envelope | Buffer> => {
+          const { total, rows, overweight } = await listMeetings(db, {
+            family: fr.family,
+            kind: kind.key,
+            orgCode,
+            titleField: fr.titleField,
+            keyWord,
+            pageSize,
+            pageIndex,
+            ...(pageSize > CLIENT_PAGE_SIZE ? { maxBytes: LIST_PAGE_MAX_BYTES } : {}),
+          });
+          if (overweight) return fail(Codes.BAD_REQUEST, FIELD_TEXTS.PageWeight);
+          if (total === 0) {
+            return { ...fail(Codes.NO_RECORDS, MeetingTexts.NO_RECORDS), TotalCount: 0, EntityListT: [] };
+          }
+          const records = recordList(rows.map((r) => wireRecord(r, settings, origin)));
+          const answer = spliced(ok({ EntityListT: RECORDS as never, TotalCount: total }), RECORDS, records);
+          answers.store(version, key, { body: answer, orgCode });
+          return answer;
+        };
+        const answer = await shared(version, key, build);
+        return Buffer.isBuffer(answer) ? sendJson(reply, answer) : answer;
       },
     );
 
