@@ -417,7 +417,8 @@ async function checkJpeg(r: Reader): Promise<{ width: number; height: number }> 
         if (tq === undefined) damaged('scan names a component the frame lacks');
         if (frame.type !== 0xc3 && !quant.has(tq!)) damaged('quantisation table missing');
         if (!arithmetic) {
-          const needsDc = ss === 0 && (frame.type !== 0xc2 || ah === 0);
+          // a lossless scan codes every sample with its DC table; Ss is its predictor there
+          const needsDc = frame.type === 0xc3 || (ss === 0 && (frame.type !== 0xc2 || ah === 0));
           const needsAc = frame.type !== 0xc3 && se > 0;
           if ((needsDc && !huffman.has(`0${td}`)) || (needsAc && !huffman.has(`1${ta}`))) {
             damaged('Huffman table missing');
