@@ -11,7 +11,7 @@ import { uploadsByName } from './uploads';
 import { isStoredName } from '../storage';
 import type { Family, KindKey } from '../kinds';
 import type { DateRange } from '../time';
-import { subtreeEnd } from './stats';
+import { subtreeEnd } from './rollup';
 
 export interface StoredMeeting {
   id: number;

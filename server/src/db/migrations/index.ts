@@ -17,6 +17,7 @@ import { migration as m010 } from './010_answer_version';
 import { migration as m011 } from './011_login_throttle';
 import { migration as m012 } from './012_session_use';
 import { migration as m013 } from './013_meeting_count_by_kind';
+import { migration as m014 } from './014_meeting_rollup';
 
 export type { Engine };
 
@@ -35,6 +36,7 @@ const MIGRATIONS: readonly (readonly [string, (engine: Engine) => Migration])[] 
   ['011_login_throttle', m011],
   ['012_session_use', m012],
   ['013_meeting_count_by_kind', m013],
+  ['014_meeting_rollup', m014],
 ];
 
 /**

@@ -1,0 +1,165 @@
+// The subtree sums behind the statistics, kept by triggers as records are filed and removed and
+// rebuilt after the organisation tree changes: after every step of a scripted history, each
+// organisation's figures equal a count over the records themselves.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../src/db';
+import { insertMeetings, removeMeeting } from '../src/db/meetings';
+import { subtreeFigures, type Figures } from '../src/db/stats';
+
+const KINDS = ['PartyCommittee', 'Talk'];
+
+// 6201 county, 620101 branch, 620102 general branch (files itself) with 62010201 and 62010202,
+// 620103 branch; 6202 a second county, empty at first
+const TREE: [string, string | null][] = [
+  ['62', null],
+  ['6201', '62'],
+  ['620101', '6201'],
+  ['620102', '6201'],
+  ['62010201', '620102'],
+  ['62010202', '620102'],
+  ['620103', '6201'],
+  ['6202', '62'],
+];
+
+describe('subtree sums of the statistics', () => {
+  let t: TestDatabase;
+  const ids: number[] = [];
+
+  const org = (code: string, parent: string | null) => ({
+    guid: `rollup-${code}`,
+    code,
+    parent_code: parent,
+    name: `组织${code}`,
+    level: Math.floor(code.length / 2) - 1,
+    region_id: '620000',
+    gloab_id: code,
+    secretary: '',
+  });
+
+  async function file(orgCode: string, kind: string, meetingDate: string, n = 1) {
+    const rows = await insertMeetings(
+      t.db,
+      Array.from({ length: n }, (_, i) => ({
+        family: kind === 'Talk' ? 'talk' : 'three',
+        kind,
+        orgCode,
+        meetingDate,
+        postTime: 1_780_000_000_000 + ids.length + i,
+        fields: {},
+        files: [],
+      })),
+    );
+    ids.push(...rows.map((r) => r.id));
+  }
+
+  /** the figures counted from the records and the tree, as the answers define them */
+  async function counted(code: string, period: string) {
+    const orgs = await t.db.selectFrom('org').select(['code', 'name', 'parent_code']).execute();
+    const known = new Set(orgs.map((o) => o.code));
+    const isLeaf = (c: string) => !orgs.some((o) => o.parent_code === c);
+    const records = await t.db.selectFrom('meeting').select(['org_code', 'kind', 'meeting_date']).execute();
+    const inPeriod = (d: string) =>
+      d.startsWith(period) ||
+      (period.includes('Q') && `${d.slice(0, 5)}Q${Math.ceil(Number(d.slice(5, 7)) / 3)}` === period);
+    const figures = (top: string) => {
+      const f: Figures = { count: new Map(), goal: new Map(), branches: 0 };
+      const under = orgs.filter((o) => o.code.startsWith(top));
+      f.branches = under.filter((o) => isLeaf(o.code)).length;
+      for (const kind of KINDS) {
+        const mine = records.filter(
+          (r) =>
+            r.kind === kind &&
+            known.has(r.org_code) &&
+            r.org_code.startsWith(top) &&
+            inPeriod(r.meeting_date),
+        );
+        f.count.set(kind, mine.length);
+        const filing = new Set(mine.map((r) => r.org_code).filter(isLeaf));
+        if (filing.size > 0) f.goal.set(kind, filing.size);
+      }
+      return f;
+    };
+    const self = orgs.find((o) => o.code === code)!;
+    return {
+      code,
+      name: self.name,
+      own: figures(code),
+      lower: orgs
+        .filter((o) => o.parent_code === code && o.code.startsWith(code))
+        .sort((a, b) => (a.code < b.code ? -1 : 1))
+        .map((o) => ({ code: o.code, name: o.name, ...figures(o.code) })),
+    };
+  }
+
+  async function expectCounted() {
+    for (const period of ['2026', '2026-03', '2026-Q1', '2026-Q2', '2025']) {
+      for (const code of ['62', '6201', '620102', '62010201', '6202']) {
+        expect(await subtreeFigures(t.db, code, KINDS, period), `${code} ${period}`).toEqual(
+          await counted(code, period),
+        );
+      }
+    }
+  }
+
+  beforeAll(async () => {
+    t = await createTestDatabase();
+    await t.db
+      .insertInto('org')
+      .values(TREE.map(([c, p]) => org(c, p)))
+      .execute();
+  });
+  afterAll(async () => {
+    await t?.destroy();
+  });
+
+  const steps: [string, () => Promise<void>][] = [
+    ['an empty tree', async () => {}],
+    [
+      'records of branches, of a general branch and of an unknown code',
+      async () => {
+        await file('620101', 'PartyCommittee', '2026-03-04', 3);
+        await file('62010201', 'PartyCommittee', '2026-03-20');
+        await file('62010202', 'Talk', '2026-05-01', 2);
+        await file('620102', 'PartyCommittee', '2026-03-05');
+        // a record of a code that names no organisation counts nowhere
+        await file('6201019', 'PartyCommittee', '2026-03-05');
+        await file('620103', 'Talk', '2025-12-31');
+      },
+    ],
+    [
+      "a branch's last record of the period removed, another's second",
+      async () => {
+        await removeMeeting(t.db, ids[3]); // 62010201's only record
+        await removeMeeting(t.db, ids[0]); // one of 620101's three
+      },
+    ],
+    [
+      'a branch gains a lower level and stops being one',
+      async () => {
+        await t.db.insertInto('org').values(org('62010101', '620101')).execute();
+        await file('62010101', 'PartyCommittee', '2026-02-01');
+      },
+    ],
+    [
+      'the unknown code becomes an organisation',
+      async () => {
+        await t.db.insertInto('org').values(org('6201019', '6201')).execute();
+      },
+    ],
+    [
+      'a county gains its first records after the rebuild',
+      async () => {
+        await subtreeFigures(t.db, '62', KINDS, '2026');
+        await t.db.insertInto('org').values(org('620201', '6202')).execute();
+        await subtreeFigures(t.db, '62', KINDS, '2026');
+        await file('620201', 'Talk', '2026-06-30', 2);
+        await removeMeeting(t.db, ids[ids.length - 1]);
+      },
+    ],
+  ];
+
+  it.each(steps)('after %s the sums equal the records', async (_name, step) => {
+    await step();
+    await expectCounted();
+  });
+});
