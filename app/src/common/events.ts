@@ -19,6 +19,8 @@ declare module '../platform/types/windows' {
     setTab: { skip_tab: string };
     /** a form → its opener after a successful post */
     refreshData: undefined;
+    /** a form → home: a post was put in the outbox, to be sent when the network is back */
+    outboxChanged: undefined;
     /** multi-picker → its opener: the checked member records, in display order */
     getCheckedPartyMent: PickedMember[];
     /** single-picker → its opener: the tapped member record (isCheck: it bore the red mark) */

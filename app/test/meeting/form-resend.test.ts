@@ -1,18 +1,19 @@
 // A form post whose answer is lost: the re-send carries the same Idempotency-Key, so the real
 // server files the record once; a success renews the key for the next fill. A post that gets no
 // answer keeps the form in the form cache, which is also written shortly after every change and
-// restores everything after the app was killed. A photo that could not leave goes again once
-// when the network returns.
+// restores everything after the app was killed. Without a network, a photo waits in the form and
+// a post waits on the device; both go once when the network returns.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitteeMeetingState } from '../../src/ui/meeting/form/kinds/form_party_branch_council_meeting';
 import { CACHE_DEBOUNCE_MS } from '../../src/ui/meeting/form/form';
-import { settle, waitFor } from '../support/screen';
+import { openScreen, settle, waitFor } from '../support/screen';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
 import { KINDS, type KindKey } from '../../src/common/kinds';
 import type { FormState } from '../../src/ui/meeting/form/form-definition';
 import { countRows, startServer, type TestServer } from '../../../server/test/helpers';
 import { UPLOAD_PATH, addPhoto, answerPath, jpegFile, openForm, posts, type OpenForm } from './form-support';
-import { signedInPlatform } from './form-server-kit';
+import { PUBLISHED, signedInPlatform } from './form-server-kit';
+import { createHomeModel } from '../../src/ui/home/home';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -256,7 +257,7 @@ describe('every form restored after a restart', () => {
   });
 });
 
-describe('a photo upload without a network', () => {
+describe('a photo taken without a network', () => {
   /** a committee form whose uploads fail before they leave while `cut()` holds */
   async function form(cut: () => boolean, prepare?: (tp: TestPlatform) => void): Promise<Committee> {
     const tp = await signedInPlatform(server);
@@ -271,58 +272,129 @@ describe('a photo upload without a network', () => {
   }
   const uploads = (f: Committee) => f.sent.filter((r) => r.path.includes(UPLOAD_PATH)).length;
   const toasts = (f: Committee) => f.tp.dialogs.messages('toast');
+  const waitingOf = (f: Committee) => f.model.state.fileList.filter((p) => p.Waiting === true);
 
-  it('is sent again once when the network returns, and lands in the form', async () => {
-    let cut = true;
-    const f = await form(() => cut);
+  it('shows at once with its waiting mark, stays in the form cache, and is uploaded once when the network returns', async () => {
+    const f = await form(() => false);
     f.tp.network.set(false);
     await addPhoto(f);
-    expect(toasts(f)).toEqual(['抱歉，当前服务繁忙，请稍后再试']);
-    expect(f.model.state.fileList).toEqual([]);
-    cut = false;
-    f.tp.network.set(true);
     await waitFor(() => f.model.state.fileList.length === 1);
+    const [photo] = f.model.state.fileList;
+    expect(photo).toMatchObject({ Waiting: true, FileName: 'IMG_0001.jpg' });
+    expect(photo.FileUrl).toMatch(/^data:image\/jpeg;base64,/);
+    // the offline strip says what is wrong: no busy text, no upload that could only fail
+    expect(toasts(f)).toEqual([]);
+    expect(uploads(f)).toBe(0);
+    await waitFor(() => cached(f)?.fileList?.[0]?.Waiting === true);
+
+    f.tp.network.set(true);
+    await waitFor(() => waitingOf(f).length === 0 && f.model.state.fileList.length === 1);
     expect(f.model.state.fileList[0].FileUrl).toMatch(/^http/);
-    expect(uploads(f)).toBe(2);
-    expect(f.tp.dialogs.openWaitings()).toEqual([]);
+    f.tp.network.set(false);
+    f.tp.network.set(true);
+    await settle(50);
+    expect(uploads(f)).toBe(1);
     expect(f.tp.network.listening).toBe(0);
   });
 
-  it('fails a second time with the usual text and is not sent a third time', async () => {
-    const f = await form(() => true);
-    f.tp.network.set(false);
+  it('an upload cut on its way waits too, and is tried again at each return of the network', async () => {
+    let cut = true;
+    const f = await form(() => cut);
     await addPhoto(f);
-    f.tp.network.set(true);
-    await waitFor(() => toasts(f).length === 2);
-    expect(toasts(f)).toEqual(['抱歉，当前服务繁忙，请稍后再试', '抱歉，当前服务繁忙，请稍后再试']);
+    await waitFor(() => waitingOf(f).length === 1);
+    f.tp.network.set(false);
+    f.tp.network.set(true); // still cut: it keeps waiting, no second photo
+    await settle(50);
+    expect(waitingOf(f)).toHaveLength(1);
+    cut = false;
     f.tp.network.set(false);
     f.tp.network.set(true);
-    // a third try would leave at the network's return; a moment later none has
-    await settle(50);
-    expect(uploads(f)).toBe(2);
-    expect(f.model.state.fileList).toEqual([]);
+    await waitFor(() => waitingOf(f).length === 0);
+    expect(f.model.state.fileList).toHaveLength(1);
   });
 
   it.each([
     [
-      'refused by the server (not a picture)',
+      'refused by the server (not a picture): it goes, with the refusal',
       (f: Committee) => addPhoto(f, new File(['not a picture'], 'IMG_0002.jpg', { type: 'image/jpeg' })),
       undefined,
+      0,
     ],
     [
-      'answered with an HTTP error',
+      'answered with an HTTP error: it keeps waiting',
       (f: Committee) => addPhoto(f, jpegFile()),
       (tp: TestPlatform) => answerPath(tp, UPLOAD_PATH, () => new Response('', { status: 500 })),
+      1,
     ],
-  ])('is not sent again when it was %s', async (_, add, prepare) => {
+  ])('uploaded at the return and %s', async (_, add, prepare, left) => {
     const f = await form(() => false, prepare);
-    // the device says offline, yet the upload got its answer: the answer stands
     f.tp.network.set(false);
     await add(f);
-    expect(toasts(f)).toHaveLength(1);
+    await waitFor(() => waitingOf(f).length === 1);
     f.tp.network.set(true);
+    await waitFor(() => uploads(f) === 1);
     await settle(50);
-    expect(uploads(f)).toBe(1);
-    expect(toasts(f)).toHaveLength(1);
+    expect(waitingOf(f)).toHaveLength(left);
+    expect(toasts(f)).toHaveLength(1 - left);
+  });
+});
+
+describe('a post filed without a network', () => {
+  /** the home screen of the same device, which sends what waits */
+  function home(tp: TestPlatform) {
+    const { ctx } = openScreen(tp, 'ui/home', 'home');
+    const model = createHomeModel(ctx);
+    model.initView();
+    return model;
+  }
+
+  it('waits on the device with its photos, marks its tile, and is filed once when the network returns', async () => {
+    const meetings = await countRows(server.db, 'meeting');
+    const files = await countRows(server.db, 'meeting_file');
+    const form = await committee(0);
+    const start = home(form.tp);
+    form.tp.network.set(false);
+    await addPhoto(form); // a second photo, taken offline: it waits in the form
+    await waitFor(() => form.model.state.fileList.length === 2);
+    await form.model.submit();
+    await waitFor(() => form.win.closed);
+    expect(form.tp.dialogs.messages('alert')).toEqual(['网络不可用，会议已保存为待发送，联网后将自动提交']);
+    expect(posts(form)).toHaveLength(0);
+    expect(cached(form)).toBeNull();
+    await waitFor(() => start.state.waiting.includes('PartyCommittee'));
+
+    form.tp.network.set(true);
+    await waitFor(() => form.tp.dialogs.messages('toast').includes(PUBLISHED));
+    expect(start.state.waiting).toEqual([]);
+    expect(JSON.parse(form.tp.storage.getItem('post_outbox')!)).toEqual([]);
+    expect(await countRows(server.db, 'meeting')).toBe(meetings + 1);
+    expect(await countRows(server.db, 'meeting_file')).toBe(files + 2);
+  });
+
+  it('survives the app being killed: the next start sends it, once', async () => {
+    const meetings = await countRows(server.db, 'meeting');
+    const form = await committee(0);
+    form.tp.network.set(false);
+    await form.model.submit();
+    await waitFor(() => form.win.closed);
+    const queued = JSON.parse(form.tp.storage.getItem('post_outbox')!) as { key: string }[];
+    expect(queued).toHaveLength(1);
+
+    const next = createTestPlatform({
+      settings: form.tp.settings,
+      storage: form.tp.storage,
+      vault: form.tp.vault,
+    });
+    home(next);
+    await waitFor(() => next.dialogs.messages('toast').includes(PUBLISHED));
+    const again = createTestPlatform({
+      settings: form.tp.settings,
+      storage: form.tp.storage,
+      vault: form.tp.vault,
+    });
+    home(again);
+    await settle(100);
+    expect(again.dialogs.messages('toast')).toEqual([]);
+    expect(await countRows(server.db, 'meeting')).toBe(meetings + 1);
   });
 });

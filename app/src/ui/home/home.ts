@@ -13,6 +13,8 @@ import {
 } from '../../common/kinds';
 import { isPermitted, type MeetingPermit } from '../../common/records';
 import { checkUpdateInfo } from '../update';
+import { putInOutbox, readOutbox, removeFromOutbox, sendEntry, waitingKinds } from '../../common/outbox';
+import { directoryOwnerOf } from '../../common/stores/directory';
 
 export const LIST_HOST_PAGE = 'ui/meeting/main_refresh';
 export const LIST_HOST_ID = 'main_refresh';
@@ -87,7 +89,48 @@ export function createHomeModel(ctx: ScreenContext) {
     tiles: homeTiles(),
     tileSide: tilePictureSide(device.info().screenHeight()),
     showScrollIndicator: true,
+    /** kinds with a post waiting on the device: their tiles say "待发送" */
+    waiting: [] as string[],
   });
+
+  const owner = (): string | null => {
+    const user = ctx.user.getUserInfo();
+    return user ? directoryOwnerOf(user, ctx.platform.settings.apiBaseUrl) : null;
+  };
+
+  function showWaiting(): void {
+    const who = owner();
+    state.waiting = who ? [...waitingKinds(ctx.platform.storage, who)] : [];
+  }
+
+  // Posts filed without a network go, oldest first, once it is back (and at every start); one
+  // run at a time, stopping at the first that finds no network.
+  let sending = false;
+  function sendWaiting(): void {
+    const who = owner();
+    if (sending || !who || !ctx.platform.network.online()) return;
+    const next = readOutbox(ctx.platform.storage).find((e) => e.owner === who && !e.refused);
+    if (!next) return showWaiting();
+    sending = true;
+    sendEntry(
+      { storage: ctx.platform.storage, xUtil: ctx.xUtil, constant: ctx.constant, token: ctx.constant.TOKEN },
+      next,
+      (outcome) => {
+        sending = false;
+        if (outcome.kind === 'offline') return showWaiting();
+        if (outcome.kind === 'filed') {
+          removeFromOutbox(ctx.platform.storage, outcome.entry.key);
+          dialogs.toast('会议发布成功');
+        } else {
+          // kept, not sent again: nothing the secretary filed is dropped unseen
+          putInOutbox(ctx.platform.storage, { ...outcome.entry, refused: outcome.text });
+          void dialogs.alert(outcome.text);
+        }
+        showWaiting();
+        sendWaiting();
+      },
+    );
+  }
 
   function initView(): void {
     ctx.geo.saveCurrentPosition();
@@ -112,7 +155,18 @@ export function createHomeModel(ctx: ScreenContext) {
     // the first form opens at once and works offline; unchanged, each costs one small 304
     ctx.org.revalidate();
     ctx.party.revalidate();
+    showWaiting();
+    sendWaiting();
   }
+
+  ctx.win.on('outboxChanged', () => {
+    showWaiting();
+    sendWaiting();
+  });
+  const stopListening = ctx.platform.network.subscribe((online) => {
+    if (ctx.win.closed) return stopListening();
+    if (online) sendWaiting();
+  });
 
   function onNotificationTap(payload: string): void {
     const target = parsePayload(payload);

@@ -23,6 +23,9 @@ import { SPEECH_UNAVAILABLE } from '../../../platform/speech';
 import type { SpeechSession } from '../../../platform/types';
 import type { FormDefinition, FormState, ListField, PersonField, TextField } from './form-definition';
 import { adHocId, getMemberList, heldName, nameOf, namesText, newPostKey, stripEmoji } from './form-fields';
+import { createWaitingPhotos } from './waiting-photos';
+import { putInOutbox } from '../../../common/outbox';
+import { directoryOwnerOf } from '../../../common/stores/directory';
 
 export const MAX_PHOTOS = 3;
 /** attendees shown under the attendee row */
@@ -60,6 +63,7 @@ export const Texts = {
   CONFIRM: '确认',
   NO_PHOTO: '请上传图片',
   NETWORK_SAVED: '网络异常，内容已保存',
+  QUEUED: '网络不可用，会议已保存为待发送，联网后将自动提交',
   TYPED_LIST: '如有多人请用逗号(,)分隔',
 } as const;
 
@@ -254,6 +258,8 @@ export function createMeetingForm<S extends FormState>(
     put(def.cache.content, cached.content);
     put(def.cache.opinion, cached.opinion);
     if (!onlyEmpty || state.fileList.length === 0) state.fileList = cached.fileList.slice(0, MAX_PHOTOS);
+    // photos that were waiting when the app went: sent now, or when the network returns
+    void photos.uploadAll();
   }
 
   /** copies the draft's fields back, each only when it still has the type the form holds there */
@@ -586,33 +592,21 @@ export function createMeetingForm<S extends FormState>(
     const small = await platform.imaging.compress(shot.file, { width: PHOTO_WIDTH, quality: PHOTO_QUALITY });
     if (win.closed) return;
     if (small.kind === 'failure') return dialogs.toast(Texts.COMPRESS_FAILED);
-    sendPhoto(small.file, false);
+    sendPhoto(small.file);
   }
 
-  // Photos whose upload failed for want of a network, each sent again once when it returns.
-  const awaitingNetwork: File[] = [];
-  let stopListening: (() => void) | null = null;
+  // A photo taken without a network is kept in the form at once, as its compressed bytes, with a
+  // waiting mark (waiting-photos.ts); it is uploaded when the network returns, and the mark goes.
+  const photos = createWaitingPhotos({
+    ctx,
+    files: () => state.fileList,
+    replace: (files) => (state.fileList = files),
+    max: MAX_PHOTOS,
+  });
 
-  function retryWhenOnline(file: File): void {
-    awaitingNetwork.push(file);
-    stopListening ??= platform.network.subscribe((online) => {
-      if (!online) return;
-      stopListening?.();
-      stopListening = null;
-      sendRetries();
-    });
-  }
-
-  /** sends the waiting photos one by one, after any upload in flight */
-  function sendRetries(): void {
-    if (busy || win.closed || !platform.network.online()) return;
-    const file = awaitingNetwork.shift();
-    // a form that has its three photos meanwhile has no room for it
-    if (file && state.fileList.length < MAX_PHOTOS) sendPhoto(file, true);
-    else if (file) sendRetries();
-  }
-
-  function sendPhoto(file: File, retry: boolean): void {
+  function sendPhoto(file: File): void {
+    // no network: no request that can only fail, and no "busy" text under the offline strip
+    if (!platform.network.online()) return void photos.keep(file);
     busy = true;
     const waiting = dialogs.waiting(Texts.UPLOADING, { backCloses: false });
     xUtil.upload<UploadedFile>(
@@ -624,7 +618,6 @@ export function createMeetingForm<S extends FormState>(
         settled: () => {
           busy = false;
           waiting.close();
-          win.setTimeout(sendRetries, 0);
         },
         ok: (env) => {
           if (isRecord(env.EntityT) && state.fileList.length < MAX_PHOTOS) {
@@ -633,12 +626,15 @@ export function createMeetingForm<S extends FormState>(
         },
         fail: (text, why) => {
           if (why.code !== null) return dialogs.toast(text);
-          // an answer of 200 that is not JSON adds nothing; nothing at all is the busy text
+          // the photo never left: it waits in the form, so that nobody takes it a second time
+          if (why.status === 0) {
+            void photos.keep(file);
+            if (platform.network.online()) dialogs.toast(SYSTEM_ERROR);
+            return;
+          }
+          // an answer of 200 that is not JSON adds nothing; a refusal or an answer is final
           if (why.status === 200) dialogs.toast(Texts.UPLOAD_FAILED);
-          else if (why.status === 0) dialogs.toast(SYSTEM_ERROR);
           else dialogs.toast(`${Texts.UPLOAD_FAILED}${why.status}`);
-          // a refusal or an answer is final; only a photo that never left goes again, once
-          if (why.status === 0 && !retry && !platform.network.online()) retryWhenOnline(file);
         },
       }),
     );
@@ -683,6 +679,22 @@ export function createMeetingForm<S extends FormState>(
       await dialogs.alert(Texts.NO_PHOTO);
       return;
     }
+    // no network: the post waits on the device and goes by itself when the network is back
+    if (!platform.network.online()) return queue();
+    if (photos.waiting()) {
+      busy = true;
+      const uploading = dialogs.waiting(Texts.UPLOADING, { backCloses: false });
+      await photos.uploadAll();
+      busy = false;
+      uploading.close();
+      if (win.closed) return;
+      if (photos.waiting()) {
+        if (!platform.network.online()) return queue();
+        cacheIfFilled();
+        return void dialogs.alert(Texts.NETWORK_SAVED);
+      }
+      if (state.fileList.length === 0) return void dialogs.alert(Texts.NO_PHOTO);
+    }
     busy = true;
     const waiting = dialogs.waiting(Texts.SUBMITTING, { backCloses: false });
     const url = constant[kind!.endpoints.post]();
@@ -700,6 +712,8 @@ export function createMeetingForm<S extends FormState>(
         },
         fail: (text, why) => {
           if (why.code !== null) return void dialogs.alert(text);
+          // the network went while the post was on its way: it waits, under the same key
+          if (why.status === 0 && !platform.network.online()) return void queue();
           // no envelope came back: keep what the user has, as on leaving, before saying so
           cacheIfFilled();
           void dialogs.alert(why.status === 0 ? Texts.NETWORK_SAVED : text);
@@ -709,14 +723,44 @@ export function createMeetingForm<S extends FormState>(
     );
   }
 
-  async function published(): Promise<void> {
+  /** puts the post in the outbox under its key, and leaves the form as after a success */
+  async function queue(): Promise<void> {
+    const user = ctx.user.getUserInfo();
+    const kept =
+      !!user &&
+      putInOutbox(platform.storage, {
+        key: postKey,
+        kind: kind!.key,
+        body: def.request(state, ctx),
+        files: state.fileList.slice(),
+        owner: directoryOwnerOf(user, platform.settings.apiBaseUrl),
+        queuedAt: Date.now(),
+      });
+    if (!kept) {
+      // the device could not keep it: the form cache still does
+      cacheIfFilled();
+      return void dialogs.alert(Texts.NETWORK_SAVED);
+    }
+    postKey = newPostKey();
+    clearFilled();
+    ctx.fire('home', 'outboxChanged');
+    await dialogs.alert(Texts.QUEUED, { title: Texts.NOTICE, button: Texts.CONFIRM });
+    if (!win.closed) win.back();
+  }
+
+  /** empties what a filed (or waiting) post took, so that leaving caches nothing */
+  function clearFilled(): void {
     if (def.cache.content) texts[def.cache.content] = '';
     if (def.cache.opinion) texts[def.cache.opinion] = '';
     for (const field of def.clearedOnSuccess ?? []) texts[field as string] = '';
     state.fileList = [];
-    // what stays on screen is now the form's own: leaving caches nothing
     markPristine(draftKeys);
     ctx.formCache.remove();
+  }
+
+  async function published(): Promise<void> {
+    // what stays on screen is now the form's own: leaving caches nothing
+    clearFilled();
     await dialogs.alert(Texts.PUBLISHED, { title: Texts.NOTICE, button: Texts.CONFIRM });
     if (win.closed || !win.openerId) return;
     ctx.fire(win.openerId, 'refreshData');
