@@ -1,5 +1,6 @@
-// Journeys: no typed work is lost on a weak network. A form submitted offline keeps everything
-// and is published once when the network is back; a post whose answer was cut after the server
+// Journeys: no typed work is lost on a weak network. Signed in once on a slow network, a form
+// never opened before is filed offline with a photo, survives a kill and is filed once when the
+// network is back; a post whose answer was cut after the server
 // filed it, sent again, leaves one record; and a browser closed in the middle of a form brings
 // everything typed back when the app is opened again and the form offers its cache.
 import fs from 'node:fs';
@@ -9,6 +10,7 @@ import { describe, expect, test } from 'vitest';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
 import {
+  COMMITTEE_FORM,
   addAttendeeByName,
   addPhoto,
   openCommitteeForm,
@@ -23,7 +25,7 @@ import {
   homeShown,
   openApp,
   signIn,
-  signedInHome,
+  tapByText,
   useApp,
   windowById,
 } from './harness';
@@ -40,6 +42,25 @@ async function call(path: string, fields: Record<string, unknown>, bearer?: stri
     body: JSON.stringify(fields),
   });
   return (await res.json()) as { StateCode: number; TotalCount?: number; Token?: string };
+}
+
+// Chromium's "Slow 3G": about 400 kbit/s each way behind a 400 ms round trip
+const SLOW_3G = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+
+/** the one committee record under this subject, as its list row carries it */
+async function recordTitled(title: string): Promise<Record<string, unknown>> {
+  const { token } = (await (await fetch(new URL('config.json', app.url))).json()) as { token: string };
+  const login = await call('/pm/v1/login?format=json', {
+    Token: token,
+    LoginName: DEMO.secretary.name,
+    PassWord: DEMO.secretary.password,
+  });
+  const list = (await call(
+    '/pm/v1/get/partymeeting/list?format=json',
+    { Token: token, MeetingTypeId: 1, KeyWord: title, PageSize: 100, PageIndex: 1 },
+    login.Token,
+  )) as unknown as { EntityListT: Record<string, unknown>[] };
+  return list.EntityListT[0];
 }
 
 /** how many committee records the server holds under this subject */
@@ -88,26 +109,56 @@ async function published(page: Page, form: Locator, title: string): Promise<Loca
 }
 
 describe('forms on a weak network', () => {
-  test('submitted offline, a form keeps everything and says so; online again it is published once', async () => {
-    const page = await signedInHome(app);
-    const form = await openCommitteeForm(page);
-    const title = subject('离线提交');
-    const { picked } = await fillForm(page, form, title);
+  test('signed in once on a slow network, a form never opened is filed offline with a photo, kept across a kill, and filed once when back online', async () => {
+    // the installed app: its worker holds every screen, so a form never opened loads offline
+    const page = await app.newPage({ serviceWorkers: 'allow' });
+    const context = page.context();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+    await openApp(page, app.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    await signIn(page, DEMO.secretary.name, DEMO.secretary.password);
+    await homeShown(page);
+    // the home keeps the branch and its members on the device after the sign-in
+    await expect
+      .poll(() => page.evaluate(() => (localStorage.getItem('party_info') ?? '').length), { timeout: 60_000 })
+      .toBeGreaterThan(100_000);
 
-    await page.context().setOffline(true);
+    await context.setOffline(true);
+    await tapByText(windowById(page, 'home'), '支部委员会');
+    await windowById(page, 'main_refresh').getByTestId('add-record').tap();
+    const form = windowById(page, COMMITTEE_FORM);
+    await expect.poll(() => form.getByTestId('branch-name').innerText()).toMatch(/\S/);
+    await expect
+      .poll(() => form.getByTestId('count-committeeMember').innerText())
+      .toMatch(/^支委人数：\s*\d{3,}人/);
+    const title = subject('离线填报');
+    const { picked } = await fillForm(page, form, title);
+    // the photo is on screen at once, marked as waiting; no busy text under the offline strip
+    await form.getByTestId('photo-waiting').waitFor();
+    expect(await page.locator('.van-toast').filter({ hasText: '服务繁忙' }).count()).toBe(0);
+
     await form.getByTestId('form-submit').tap();
-    await answerDialog(page, '网络异常，内容已保存', '确定');
-    // still on screen, all of it
-    await expect(textOf(form, 'meetingTheme').inputValue()).resolves.toBe(title);
-    await expect(textOf(form, 'meetingContent').inputValue()).resolves.toBe('传达学习会议精神');
-    expect(await form.getByTestId('attendee').allInnerTexts()).toEqual(picked);
-    expect(await form.getByTestId('photo').count()).toBe(1);
+    await answerDialog(page, '网络不可用，会议已保存为待发送，联网后将自动提交', '确认');
+    await form.waitFor({ state: 'detached' });
+    await windowById(page, 'home').getByTestId('tile-waiting').waitFor({ state: 'attached' });
     expect(await recordsTitled(title)).toBe(0);
 
-    await page.context().setOffline(false);
-    await windowById(page, 'main_refresh').getByTestId('offline-strip').waitFor({ state: 'detached' });
-    const rows = await published(page, form, title);
-    expect(await rows.count()).toBe(1);
+    // the app is killed while offline, and opened again once the network is back
+    await page.close();
+    await context.setOffline(false);
+    const next = await context.newPage();
+    await openApp(next, app.url);
+    await homeShown(next);
+    await expect.poll(() => recordsTitled(title), { timeout: 60_000 }).toBe(1);
+    await windowById(next, 'home').getByTestId('tile-waiting').waitFor({ state: 'detached' });
+    const record = await recordTitled(title);
+    expect(record.MeetingContent).toBe('传达学习会议精神');
+    for (const name of picked) expect(String(record.RealityMember)).toContain(name);
+    expect(record.EntityListT).toHaveLength(1);
+    // nothing sent twice: the outbox is empty and a further start sends nothing
+    expect(await next.evaluate(() => localStorage.getItem('post_outbox'))).toBe('[]');
     expect(await recordsTitled(title)).toBe(1);
   });
 
