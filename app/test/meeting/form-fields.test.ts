@@ -1,6 +1,11 @@
 // The pure rules of the forms: the attendee entry text, the photo list of a post and emoji.
 import { describe, expect, it } from 'vitest';
-import { getFileList, getPartyMember, stripEmoji } from '../../src/ui/meeting/form/form-fields';
+import {
+  getFileList,
+  getPartyMember,
+  requiredChecks,
+  stripEmoji,
+} from '../../src/ui/meeting/form/form-fields';
 
 describe('the attendee entry', () => {
   it('keeps Id, Guid, TrueName and HeadPhotoUrl in list order, and leaves out keys without a value', () => {
@@ -40,5 +45,33 @@ describe('emoji stripping', () => {
     ['just outside the range stays', '\u{1F2FF}\u{1F650}', '\u{1F2FF}\u{1F650}'],
   ])('%s', (_case, text, expected) => {
     expect(stripEmoji(text)).toBe(expected);
+  });
+});
+
+describe('the required-field checks', () => {
+  type Talk = { unit: string; talker: string; partner: string; content: string };
+  const missing = {
+    // listed out of order: the contract's order is the one checked
+    TalkContent: (s: Talk) => s.content === '',
+    OrgName: (s: Talk) => s.unit === '',
+    TalkAndJob: (s: Talk) => s.talker === '',
+    ToTalkAndJob: (s: Talk) => s.partner === '',
+  };
+
+  it('refuses with the first missing field in the contract order, with its text', () => {
+    const checks = requiredChecks<Talk, 'Talk'>('Talk', missing);
+    const first = (s: Talk) => checks.find(([fails]) => fails(s))?.[1];
+    expect(first({ unit: '', talker: '', partner: '', content: '' })).toBe('单位名称必须填写');
+    expect(first({ unit: 'u', talker: 't', partner: '', content: '' })).toBe('谈话对象姓名及职务必须填写');
+    expect(first({ unit: 'u', talker: 't', partner: 'p', content: 'c' })).toBeUndefined();
+  });
+
+  it("names each of the kind's required fields, and no other, at compile time", () => {
+    const { TalkContent: _dropped, ...short } = missing;
+    // @ts-expect-error a required field without its check
+    requiredChecks<Talk, 'Talk'>('Talk', short);
+    // @ts-expect-error a misspelt field
+    requiredChecks<Talk, 'Talk'>('Talk', { ...missing, TalkConten: missing.TalkContent });
+    expect(_dropped).toBe(missing.TalkContent);
   });
 });

@@ -5,19 +5,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { POST_KEY_PATTERN } from '../../../contract/posts';
+import { POST_KEY_PATTERN, REQUIRED_FIELDS } from '../../../contract/posts';
 import type { RouteDeps } from './deps';
 import { authUserOf, inScope, type AuthUser } from '../auth';
 import { Codes, Texts, fail, ok, type Envelope } from '../envelope';
 import { SOUND_TEXT, body, intLike, isUnsoundText, text, toInt, toText } from '../schemas';
-import {
-  FAMILIES,
-  kindOfFamily,
-  type Family,
-  type FamilyOfKinds,
-  type KindKey,
-  type ServerKind,
-} from '../kinds';
+import { FAMILIES, kindOfFamily, type Family, type FamilyOfKinds, type ServerKind } from '../kinds';
 import { parseYmd } from '../time';
 import { insertMeeting, storedNameOfUrl } from '../db/meetings';
 import { uploadsByName } from '../db/uploads';
@@ -232,67 +225,6 @@ const FIELDS: Record<Family, FieldDef[]> = {
   ],
 };
 
-/**
- * What each kind's form requires, in its order, with the form's own refusal: a text must hold
- * more than white space, a member list at least one entry, a person "name(position)" both parts.
- */
-const REQUIRED: Record<KindKey, [field: string, text: string][]> = {
-  PartyMember: [
-    ['PartySecretary', '党支部书记姓名必须填写'],
-    ['MeetingSite', '会议地点必须填写'],
-    ['RealityMember', '参会人数必须大于0'],
-    ['MeetingTitle', '会议主题必须填写'],
-    ['MeetingContent', '会议内容必须填写'],
-  ],
-  PartyCommittee: [
-    ['PartySecretary', '党支部书记姓名必须填写'],
-    ['MeetingSite', '会议地点必须填写'],
-    ['RealityMember', '参会人员必须大于0'],
-    ['Host', '主持人姓名必须填写'],
-    ['MeetingTitle', '会议主题必须填写'],
-    ['MeetingContent', '会议内容必须填写'],
-  ],
-  PartyGroup: [
-    ['PartySecretary', '党小组组长姓名必须填写'],
-    ['MeetingSite', '会议地点必须填写'],
-    ['RealityMember', '参会人数必须大于0'],
-    ['MeetingTitle', '会议主题必须填写'],
-    ['MeetingContent', '会议内容必须填写'],
-  ],
-  PartyLecture: [
-    ['OrgName', '党支部（党小组）名称必须填写'],
-    ['PartySecretary', '党支部书记姓名必须填写'],
-    ['Site', '党课地点必须填写'],
-    ['JoinPeople', '上课人数必须大于0'],
-    ['Lecturer', '授课人姓名及单位职务必须填写'],
-    ['LecturerJob', '授课人姓名及单位职务必须填写'],
-    ['Title', '党课主题必须填写'],
-  ],
-  DemocraticLife: [
-    ['Leads', '领导班子名称必须填写'],
-    ['MeetingSite', '会议地点必须填写'],
-    ['RealityMember', '参会人员必须填写'],
-    ['MeetingTitle', '会议主题必须填写'],
-  ],
-  OrgLife: [
-    ['PartySecretary', '党支部书记姓名必须填写'],
-    ['MeetingSite', '会议地点必须填写'],
-    ['RealityMember', '参会人员必须填写'],
-    ['MeetingTitle', '会议主题必须填写'],
-  ],
-  Talk: [
-    ['OrgName', '单位名称必须填写'],
-    ['TalkAndJob', '谈话人姓名及职务必须填写'],
-    ['ToTalkAndJob', '谈话对象姓名及职务必须填写'],
-    ['TalkContent', '谈话内容纲要必须填写'],
-  ],
-  DemocraticAppraise: [
-    ['PartySecretary', '党支部书记姓名必须填写'],
-    ['AppraiseSite', '评议地点必须填写'],
-    ['RealityMember', '实际评议人员必须填写'],
-  ],
-};
-
 /** Person fields that carry "name(position)". */
 const PERSON_FIELDS = new Set(['TalkAndJob', 'ToTalkAndJob']);
 
@@ -462,7 +394,7 @@ function fieldsOf(raw: Record<string, unknown>, defs: FieldDef[]): Record<string
 }
 
 function checkRequired(kind: ServerKind, fields: Record<string, unknown>, defs: FieldDef[]): void {
-  for (const [name, info] of REQUIRED[kind.key]) {
+  for (const [name, info] of REQUIRED_FIELDS[kind.key]) {
     const value = toText(fields[name]);
     const def = defs.find((d) => d.name === name)!;
     const missing =

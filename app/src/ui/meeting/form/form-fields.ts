@@ -1,7 +1,9 @@
 // Pure rules the meeting forms share: emoji stripping, blank tests, the attendee entry text,
 // the photo list of a post, the ad-hoc member's Id, and the fields every post starts with.
 import type { ScreenContext } from '../../../common/context';
+import type { KindKey } from '../../../common/kinds';
 import type { AttendeeEntry, BranchRecord, MemberRecord, UploadedFile } from '../../../common/records';
+import { REQUIRED_FIELDS, type RequiredField } from '../../../../../contract/posts';
 
 /** miscellaneous symbols and pictographs, and emoticons; nothing else is stripped */
 const EMOJI = /[\u{1F300}-\u{1F64F}]/gu;
@@ -119,4 +121,16 @@ export function getMemberList(text: string): MemberRecord[] {
       // the number 0, unlike every member's text Guid, so a typed name never matches a member
       .map((name) => ({ Guid: 0, TrueName: name }) as unknown as MemberRecord)
   );
+}
+
+/**
+ * The checks of a kind's required fields, in the contract's order and with its refusals: the form
+ * says how it tells each field missing, the contract what is required and what the user is told.
+ */
+export function requiredChecks<S, K extends KindKey>(
+  kind: K,
+  missing: { readonly [F in RequiredField<K>]: (s: S) => boolean },
+): [fails: (s: S) => boolean, text: string][] {
+  const rows: readonly (readonly [RequiredField<K>, string])[] = REQUIRED_FIELDS[kind];
+  return rows.map(([field, text]) => [missing[field], text]);
 }

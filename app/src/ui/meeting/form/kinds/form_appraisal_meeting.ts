@@ -6,7 +6,16 @@ import type { AbsenceEntry } from '../../../../common/events';
 import type { MemberRecord } from '../../../../common/records';
 import { isRecord } from '../../../../common/stores/json';
 import type { FormDefinition, FormState, ListDef, RowDef } from '../form-definition';
-import { blank, getFileList, getPartyMember, nameOf, newCode, none, postHead } from '../form-fields';
+import {
+  blank,
+  getFileList,
+  getPartyMember,
+  nameOf,
+  newCode,
+  none,
+  postHead,
+  requiredChecks,
+} from '../form-fields';
 import { PHOTO_ROW } from './three-meetings';
 
 export const PAGE_UNATTENDED = 'ui/meeting/form_unattended';
@@ -155,9 +164,11 @@ export const appraisalForm: FormDefinition<AppraisalState> = {
   stripped: ['secretaryInfo', 'meetingAdr', 'opinion'],
   validation: [
     [(s) => none(s.partyList), '党员人数必须大于0'],
-    [(s) => blank(s.secretaryInfo.TrueName), '党支部书记姓名必须填写'],
-    [(s) => blank(s.meetingAdr.address), '评议地点必须填写'],
-    [(s) => none(s.realityMember), '实际评议人员必须填写'],
+    ...requiredChecks<AppraisalState, 'DemocraticAppraise'>('DemocraticAppraise', {
+      PartySecretary: (s) => blank(s.secretaryInfo.TrueName),
+      AppraiseSite: (s) => blank(s.meetingAdr.address),
+      RealityMember: (s) => none(s.realityMember),
+    }),
   ],
   request: (s, ctx) => {
     const grades: Record<string, unknown> = {};

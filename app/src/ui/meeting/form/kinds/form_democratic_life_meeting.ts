@@ -1,7 +1,7 @@
 // The democratic life form of a leadership team: the team's name in place of the branch and its
 // secretary; the member list still loads, and an empty one is refused.
 import type { FormDefinition } from '../form-definition';
-import { blank, getFileList, getPartyMember, newCode, none, postHead } from '../form-fields';
+import { blank, getFileList, getPartyMember, newCode, none, postHead, requiredChecks } from '../form-fields';
 import { lifeBlocks, lifeTexts, type LifeState } from './life-meetings';
 import { DATE_ROW, PHOTO_ROW, PLACE_ROW } from './three-meetings';
 
@@ -34,10 +34,12 @@ export const democraticLifeForm: FormDefinition<DemocraticLifeState> = {
   stripped: ['meetingAdr', 'meetingTheme', 'instructorName', 'instructorJob', 'leadGroup'],
   validation: [
     [(s) => none(s.partyList), '党员人数必须大于0'],
-    [(s) => blank(s.leadGroup), '领导班子名称必须填写'],
-    [(s) => blank(s.meetingAdr.address), '会议地点必须填写'],
-    [(s) => none(s.participantsList), '参会人员必须填写'],
-    [(s) => blank(s.meetingTheme), '会议主题必须填写'],
+    ...requiredChecks<DemocraticLifeState, 'DemocraticLife'>('DemocraticLife', {
+      Leads: (s) => blank(s.leadGroup),
+      MeetingSite: (s) => blank(s.meetingAdr.address),
+      RealityMember: (s) => none(s.participantsList),
+      MeetingTitle: (s) => blank(s.meetingTheme),
+    }),
   ],
   request: (s, ctx) => ({
     ...postHead(ctx, s.orgCodeInfo),

@@ -1,6 +1,15 @@
 // The organisation life form of a branch or party group.
 import type { FormDefinition } from '../form-definition';
-import { blank, getFileList, getPartyMember, nameOf, newCode, none, postHead } from '../form-fields';
+import {
+  blank,
+  getFileList,
+  getPartyMember,
+  nameOf,
+  newCode,
+  none,
+  postHead,
+  requiredChecks,
+} from '../form-fields';
 import { lifeBlocks, lifeTexts, type LifeState } from './life-meetings';
 import { ATTENDEE_ROW, DATE_ROW, PHOTO_ROW, PLACE_ROW } from './three-meetings';
 
@@ -38,10 +47,12 @@ export const orgLifeForm: FormDefinition<OrgLifeState> = {
   stripped: ['meetingAdr', 'meetingTheme', 'instructorName', 'instructorJob', 'secretaryInfo'],
   validation: [
     [(s) => none(s.partyList), '党员人数必须大于0'],
-    [(s) => blank(s.secretaryInfo.TrueName), '党支部书记姓名必须填写'],
-    [(s) => blank(s.meetingAdr.address), '会议地点必须填写'],
-    [(s) => none(s.participantsList), '参会人员必须填写'],
-    [(s) => blank(s.meetingTheme), '会议主题必须填写'],
+    ...requiredChecks<OrgLifeState, 'OrgLife'>('OrgLife', {
+      PartySecretary: (s) => blank(s.secretaryInfo.TrueName),
+      MeetingSite: (s) => blank(s.meetingAdr.address),
+      RealityMember: (s) => none(s.participantsList),
+      MeetingTitle: (s) => blank(s.meetingTheme),
+    }),
   ],
   request: (s, ctx) => ({
     ...postHead(ctx, s.orgCodeInfo),

@@ -2,7 +2,7 @@
 // from the committee, and the meeting has a host.
 import type { MemberRecord } from '../../../../common/records';
 import type { FormDefinition } from '../form-definition';
-import { blank, none } from '../form-fields';
+import { blank, none, requiredChecks } from '../form-fields';
 import {
   ATTENDEE_ROW,
   DATE_ROW,
@@ -63,12 +63,14 @@ export const committeeMeetingForm: FormDefinition<CommitteeMeetingState> = {
   ],
   validation: [
     [(s) => none(s.committeeMember), '支委人数必须大于0'],
-    [(s) => blank(s.secretaryInfo.TrueName), '党支部书记姓名必须填写'],
-    [(s) => blank(s.meetingAdr.address), '会议地点必须填写'],
-    [(s) => none(s.participantsList), '参会人员必须大于0'],
-    [(s) => blank(s.meetingCompere.TrueName), '主持人姓名必须填写'],
-    [(s) => blank(s.meetingTheme), '会议主题必须填写'],
-    [(s) => blank(s.meetingContent), '会议内容必须填写'],
+    ...requiredChecks<CommitteeMeetingState, 'PartyCommittee'>('PartyCommittee', {
+      PartySecretary: (s) => blank(s.secretaryInfo.TrueName),
+      MeetingSite: (s) => blank(s.meetingAdr.address),
+      RealityMember: (s) => none(s.participantsList),
+      Host: (s) => blank(s.meetingCompere.TrueName),
+      MeetingTitle: (s) => blank(s.meetingTheme),
+      MeetingContent: (s) => blank(s.meetingContent),
+    }),
   ],
   request: (s, ctx) =>
     threeMeetingRequest('PartyCommittee', s, ctx, {

@@ -2,7 +2,7 @@
 // the group; its leader takes the secretary's place.
 import type { MemberRecord } from '../../../../common/records';
 import type { FormDefinition } from '../form-definition';
-import { blank, none } from '../form-fields';
+import { blank, none, requiredChecks } from '../form-fields';
 import {
   ATTENDEE_ROW,
   DATE_ROW,
@@ -51,11 +51,13 @@ export const groupMeetingForm: FormDefinition<GroupMeetingState> = {
   stripped: ['secretaryInfo', 'meetingAdr', 'meetingTheme', 'meetingContent', 'meetingResult'],
   validation: [
     [(s) => none(s.groupMember), '党小组人数必须大于0'],
-    [(s) => blank(s.secretaryInfo.TrueName), '党小组组长姓名必须填写'],
-    [(s) => blank(s.meetingAdr.address), '会议地点必须填写'],
-    [(s) => none(s.participantsList), '参会人数必须大于0'],
-    [(s) => blank(s.meetingTheme), '会议主题必须填写'],
-    [(s) => blank(s.meetingContent), '会议内容必须填写'],
+    ...requiredChecks<GroupMeetingState, 'PartyGroup'>('PartyGroup', {
+      PartySecretary: (s) => blank(s.secretaryInfo.TrueName),
+      MeetingSite: (s) => blank(s.meetingAdr.address),
+      RealityMember: (s) => none(s.participantsList),
+      MeetingTitle: (s) => blank(s.meetingTheme),
+      MeetingContent: (s) => blank(s.meetingContent),
+    }),
   ],
   request: (s, ctx) =>
     threeMeetingRequest('PartyGroup', s, ctx, { memberCount: s.groupMember.length, host: null }),

@@ -1,7 +1,16 @@
 // The party lecture form: the lecturer (a name, typed or picked), the lecturer's unit and
 // position, the subject and the form of the lecture.
 import type { FormDefinition, FormState, OptionEntry } from '../form-definition';
-import { blank, getFileList, getPartyMember, nameOf, newCode, none, postHead } from '../form-fields';
+import {
+  blank,
+  getFileList,
+  getPartyMember,
+  nameOf,
+  newCode,
+  none,
+  postHead,
+  requiredChecks,
+} from '../form-fields';
 import { PHOTO_ROW } from './three-meetings';
 
 export interface LectureState extends FormState {
@@ -80,12 +89,15 @@ export const lectureForm: FormDefinition<LectureState> = {
   stripped: ['secretaryInfo', 'meetingAdr', 'meetingTheme', 'lecturer', 'lecturerJob'],
   validation: [
     [(s) => none(s.partyList), '党员人数必须大于0'],
-    [(s) => blank(s.orgCodeInfo.OrganizName), '党支部（党小组）名称必须填写'],
-    [(s) => blank(s.secretaryInfo.TrueName), '党支部书记姓名必须填写'],
-    [(s) => blank(s.meetingAdr.address), '党课地点必须填写'],
-    [(s) => none(s.participantsList), '上课人数必须大于0'],
-    [(s) => blank(s.lecturer) || blank(s.lecturerJob), '授课人姓名及单位职务必须填写'],
-    [(s) => blank(s.meetingTheme), '党课主题必须填写'],
+    ...requiredChecks<LectureState, 'PartyLecture'>('PartyLecture', {
+      OrgName: (s) => blank(s.orgCodeInfo.OrganizName),
+      PartySecretary: (s) => blank(s.secretaryInfo.TrueName),
+      Site: (s) => blank(s.meetingAdr.address),
+      JoinPeople: (s) => none(s.participantsList),
+      Lecturer: (s) => blank(s.lecturer) || blank(s.lecturerJob),
+      LecturerJob: (s) => blank(s.lecturerJob),
+      Title: (s) => blank(s.meetingTheme),
+    }),
   ],
   request: (s, ctx) => ({
     ...postHead(ctx, s.orgCodeInfo),

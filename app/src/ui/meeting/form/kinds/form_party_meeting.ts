@@ -1,6 +1,6 @@
 // The branch assembly form: the whole branch counts, attendees are picked from it.
 import type { FormDefinition } from '../form-definition';
-import { blank, none } from '../form-fields';
+import { blank, none, requiredChecks } from '../form-fields';
 import {
   ATTENDEE_ROW,
   DATE_ROW,
@@ -35,11 +35,13 @@ export const partyMeetingForm: FormDefinition<PartyMeetingState> = {
   stripped: ['secretaryInfo', 'meetingAdr', 'meetingTheme', 'meetingContent', 'meetingResult'],
   validation: [
     [(s) => none(s.partyList), '党员人数必须大于0'],
-    [(s) => blank(s.secretaryInfo.TrueName), '党支部书记姓名必须填写'],
-    [(s) => blank(s.meetingAdr.address), '会议地点必须填写'],
-    [(s) => none(s.participantsList), '参会人数必须大于0'],
-    [(s) => blank(s.meetingTheme), '会议主题必须填写'],
-    [(s) => blank(s.meetingContent), '会议内容必须填写'],
+    ...requiredChecks<PartyMeetingState, 'PartyMember'>('PartyMember', {
+      PartySecretary: (s) => blank(s.secretaryInfo.TrueName),
+      MeetingSite: (s) => blank(s.meetingAdr.address),
+      RealityMember: (s) => none(s.participantsList),
+      MeetingTitle: (s) => blank(s.meetingTheme),
+      MeetingContent: (s) => blank(s.meetingContent),
+    }),
   ],
   request: (s, ctx) =>
     threeMeetingRequest('PartyMember', s, ctx, { memberCount: s.partyList.length, host: null }),

@@ -1,7 +1,7 @@
 // The talk record form: the unit (its name editable here only), the two persons with their
 // positions and the outline. No place, no attendees, and it files without a member list.
 import type { FormDefinition, FormState } from '../form-definition';
-import { blank, getFileList, newCode, postHead } from '../form-fields';
+import { blank, getFileList, newCode, postHead, requiredChecks } from '../form-fields';
 import { PHOTO_ROW } from './three-meetings';
 
 export interface TalkState extends FormState {
@@ -97,10 +97,12 @@ export const talkForm: FormDefinition<TalkState> = {
   stripped: ['unitName', 'talk', 'talkJob', 'toTalk', 'toTalkJob', 'talkContent'],
   // unlike the other forms, an empty member list is no reason to refuse
   validation: [
-    [(s) => blank(s.unitName), '单位名称必须填写'],
-    [(s) => blank(s.talk) || blank(s.talkJob), '谈话人姓名及职务必须填写'],
-    [(s) => blank(s.toTalk) || blank(s.toTalkJob), '谈话对象姓名及职务必须填写'],
-    [(s) => blank(s.talkContent), '谈话内容纲要必须填写'],
+    ...requiredChecks<TalkState, 'Talk'>('Talk', {
+      OrgName: (s) => blank(s.unitName),
+      TalkAndJob: (s) => blank(s.talk) || blank(s.talkJob),
+      ToTalkAndJob: (s) => blank(s.toTalk) || blank(s.toTalkJob),
+      TalkContent: (s) => blank(s.talkContent),
+    }),
   ],
   request: (s, ctx) => ({
     ...postHead(ctx, s.orgCodeInfo),
