@@ -16,7 +16,8 @@
 // Each attempt is counted before its password is checked, so that guesses sent all at once are
 // held to the same limits as guesses sent one after another; a success takes its count back.
 // The counts are changed by compare-and-set on one row, so they hold across worker processes
-// and on both engines without a transaction.
+// and on both engines whatever the isolation; the changes of one step share a transaction only
+// so that they share one commit.
 import net from 'node:net';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
@@ -218,24 +219,30 @@ export async function throttledCheck(
 ): Promise<Checked> {
   const subjects = throttleSubjects(loginName, address);
   await pruneNow(db, settings, Date.now());
-  const pair = await reservePair(db, subjects.pair, settings);
-  if (pair.kind !== 'go') return pair.kind;
-  const from = await reserveAddress(db, subjects.address, settings);
-  if (from.kind !== 'go') {
-    await takeBack(db, subjects.pair);
-    return from.kind;
-  }
-  const name = await reserveName(db, subjects.name, settings);
-  if (name.kind !== 'go') {
-    await takeBack(db, subjects.pair);
-    await takeBack(db, subjects.address);
-    return name.kind;
-  }
-  if (name.wait > 0) await sleep(name.wait);
+  // One transaction a step: each commit is a disk flush, and a login must not pay one per row.
+  const reserved = await db.transaction().execute(async (trx): Promise<Reserved> => {
+    const pair = await reservePair(trx, subjects.pair, settings);
+    if (pair.kind !== 'go') return pair;
+    const from = await reserveAddress(trx, subjects.address, settings);
+    if (from.kind !== 'go') {
+      await takeBack(trx, subjects.pair);
+      return from;
+    }
+    const name = await reserveName(trx, subjects.name, settings);
+    if (name.kind !== 'go') {
+      await takeBack(trx, subjects.pair);
+      await takeBack(trx, subjects.address);
+    }
+    return name;
+  });
+  if (reserved.kind !== 'go') return reserved.kind;
+  if (reserved.wait > 0) await sleep(reserved.wait);
 
   if (await check()) {
-    await db.deleteFrom('login_throttle').where('subject', 'in', [subjects.pair, subjects.name]).execute();
-    await takeBack(db, subjects.address);
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('login_throttle').where('subject', 'in', [subjects.pair, subjects.name]).execute();
+      await takeBack(trx, subjects.address);
+    });
     return 'valid';
   }
   // the failure that fills the pair's allowance locks it at once
