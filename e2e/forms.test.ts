@@ -25,6 +25,14 @@ describe('meeting forms', () => {
     picked.push(await addAttendeeByName(page, form, '临时列席'));
     await expect.poll(() => form.getByTestId('attendee-label').innerText()).toBe('参会人员（3人）');
 
+    // each person row offers its two ways as two labelled controls; the committee's count picks too
+    for (const person of ['secretary', 'host'])
+      await expect(form.getByTestId(`person-${person}`).locator('button').allInnerTexts()).resolves.toEqual([
+        '输入',
+        '选择',
+      ]);
+    await expect(form.getByTestId('count-pick').innerText()).resolves.toBe('选择');
+
     // the secretary and the host from the single-picker
     const secretary = await pickPersons(page, form);
 

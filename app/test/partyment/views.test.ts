@@ -88,6 +88,19 @@ describe('the multi-picker view', () => {
     expect((answers[0] as { Guid: string }[]).map((m) => m.Guid)).toEqual(['g1', 'g3']);
   });
 
+  it('tells look-alikes apart: the strip adds the position, a row without one the mobile’s last digits', async () => {
+    const { layer } = await show('ui/partyment/check_partyment', {
+      partyList: [
+        { ...member('g3', '张三', 'Z'), PositionName: '副书记' },
+        { ...member('g4', '张三', 'Z'), Mobile: '13800001234' },
+        member('g5', '李四', 'L'),
+      ],
+      participantsList: [{ Guid: 'g3' }, { Guid: 'g4' }, { Guid: 'g5' }],
+    });
+    expect(texts(layer(), 'picker-strip-item')).toEqual(['张三（副书记）', '张三（尾号1234）', '李四']);
+    expect(texts(layer(), 'member-hint')).toEqual(['尾号1234']);
+  });
+
   it('filters on typing and says "没有数据" when nothing is left', async () => {
     const { layer } = await show('ui/partyment/check_partyment', { partyList: LIST });
     const input = layer().find('[data-testid="picker-search"] input');

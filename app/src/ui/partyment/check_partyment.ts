@@ -15,6 +15,8 @@ export interface CheckPartymentModel {
   readonly state: { title: string; query: string };
   /** the candidates in display order (read-only for the view) */
   readonly candidates: readonly PickerMember[];
+  /** per candidate, what tells it from others of its name */
+  readonly hints: readonly string[];
   /** isCheck of each candidate, by position */
   readonly checks: Readonly<ShallowRef<readonly boolean[]>>;
   /** positions of the rows the search keeps */
@@ -89,6 +91,9 @@ export function createCheckPartymentModel(ctx: ScreenContext): CheckPartymentMod
     state: list.state,
     get candidates() {
       return list.candidates;
+    },
+    get hints() {
+      return list.hints;
     },
     checks,
     shown: list.shown,

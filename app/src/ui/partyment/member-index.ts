@@ -7,6 +7,7 @@ import { computed, reactive, shallowRef, type ComputedRef } from 'vue';
 import type { ScreenContext } from '../../common/context';
 import type { MemberRecord, PickedMember } from '../../common/records';
 import type { Params } from '../../platform/types';
+import { lookAlikeHints } from '../../common/look-alike';
 import { safeImageUrl } from '../safe-url';
 import { cutName, text } from './partyment';
 
@@ -51,7 +52,8 @@ export function rowView(m: MemberRecord): RowView {
   return {
     name: cutName(fullName),
     fullName,
-    photo: safeImageUrl(m.PartyImg),
+    // the other picture where this one is missing, so a member looks the same on every screen
+    photo: safeImageUrl(m.PartyImg) || safeImageUrl(m.HeadPhotoUrl),
     position: text(m.PositionName),
   };
 }
@@ -184,6 +186,8 @@ export function visibleSlices(
 export interface PickerList {
   readonly state: { title: string; query: string };
   readonly candidates: readonly PickerMember[];
+  /** per candidate, what tells it from others of its name ('' for a unique name) */
+  readonly hints: readonly string[];
   /** positions of the rows the search keeps */
   readonly shown: ComputedRef<number[]>;
   /** the shown rows as runs of one group key */
@@ -198,6 +202,7 @@ export function createPickerList(): PickerList {
   const state = reactive({ title: '', query: '' });
   let candidates: PickerMember[] = [];
   let keys: string[] = [];
+  let hints: string[] = [];
   // the candidates are a plain array (no deep proxies over 1,000 records); this bumps when
   // load replaces them, so the computeds over them rerun
   const generation = shallowRef(0);
@@ -211,6 +216,9 @@ export function createPickerList(): PickerList {
     get candidates() {
       return candidates;
     },
+    get hints() {
+      return hints;
+    },
     shown,
     runs,
     onSearch(query) {
@@ -220,6 +228,7 @@ export function createPickerList(): PickerList {
       state.title = titleOf(params);
       candidates = candidatesOf(params).map((m) => ({ ...m, isCheck: check(m) }));
       keys = searchKeys(candidates);
+      hints = lookAlikeHints(candidates);
       generation.value++;
     },
   };

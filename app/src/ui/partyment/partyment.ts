@@ -46,7 +46,7 @@ export function createPartymentModel(ctx: ScreenContext): PartymentModel {
       .map((e, i) => ({
         key: `${text(e.Guid) || text(e.Id)}#${i}`,
         name: cutName(text(e.TrueName)),
-        photo: safeImageUrl(e.HeadPhotoUrl),
+        photo: safeImageUrl(e.HeadPhotoUrl) || safeImageUrl(e.PartyImg),
         position: text(e.PositionName),
       }));
   }

@@ -9,6 +9,8 @@ export const RADIO_EVENT = 'getRadioPartyMent';
 export interface RadioPartymentModel {
   readonly state: { title: string; query: string };
   readonly candidates: readonly PickerMember[];
+  /** per candidate, what tells it from others of its name */
+  readonly hints: readonly string[];
   readonly shown: ComputedRef<number[]>;
   readonly runs: ComputedRef<GroupRun[]>;
   /** whether the candidate at this position carries the red mark */
@@ -41,6 +43,9 @@ export function createRadioPartymentModel(ctx: ScreenContext): RadioPartymentMod
     state: list.state,
     get candidates() {
       return list.candidates;
+    },
+    get hints() {
+      return list.hints;
     },
     shown: list.shown,
     runs: list.runs,

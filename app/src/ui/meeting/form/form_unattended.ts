@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../common/context';
 import type { AbsenceEntry } from '../../../common/events';
+import { lookAlikeHints, nameWithHint } from '../../../common/look-alike';
 import { isRecord } from '../../../common/stores/json';
 import { SPEECH_UNAVAILABLE } from '../../../platform/speech';
 import type { SpeechSession } from '../../../platform/types';
@@ -40,10 +41,19 @@ export function absenceEntries(unattList: unknown, historyList: unknown): Absenc
   return entries;
 }
 
+/** the names the blocks are headed by, in the entries' order */
+export function absenceLabels(unattList: unknown): string[] {
+  const members = (Array.isArray(unattList) ? unattList : []).filter(isRecord);
+  const hints = lookAlikeHints(members);
+  return members.map((m, i) => nameWithHint(text(m.TrueName), hints[i]));
+}
+
 export function createUnattendedModel(ctx: ScreenContext) {
   const { win, platform } = ctx;
   const state = reactive({
     entries: absenceEntries(win.params.unattList, win.params.historyList),
+    /** each absentee's name as its block is headed: a look-alike with what tells it apart */
+    labels: absenceLabels(win.params.unattList),
     /** the entry a running speech input writes into */
     listening: null as number | null,
   });
