@@ -94,7 +94,10 @@ describe('the member pickers', () => {
 
     // reopened, the picker starts with the opener's list checked
     await page.getByTestId('open-check').tap();
-    await expect.poll(() => picker.getByTestId('picker-strip-item').allTextContents()).toEqual(['张伟']);
+    // one of several 张伟: the strip says which
+    await expect
+      .poll(() => picker.getByTestId('picker-strip-item').allTextContents())
+      .toEqual(['张伟（副书记）']);
   });
 
   test.each([
