@@ -13,7 +13,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../scripts/spawn-server.mjs';
 import { DEMO_PASSWORD, ORG_CODES } from '../server/src/seed';
-import { MAX_PEOPLE, RECORD_MAX_BYTES } from '../server/src/routes/posts';
+import { MAX_PEOPLE, RECORD_MAX_BYTES } from '../server/src/post-checks';
 import { LIST_PAGE_MAX_BYTES } from '../server/src/routes/meetings';
 import { post } from '../server/test/helpers';
 import {

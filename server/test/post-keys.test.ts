@@ -10,7 +10,7 @@ import {
   type TestServer,
 } from './helpers';
 import { POST_PATHS, branchOf, fileEntity, postBody, uploadPhoto, type Branch, type Person } from './posting';
-import { PostTexts } from '../src/routes/posts';
+import { PostTexts } from '../src/post-checks';
 import { POST_KEY_TTL_MS } from '../src/db/post-keys';
 import type { KindKey } from '../src/kinds';
 

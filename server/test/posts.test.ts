@@ -24,7 +24,7 @@ import {
   type Uploaded,
 } from './posting';
 import { KIND_KEYS, type KindKey } from '../src/kinds';
-import { MAX_PEOPLE, PostTexts } from '../src/routes/posts';
+import { MAX_PEOPLE, PostTexts } from '../src/post-checks';
 import { insertMeetings, type NewMeeting } from '../src/db/meetings';
 import { LIST_PAGE_MAX_BYTES } from '../src/routes/meetings';
 

@@ -8,6 +8,7 @@ import { isPostgres, like, likeLiteral } from './sql';
 import { compiled } from './compiled';
 import { answerFormOf, parseObject, type AnswerForm } from './answer-form';
 import { uploadsByName } from './uploads';
+import { keepPostKey } from './post-keys';
 import { isStoredName } from '../storage';
 import type { Family, KindKey } from '../kinds';
 import type { DateRange } from '../time';
@@ -417,6 +418,56 @@ export async function insertMeeting(
 ): Promise<{ id: number; guid: string }> {
   const [row] = await insertMeetings(db, [record]);
   return row;
+}
+
+/** Whether the user may file records of this kind: the kind's flag of their permission record. */
+export async function mayFile(db: Kysely<Database>, userId: number, kind: KindKey): Promise<boolean> {
+  const row = await db
+    .selectFrom('app_user')
+    .select('meeting_permit')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (!row?.meeting_permit) return false;
+  try {
+    const permit = JSON.parse(row.meeting_permit) as Record<string, unknown>;
+    const flag = permit?.[kind];
+    // the number 1 or a text of it; anything else (true, "yes", an object) grants nothing
+    return (
+      (typeof flag === 'number' || (typeof flag === 'string' && flag.trim() !== '')) && Number(flag) === 1
+    );
+  } catch {
+    return false; // a damaged permission record grants nothing
+  }
+}
+
+/** A post to file: the record, the stored names of its photos and the key it was posted under. */
+export interface Filing extends Omit<NewMeeting, 'files' | 'guid'> {
+  photoNames: readonly string[];
+  /** the poster's organisation: every photo must have been uploaded by a user of it */
+  uploaderOrg: string;
+  userId: number;
+  postKey?: string;
+}
+
+/**
+ * Files a post in one transaction: its photos, read inside it so that the photos checked are the
+ * photos filed, the record, and its post key, which then exists exactly when the record does.
+ * Null, with nothing filed, when a photo is not an upload of the poster's organisation.
+ */
+export async function fileMeeting(db: Kysely<Database>, filing: Filing): Promise<{ guid: string } | null> {
+  const { photoNames, uploaderOrg, userId, postKey, ...record } = filing;
+  return db.transaction().execute(async (trx) => {
+    const uploads = await uploadsByName(trx, [...photoNames]);
+    const files: Record<string, unknown>[] = [];
+    for (const name of photoNames) {
+      const u = uploads.get(name);
+      if (!u || u.org_code !== uploaderOrg) return null;
+      files.push({ FileName: name, FileUrl: `/uploads/${name}`, FileSize: u.size, FileType: u.mime });
+    }
+    const filed = await insertMeeting(trx, { ...record, files });
+    if (postKey !== undefined) await keepPostKey(trx, userId, postKey, filed.guid);
+    return { guid: filed.guid };
+  });
 }
 
 /**
