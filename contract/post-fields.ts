@@ -164,3 +164,20 @@ export type PostField<F extends Family> = (typeof POST_FIELDS)[F][number]['name'
 
 /** The body of a post of one family: its fields, each a text or a number as the forms send it. */
 export type PostBody<F extends Family> = { [N in PostField<F>]?: string | number };
+
+/**
+ * A photo of a post in FileEntityList: the members the upload answered, passed on as they came
+ * (FileUrl the relative address); the server checks each against its own uploads.
+ */
+export interface PostFile {
+  FileName: unknown;
+  FileUrl: unknown;
+  FileSize: unknown;
+  FileType: unknown;
+}
+
+/** What a form posts to a family's endpoint: the fixed client token, the fields and the photos. */
+export type PostRequest<F extends Family> = PostBody<F> & { Token: string; FileEntityList: PostFile[] };
+
+/** The members every family's post starts with. */
+export type PostHead = Pick<PostRequest<Family>, 'Token' | 'OrgGuid' | 'OrgCode' | 'OrgName' | 'GloabId'>;

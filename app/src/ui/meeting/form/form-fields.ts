@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../../common/context';
 import type { KindKey } from '../../../common/kinds';
 import type { AttendeeEntry, BranchRecord, MemberRecord, UploadedFile } from '../../../common/records';
 import { REQUIRED_FIELDS, type RequiredField } from '../../../../../contract/posts';
+import type { PostHead } from '../../../../../contract/post-fields';
 
 /** miscellaneous symbols and pictographs, and emoticons; nothing else is stripped */
 const EMOJI = /[\u{1F300}-\u{1F64F}]/gu;
@@ -67,7 +68,7 @@ export function adHocId(partyList: readonly MemberRecord[], now: Date): number {
 }
 
 /** Token, OrgGuid, OrgCode, OrgName, GloabId: how every post begins */
-export function postHead(ctx: ScreenContext, branch: BranchRecord): Record<string, unknown> {
+export function postHead(ctx: ScreenContext, branch: BranchRecord): PostHead {
   return {
     Token: ctx.platform.settings.token,
     OrgGuid: branch.Guid ?? '',

@@ -1,6 +1,7 @@
 // The member appraisal form: the actual participants, the absentees derived from them (with the
 // reasons kept over a new choice), the four grades with their own counts, the year and the
 // committee's opinion.
+import type { PostRequest } from '../../../../../../contract/post-fields';
 import type { ScreenContext } from '../../../../common/context';
 import type { AbsenceEntry } from '../../../../common/events';
 import type { MemberRecord } from '../../../../common/records';
@@ -170,7 +171,7 @@ export const appraisalForm: FormDefinition<AppraisalState> = {
       RealityMember: (s) => none(s.realityMember),
     }),
   ],
-  request: (s, ctx) => {
+  request: (s, ctx): PostRequest<'senator'> => {
     const grades: Record<string, unknown> = {};
     for (const [g, , names, count] of GRADES) {
       grades[names] = s[listOf(g)].map(nameOf).join(',');

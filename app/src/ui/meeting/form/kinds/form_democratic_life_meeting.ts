@@ -1,5 +1,6 @@
 // The democratic life form of a leadership team: the team's name in place of the branch and its
 // secretary; the member list still loads, and an empty one is refused.
+import type { PostRequest } from '../../../../../../contract/post-fields';
 import type { FormDefinition } from '../form-definition';
 import { blank, getFileList, getPartyMember, newCode, none, postHead, requiredChecks } from '../form-fields';
 import { lifeBlocks, lifeTexts, type LifeState } from './life-meetings';
@@ -41,7 +42,7 @@ export const democraticLifeForm: FormDefinition<DemocraticLifeState> = {
       MeetingTitle: (s) => blank(s.meetingTheme),
     }),
   ],
-  request: (s, ctx) => ({
+  request: (s, ctx): PostRequest<'demlife'> => ({
     ...postHead(ctx, s.orgCodeInfo),
     PartyMemberCount: s.partyList.length,
     PartySecretary: '',

@@ -1,4 +1,5 @@
 // The organisation life form of a branch or party group.
+import type { PostRequest } from '../../../../../../contract/post-fields';
 import type { FormDefinition } from '../form-definition';
 import {
   blank,
@@ -54,7 +55,7 @@ export const orgLifeForm: FormDefinition<OrgLifeState> = {
       MeetingTitle: (s) => blank(s.meetingTheme),
     }),
   ],
-  request: (s, ctx) => ({
+  request: (s, ctx): PostRequest<'orglife'> => ({
     ...postHead(ctx, s.orgCodeInfo),
     PartyMemberCount: s.partyList.length,
     PartySecretary: nameOf(s.secretaryInfo),

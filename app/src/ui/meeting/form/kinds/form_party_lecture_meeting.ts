@@ -1,5 +1,6 @@
 // The party lecture form: the lecturer (a name, typed or picked), the lecturer's unit and
 // position, the subject and the form of the lecture.
+import type { PostRequest } from '../../../../../../contract/post-fields';
 import type { FormDefinition, FormState, OptionEntry } from '../form-definition';
 import {
   blank,
@@ -99,7 +100,7 @@ export const lectureForm: FormDefinition<LectureState> = {
       Title: (s) => blank(s.meetingTheme),
     }),
   ],
-  request: (s, ctx) => ({
+  request: (s, ctx): PostRequest<'lecture'> => ({
     ...postHead(ctx, s.orgCodeInfo),
     PartyMemberCount: s.partyList.length,
     PartySecretary: nameOf(s.secretaryInfo),

@@ -1,5 +1,6 @@
 // The talk record form: the unit (its name editable here only), the two persons with their
 // positions and the outline. No place, no attendees, and it files without a member list.
+import type { PostRequest } from '../../../../../../contract/post-fields';
 import type { FormDefinition, FormState } from '../form-definition';
 import { blank, getFileList, newCode, postHead, requiredChecks } from '../form-fields';
 import { PHOTO_ROW } from './three-meetings';
@@ -104,7 +105,7 @@ export const talkForm: FormDefinition<TalkState> = {
       TalkContent: (s) => blank(s.talkContent),
     }),
   ],
-  request: (s, ctx) => ({
+  request: (s, ctx): PostRequest<'talk'> => ({
     ...postHead(ctx, s.orgCodeInfo),
     OrgName: s.unitName,
     TalkContent: s.talkContent,

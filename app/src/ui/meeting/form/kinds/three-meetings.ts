@@ -1,5 +1,6 @@
 // The three forms of the branch's own bodies (assembly, committee, party group): one post endpoint,
 // told apart by MeetingTypeId, and the same subject, content and decisions rows.
+import type { PostRequest } from '../../../../../../contract/post-fields';
 import type { ScreenContext } from '../../../../common/context';
 import { kindByKey, type KindKey } from '../../../../common/kinds';
 import type { MemberRecord } from '../../../../common/records';
@@ -79,7 +80,7 @@ export function threeMeetingRequest(
   s: ThreeMeetingState,
   ctx: ScreenContext,
   parts: { memberCount: number; host: MemberRecord | null },
-): Record<string, unknown> {
+): PostRequest<'three'> {
   return {
     ...postHead(ctx, s.orgCodeInfo),
     PartyMemberCount: parts.memberCount,
