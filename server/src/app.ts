@@ -26,6 +26,7 @@ import postRoutes from './routes/posts';
 import { startUploadSweep, type SweepOptions } from './photos';
 import { lazySchemaCompilers } from './schema-compilers';
 import { AnswerCache } from './answer-cache';
+import { changeFeed } from './db/answer-changes';
 import { dataVersionOf } from './db/data-version';
 import { registerCompression } from './compress';
 
@@ -168,7 +169,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     db,
     settings,
     storage: storage ?? createFolderStorage(settings.uploadsDir),
-    answers: new AnswerCache(dataVersionOf(db), settings.answerCacheBytes),
+    answers: new AnswerCache(dataVersionOf(db), settings.answerCacheBytes, changeFeed(db)),
   };
   if (opts.sweep !== false) {
     const stopSweep = startUploadSweep(db, routeOptions.storage, app.log, opts.sweep ?? {});

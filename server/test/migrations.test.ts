@@ -73,6 +73,7 @@ describe('migrations', () => {
         '012_session_use',
         '013_meeting_count_by_kind',
         '014_meeting_rollup',
+        '015_answer_change',
       ]);
       // The count table would be created again, and fail, had the migration run twice.
       const rows = await reopened.selectFrom('meeting_count').select(['org_code', 'kind', 'n']).execute();

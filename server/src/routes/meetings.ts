@@ -221,7 +221,7 @@ export default async function meetingRoutes(app: FastifyInstance, opts: RouteDep
           }
           const records = recordList(rows.map((r) => wireRecord(r, settings, origin)));
           const answer = spliced(ok({ EntityListT: RECORDS as never, TotalCount: total }), RECORDS, records);
-          answers.store(version, key, { body: answer, orgCode });
+          answers.store(version, key, { body: answer, orgCode, kind: kind.key });
           return answer;
         };
         const answer = await shared(version, key, build);
@@ -245,7 +245,7 @@ export default async function meetingRoutes(app: FastifyInstance, opts: RouteDep
           if (!row || row.family !== fr.family) return notFound();
           const answer = spliced(ok({ EntityT: RECORDS }), RECORDS, wireRecord(row, settings, origin));
           // kept whatever this user may see: the organisation is checked on every hit
-          answers.store(version, key, { body: answer, orgCode: row.org_code });
+          answers.store(version, key, { body: answer, orgCode: row.org_code, kind: row.kind });
           return inScope(user, row.org_code) ? sendJson(reply, answer) : notFound();
         },
       );

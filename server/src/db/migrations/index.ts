@@ -18,6 +18,7 @@ import { migration as m011 } from './011_login_throttle';
 import { migration as m012 } from './012_session_use';
 import { migration as m013 } from './013_meeting_count_by_kind';
 import { migration as m014 } from './014_meeting_rollup';
+import { migration as m015 } from './015_answer_change';
 
 export type { Engine };
 
@@ -37,6 +38,7 @@ const MIGRATIONS: readonly (readonly [string, (engine: Engine) => Migration])[] 
   ['012_session_use', m012],
   ['013_meeting_count_by_kind', m013],
   ['014_meeting_rollup', m014],
+  ['015_answer_change', m015],
 ];
 
 /**
