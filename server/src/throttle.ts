@@ -239,9 +239,11 @@ export async function throttledCheck(
   if (reserved.wait > 0) await sleep(reserved.wait);
 
   if (await check()) {
+    // rows in the order the reservation took them, so that two steps never wait on each other
     await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('login_throttle').where('subject', 'in', [subjects.pair, subjects.name]).execute();
+      await trx.deleteFrom('login_throttle').where('subject', '=', subjects.pair).execute();
       await takeBack(trx, subjects.address);
+      await trx.deleteFrom('login_throttle').where('subject', '=', subjects.name).execute();
     });
     return 'valid';
   }
