@@ -13,7 +13,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import type { ServerSettings } from './settings';
 import { Codes, Texts, fail, type Envelope } from './envelope';
-import { compiled } from './db/compiled';
+import { sessionOfTokenHash, storeToken, touchToken } from './db/tokens';
 import { cachedSession, type AuthUser, type Session } from './sessions';
 
 export type AuthMode = 'none' | 'client' | 'user';
@@ -110,23 +110,7 @@ export async function issueToken(
   settings: ServerSettings,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  const now = Date.now();
-  await db
-    .deleteFrom('user_token')
-    .where('user_id', '=', userId)
-    .where((eb) =>
-      eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', now - settings.sessionIdleMs)]),
-    )
-    .execute();
-  await db
-    .insertInto('user_token')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      expires_at: now + settings.tokenTtlMs,
-      last_used_at: now,
-    })
-    .execute();
+  await storeToken(db, userId, hashToken(token), Date.now(), settings);
   return token;
 }
 
@@ -144,35 +128,6 @@ const settingsByDb = new WeakMap<object, ServerSettings>();
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,200}$/;
 
-const sessionQuery = compiled<
-  { tokenHash: string },
-  {
-    id: number;
-    guid: string;
-    login_name: string;
-    true_name: string;
-    org_code: string;
-    region_id: string;
-    expires_at: number;
-    last_used_at: number;
-  }
->((db, p) =>
-  db
-    .selectFrom('user_token')
-    .innerJoin('app_user', 'app_user.id', 'user_token.user_id')
-    .select([
-      'app_user.id',
-      'app_user.guid',
-      'app_user.login_name',
-      'app_user.true_name',
-      'app_user.org_code',
-      'app_user.region_id',
-      'user_token.expires_at',
-      'user_token.last_used_at',
-    ])
-    .where('user_token.token_hash', '=', p.tokenHash),
-);
-
 /**
  * The live session named by a user token, or null; synchronous when the session is in memory. A
  * session lives until its absolute end (TOKEN_TTL_MS after the sign-in) and while it was used
@@ -187,18 +142,13 @@ export function userByToken(
   if (!settings) throw new Error('userByToken: no settings for this database (registerAuth not run)');
   const tokenHash = hashToken(token);
   return cachedSession(db, tokenHash, async () => {
-    const [row] = await sessionQuery.run(db, { tokenHash });
+    const row = await sessionOfTokenHash(db, tokenHash);
     if (!row) return null;
     const now = Date.now();
     let lastUsed = Number(row.last_used_at);
     if (lastUsed <= now - settings.sessionIdleMs) return null;
     if (now - lastUsed >= touchInterval(settings)) {
-      await db
-        .updateTable('user_token')
-        .set({ last_used_at: now })
-        .where('token_hash', '=', tokenHash)
-        .where('last_used_at', '<', now)
-        .execute();
+      await touchToken(db, tokenHash, now);
       lastUsed = now;
     }
     return {

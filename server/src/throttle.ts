@@ -22,6 +22,7 @@ import net from 'node:net';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import type { ServerSettings } from './settings';
+import { changeAttempts as change, forgetAttempts, pruneAttempts } from './db/login-attempts';
 
 export type Checked = 'valid' | 'wrong' | 'locked' | 'busy';
 
@@ -64,61 +65,6 @@ export function sourceOf(address: string): string {
 export function throttleSubjects(loginName: string, address: string) {
   const source = sourceOf(address);
   return { pair: `pair ${source} ${loginName}`, address: `address ${source}`, name: `name ${loginName}` };
-}
-
-interface Row {
-  failures: number;
-  until_at: number;
-  touched_at: number;
-}
-
-const EMPTY: Row = { failures: 0, until_at: 0, touched_at: 0 };
-
-/**
- * Changes one subject's row by compare-and-set: `decide` sees the row as it is and answers the row
- * to write, or null to leave it. Answers what was written, or null.
- */
-async function change(
-  db: Kysely<Database>,
-  subject: string,
-  decide: (row: Row, now: number) => Row | null,
-): Promise<Row | null> {
-  for (let round = 0; round < 100; round++) {
-    const now = Date.now();
-    const found = await db
-      .selectFrom('login_throttle')
-      .select(['failures', 'until_at', 'touched_at'])
-      .where('subject', '=', subject)
-      .executeTakeFirst();
-    const before = found
-      ? {
-          failures: Number(found.failures),
-          until_at: Number(found.until_at),
-          touched_at: Number(found.touched_at),
-        }
-      : EMPTY;
-    const after = decide(before, now);
-    if (!after) return null;
-    if (!found) {
-      const inserted = await db
-        .insertInto('login_throttle')
-        .values({ subject, ...after })
-        .onConflict((oc) => oc.column('subject').doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return after;
-      continue;
-    }
-    const updated = await db
-      .updateTable('login_throttle')
-      .set(after)
-      .where('subject', '=', subject)
-      .where('failures', '=', before.failures)
-      .where('until_at', '=', before.until_at)
-      .where('touched_at', '=', before.touched_at)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) === 1) return after;
-  }
-  throw new Error('login throttle: the row kept changing under the update');
 }
 
 /** The wait the next check of a name owes after `failures` failures. */
@@ -197,11 +143,7 @@ let lastPrune = 0;
 async function pruneNow(db: Kysely<Database>, s: ServerSettings, now: number): Promise<void> {
   if (now - lastPrune < 60_000) return;
   lastPrune = now;
-  await db
-    .deleteFrom('login_throttle')
-    .where('touched_at', '<', now - 2 * s.loginLockMs)
-    .where('until_at', '<', now)
-    .execute();
+  await pruneAttempts(db, now - 2 * s.loginLockMs, now);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -241,9 +183,9 @@ export async function throttledCheck(
   if (await check()) {
     // rows in the order the reservation took them, so that two steps never wait on each other
     await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('login_throttle').where('subject', '=', subjects.pair).execute();
+      await forgetAttempts(trx, [subjects.pair]);
       await takeBack(trx, subjects.address);
-      await trx.deleteFrom('login_throttle').where('subject', '=', subjects.name).execute();
+      await forgetAttempts(trx, [subjects.name]);
     });
     return 'valid';
   }

@@ -8,6 +8,7 @@ import { body, text, toText } from '../schemas';
 import { originOf } from '../settings';
 import { refusalText, throttledCheck } from '../throttle';
 import { revokeSessions } from '../sessions';
+import { dropOtherTokens, dropToken } from '../db/tokens';
 
 const WRONG_CREDENTIALS = '用户名或密码错误';
 /** the longest login name and password an account can have; the client's fields stop there */
@@ -85,7 +86,7 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
       const bearer = bearerOf(request);
       if (bearer) {
         const tokenHash = hashToken(bearer);
-        await db.deleteFrom('user_token').where('token_hash', '=', tokenHash).execute();
+        await dropToken(db, tokenHash);
         // Before the answer: the ended session must be refused from the very next request, on any worker.
         await revokeSessions({ tokenHash });
       }
@@ -99,14 +100,10 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
     { schema: { body: body({ Token: text(200) }, ['Token']) } },
     async (request) => {
       const user = authUserOf(request);
-      const ended = await db
-        .deleteFrom('user_token')
-        .where('user_id', '=', user.id)
-        .where('token_hash', '!=', request.tokenHash ?? '')
-        .executeTakeFirst();
+      const ended = await dropOtherTokens(db, user.id, request.tokenHash ?? '');
       // Before the answer: the ended sessions must be refused from the very next request, on any worker.
       await revokeSessions({ userId: user.id, keepTokenHash: request.tokenHash });
-      return ok({ EntityT: { EndedCount: Number(ended.numDeletedRows) } });
+      return ok({ EntityT: { EndedCount: ended } });
     },
   );
 }
