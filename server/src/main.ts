@@ -30,13 +30,25 @@ async function main(): Promise<void> {
   // Imported here: the primary of several workers serves nothing and loads no Fastify.
   const { buildServer } = await import('./app');
   const db = await openDatabase(settings);
-  // In a cluster the primary has seeded; one worker sweeps unclaimed uploads.
+  // In a cluster the primary has seeded.
   const seeded = index === null ? await seed(db, settings) : null;
+  // On PostgreSQL every process is a node among any others on other machines: revocations go to
+  // all of them and the sweep's leader is chosen among all. On SQLite one worker sweeps.
+  const peers =
+    engineOf(settings) === 'postgres'
+      ? await (
+          await import('./db/peers')
+        ).joinPostgresPeers(db, settings, (line) => process.stderr.write(line + '\n'))
+      : null;
   const app = await buildServer({
     db,
     settings,
     logger: true,
-    ...(index !== null && index > 0 ? { sweep: false } : {}),
+    ...(peers
+      ? { sweep: { leader: () => peers.leader() } }
+      : index !== null && index > 0
+        ? { sweep: false }
+        : {}),
   });
 
   let closing = false;
@@ -46,6 +58,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     try {
       await app.close();
+      await peers?.close();
       await db.destroy();
       process.exit(0);
     } catch (err) {

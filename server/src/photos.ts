@@ -83,6 +83,8 @@ export interface SweepOptions {
   /** the clock the sweep reads; tests move it on */
   now?: () => number;
   intervalMs?: number;
+  /** on several nodes: whether this one runs the pass now (one leader sweeps for all) */
+  leader?: () => Promise<boolean>;
 }
 
 /**
@@ -97,18 +99,27 @@ export function startUploadSweep(
 ): () => Promise<void> {
   const now = opts.now ?? Date.now;
   let running: Promise<void> | null = null;
-  const pass = () => {
+  const sweep = () => {
     const at = now();
-    running ??= Promise.all([
+    return Promise.all([
       sweepUploads(db, storage, at, log).catch((err: unknown) => log.error({ err }, 'upload sweep failed')),
       prunePostKeys(db, at - POST_KEY_TTL_MS)
         .then((count) => count > 0 && log.info({ count }, 'old post keys pruned'))
         .catch((err: unknown) => log.error({ err }, 'post key pruning failed')),
-    ])
-      .then(() => undefined)
-      .finally(() => {
-        running = null;
-      });
+    ]).then(() => undefined);
+  };
+  const leader = opts.leader;
+  const pass = () => {
+    running ??= (
+      leader
+        ? leader().then(
+            (leads) => (leads ? sweep() : undefined),
+            (err: unknown) => log.error({ err }, 'sweep leadership not known; this node skips the pass'),
+          )
+        : sweep()
+    ).finally(() => {
+      running = null;
+    });
   };
   const timer = setInterval(pass, opts.intervalMs ?? DEFAULT_SWEEP_INTERVAL_MS);
   timer.unref();

@@ -71,7 +71,7 @@ export function cachedSession(
   const generation = cache.generation;
   return load().then((found) => {
     if (!found || found.expiresAt <= Date.now()) return null;
-    if (cache.generation === generation) {
+    if (trusted && cache.generation === generation) {
       if (cache.entries.size >= MAX_ENTRIES) cache.entries.clear();
       cache.entries.set(tokenHash, {
         session: found.session,
@@ -96,15 +96,41 @@ export function dropRevoked(r: Revocation): void {
   }
 }
 
-let tellPeers: ((r: Revocation) => Promise<void>) | null = null;
+// Who else must hear of a revocation: the other workers (through the primary), and on
+// PostgreSQL the other nodes (db/peers.ts). Each waits until its peers dropped the sessions.
+const tellers = new Set<(r: Revocation) => Promise<void>>();
+let workerTeller: ((r: Revocation) => Promise<void>) | null = null;
 
 /** Set by a worker process: passes revocations to the other workers and waits until they dropped them. */
 export function setPeerRevocation(send: ((r: Revocation) => Promise<void>) | null): void {
-  tellPeers = send;
+  if (workerTeller) tellers.delete(workerTeller);
+  workerTeller = send;
+  if (send) tellers.add(send);
+}
+
+/** Adds a channel to more peers; answers the function that removes it. */
+export function addPeerRevocation(send: (r: Revocation) => Promise<void>): () => void {
+  tellers.add(send);
+  return () => tellers.delete(send);
+}
+
+// False while a channel that brings other nodes' revocations is down: a session kept in memory
+// could have been ended elsewhere unheard, so every request looks its session up meanwhile.
+let trusted = true;
+
+/** Whether sessions may be served from memory; turning it off empties every cache. */
+export function setCacheTrusted(ok: boolean): void {
+  // either way a lookup begun before must not store what it read: it may predate a revocation
+  // sent while the channel was down
+  for (const cache of live) {
+    cache.generation++;
+    cache.entries.clear();
+  }
+  trusted = ok;
 }
 
 /** Drops revoked sessions here and in every other worker; call after the database change committed. */
 export async function revokeSessions(r: Revocation): Promise<void> {
   dropRevoked(r);
-  if (tellPeers) await tellPeers(r);
+  await Promise.all([...tellers].map((tell) => tell(r)));
 }

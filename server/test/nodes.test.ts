@@ -1,0 +1,387 @@
+// Two server processes, each with a data folder of its own, on one PostgreSQL, behind nginx
+// (round robin): what one node ends or counts, the other knows on the very next request.
+// Needs DATABASE_URL (scripts/pg-test.sh sets one) and nginx on PATH or in /usr/sbin.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD } from './helpers';
+import { fileEntity, uploadPhoto } from './posting';
+import { loadSettings } from '../src/settings';
+import { joinPostgresPeers, peerNames } from '../src/db/peers';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const TOKEN = 'brc7Hq2xT9mW4pZ';
+const TIP = '/pm/v1/meeting/tip?format=json';
+const DATABASE_URL = process.env.DATABASE_URL ?? '';
+
+if (!DATABASE_URL) {
+  console.log(
+    'nodes.test.ts: skipped, DATABASE_URL is empty (scripts/pg-test.sh runs it against PostgreSQL)',
+  );
+}
+
+const schema = `n_${randomBytes(5).toString('hex')}`;
+let work = '';
+const nodes: { child: ChildProcess; port: number; out: () => string }[] = [];
+let nginx: ChildProcess | null = null;
+let base = '';
+let admin: Kysely<unknown>;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function nginxBinary(): string {
+  for (const candidate of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx']) {
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  const which = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' });
+  if (which.status === 0 && which.stdout.trim()) return which.stdout.trim();
+  throw new Error('nginx not found: install the Debian package nginx (.ci/run does)');
+}
+
+/** The balancer's configuration: round robin over the nodes, as in the README's deployment section. */
+export function nginxConfig(dir: string, listen: number, upstreams: number[]): string {
+  return `worker_processes 1;
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 256; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  upstream brc_nodes {
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
+    keepalive 16;
+  }
+  server {
+    listen 127.0.0.1:${listen};
+    client_max_body_size 25m;
+    location / {
+      proxy_pass http://brc_nodes;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      # a post is not re-sent to the other node by the balancer: the client re-sends under its key
+      proxy_next_upstream error timeout;
+      add_header X-Upstream $upstream_addr always;
+    }
+  }
+}
+`;
+}
+
+async function startNode(name: string): Promise<{ child: ChildProcess; port: number; out: () => string }> {
+  const dataDir = path.join(work, name);
+  fs.mkdirSync(dataDir);
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      WORKERS: '1',
+      DATABASE_URL,
+      DATABASE_SCHEMA: schema,
+      STATIC_DIR: dataDir,
+      TRUST_PROXY: '127.0.0.1',
+      LOGIN_MAX_FAILURES: '3',
+      LOGIN_DELAY_MS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${name}: no address in time:\n${out}`)), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Open http:\/\/[^:\s]+:(\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}:\n${out}`)));
+  });
+  return { child, port, out: () => out };
+}
+
+type Answer = { StateCode: number; upstream: string; [k: string]: unknown };
+
+function send(
+  p: string,
+  fields: Record<string, string>,
+  bearer?: string,
+  json?: Record<string, unknown>,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const body = json ? JSON.stringify(json) : new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      base + p,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded',
+          ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
+          ...headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          try {
+            resolve({ ...JSON.parse(text), upstream: String(res.headers['x-upstream'] ?? '') });
+          } catch {
+            reject(new Error(`HTTP ${res.statusCode}: ${text.slice(0, 300)}`));
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const signIn = (loginName: string, password = DEMO_PASSWORD) =>
+  send('/pm/v1/login?format=json', { Token: TOKEN, LoginName: loginName, PassWord: password });
+
+/** `n` answers of the reminder for the session; the balancer spreads them over both nodes. */
+async function tips(bearer: string, orgCode: string, n = 6): Promise<Answer[]> {
+  const answers: Answer[] = [];
+  for (let i = 0; i < n; i++) answers.push(await send(TIP, { Token: TOKEN, OrgCode: orgCode }, bearer));
+  return answers;
+}
+
+const codes = (answers: Answer[]) => answers.map((a) => a.StateCode);
+const upstreams = (answers: Answer[]) => new Set(answers.map((a) => a.upstream)).size;
+
+async function waitFor(what: string, check: () => Promise<boolean>, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    // polling the database: there is no event to wait for in another process
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const listeners = async () =>
+  Number(
+    (
+      await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+        where application_name like ${peerNames(schema).prefix + '%'}`.execute(admin)
+    ).rows[0].n,
+  );
+
+describe.skipIf(!DATABASE_URL)('two nodes on one PostgreSQL behind nginx', () => {
+  beforeAll(async () => {
+    admin = new Kysely({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: DATABASE_URL, max: 2 }) }),
+    });
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-nodes-'));
+    // the first node migrates and seeds; the second finds both done
+    nodes.push(await startNode('a'));
+    nodes.push(await startNode('b'));
+    const listen = await freePort();
+    const dir = path.join(work, 'nginx');
+    fs.mkdirSync(dir);
+    // nginx's workers drop root for nobody, who must be able to write its temp folders
+    fs.chmodSync(dir, 0o777);
+    fs.writeFileSync(
+      path.join(dir, 'nginx.conf'),
+      nginxConfig(
+        dir,
+        listen,
+        nodes.map((n) => n.port),
+      ),
+    );
+    nginx = spawn(nginxBinary(), ['-p', dir, '-c', path.join(dir, 'nginx.conf')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    nginx.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    base = `http://127.0.0.1:${listen}`;
+    await waitFor('nginx to answer', async () => {
+      if (nginx!.exitCode !== null) throw new Error(`nginx exited: ${err}`);
+      try {
+        return (await fetch(`${base}/config.json`)).ok;
+      } catch {
+        return false;
+      }
+    });
+    await waitFor('both nodes to listen for revocations', async () => (await listeners()) === 2);
+  }, 150_000);
+
+  afterAll(async () => {
+    const stops = [nginx, ...nodes.map((n) => n.child)]
+      .filter((c): c is ChildProcess => c !== null && c.exitCode === null && c.signalCode === null)
+      .map((c) => {
+        const exited = new Promise((resolve) => c.once('exit', resolve));
+        c.kill('SIGTERM');
+        return exited;
+      });
+    await Promise.all(stops);
+    if (admin) {
+      await sql.raw(`drop schema if exists "${schema}" cascade`).execute(admin);
+      await admin.destroy();
+    }
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  }, 30_000);
+
+  it('refuse a session ended on one node on the next request to either: sign-out, password change, other sessions', async () => {
+    const out = await signIn('viewer');
+    const orgCode = (out.EntityT as { OrgCode: string }).OrgCode;
+    const warm = await tips(out.Token as string, orgCode);
+    expect(codes(warm)).toEqual(Array(6).fill(200));
+    expect(upstreams(warm), 'the balancer reached both nodes').toBe(2);
+    expect((await send('/pm/v1/logout?format=json', { Token: TOKEN }, out.Token as string)).StateCode).toBe(
+      200,
+    );
+    expect(codes(await tips(out.Token as string, orgCode))).toEqual(Array(6).fill(1003));
+
+    const asking = await signIn('nopermit');
+    const others = [(await signIn('nopermit')).Token as string, (await signIn('nopermit')).Token as string];
+    const code = (asking.EntityT as { OrgCode: string }).OrgCode;
+    for (const t of others) expect(codes(await tips(t, code))).toEqual(Array(6).fill(200));
+    const ended = await send('/pm/v1/logout/others?format=json', { Token: TOKEN }, asking.Token as string);
+    expect(ended).toMatchObject({ StateCode: 200, EntityT: { EndedCount: 2 } });
+    for (const t of others) expect(codes(await tips(t, code))).toEqual(Array(6).fill(1003));
+    expect(codes(await tips(asking.Token as string, code, 4))).toEqual(Array(4).fill(200));
+
+    const kept = await signIn('partial');
+    const other = (await signIn('partial')).Token as string;
+    const partialOrg = (kept.EntityT as { OrgCode: string }).OrgCode;
+    expect(codes(await tips(other, partialOrg))).toEqual(Array(6).fill(200));
+    const changed = await send(
+      '/pm/v1/edit/user/password?format=json',
+      {
+        Token: TOKEN,
+        UserGuid: (kept.EntityT as { Guid: string }).Guid,
+        oldPassword: DEMO_PASSWORD,
+        newPassword: 'abc12345x',
+      },
+      kept.Token as string,
+    );
+    expect(changed.StateCode).toBe(200);
+    expect(codes(await tips(other, partialOrg))).toEqual(Array(6).fill(1003));
+    expect(codes(await tips(kept.Token as string, partialOrg, 4))).toEqual(Array(4).fill(200));
+  }, 60_000);
+
+  it('count failed sign-ins across nodes', async () => {
+    const answers: Answer[] = [];
+    for (let i = 0; i < 4; i++) answers.push(await signIn('newcomer', 'wrong-password'));
+    expect(upstreams(answers)).toBe(2);
+    // the third failure in a row locks the name for this address, whichever node counted the others
+    const locked = answers.map((a) => /登录失败次数过多/.test(String(a.StateInfo)));
+    expect(locked).toEqual([false, false, true, true]);
+    expect(answers.every((a) => a.StateCode !== 200)).toBe(true);
+    expect(String((await signIn('newcomer')).StateInfo)).toMatch(/登录失败次数过多/);
+  }, 60_000);
+
+  it('file one record for one post key re-sent to both nodes at once, and show it in the kept list of each', async () => {
+    const entry = await signIn('secretary');
+    const bearer = entry.Token as string;
+    const orgCode = (entry.EntityT as { OrgCode: string }).OrgCode;
+    const list = async () =>
+      send(
+        '/pm/v1/get/party/talk/list?format=json',
+        { Token: TOKEN, OrgCode: orgCode, PageSize: '15', PageIndex: '1' },
+        bearer,
+      );
+    const before = (await list()).TotalCount as number;
+    for (let i = 0; i < 4; i++) expect((await list()).TotalCount).toBe(before);
+
+    const photo = await uploadPhoto(base, bearer);
+    const key = randomUUID();
+    const post = () =>
+      send(
+        '/pm/v1/post/party/talk?format=json',
+        {},
+        bearer,
+        {
+          Token: TOKEN,
+          OrgCode: orgCode,
+          OrgName: '第一党支部',
+          TalkContent: '谈工作，谈思想。',
+          TalkTime: '2026-03-18',
+          TalkAndJob: '李建华(支部书记)',
+          ToTalkAndJob: '王小明(党员)',
+          FileEntityList: [fileEntity(photo)],
+        },
+        { 'idempotency-key': key },
+      );
+    const sent = await Promise.all(Array.from({ length: 6 }, post));
+    expect(
+      sent.map((s) => s.StateCode),
+      JSON.stringify(sent[0]),
+    ).toEqual(Array(6).fill(200));
+    expect(upstreams(sent)).toBe(2);
+    expect(new Set(sent.map((s) => (s.EntityT as { Guid: string }).Guid)).size).toBe(1);
+    const after = await Promise.all(Array.from({ length: 4 }, list));
+    expect(after.map((a) => a.TotalCount)).toEqual(Array(4).fill(before + 1));
+  }, 60_000);
+
+  it('hear revocations again after the channel to the other nodes was cut', async () => {
+    const entry = await signIn('viewer');
+    const orgCode = (entry.EntityT as { OrgCode: string }).OrgCode;
+    expect(codes(await tips(entry.Token as string, orgCode))).toEqual(Array(6).fill(200));
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where application_name like ${peerNames(schema).prefix + '%'}`.execute(admin);
+    // a node serves no session from memory while cut off, and reconnects by itself
+    await waitFor('both nodes to listen again', async () => (await listeners()) === 2);
+    expect(codes(await tips(entry.Token as string, orgCode))).toEqual(Array(6).fill(200));
+    expect((await send('/pm/v1/logout?format=json', { Token: TOKEN }, entry.Token as string)).StateCode).toBe(
+      200,
+    );
+    expect(codes(await tips(entry.Token as string, orgCode))).toEqual(Array(6).fill(1003));
+  }, 60_000);
+});
+
+describe.skipIf(!DATABASE_URL)('sweep leadership on PostgreSQL', () => {
+  it('is held by one node at a time and passes on when the leader goes', async () => {
+    const settings = loadSettings({ DATABASE_URL, DATABASE_SCHEMA: `l_${randomBytes(5).toString('hex')}` });
+    const db = new Kysely<never>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: DATABASE_URL, max: 2 }) }),
+    });
+    const quiet = () => undefined;
+    const one = await joinPostgresPeers(db, settings, quiet);
+    const two = await joinPostgresPeers(db, settings, quiet);
+    try {
+      const first = await Promise.all([one.leader(), two.leader()]);
+      expect(first.filter(Boolean)).toHaveLength(1);
+      // asked again every period: the same one keeps it
+      expect(await Promise.all([one.leader(), two.leader()])).toEqual(first);
+      const [leader, follower] = first[0] ? [one, two] : [two, one];
+      await leader.close();
+      expect(await follower.leader()).toBe(true);
+    } finally {
+      await one.close();
+      await two.close();
+      await db.destroy();
+    }
+  }, 30_000);
+});
