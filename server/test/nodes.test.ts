@@ -199,9 +199,10 @@ const listeners = async () =>
 
 describe.skipIf(!DATABASE_URL)('two nodes on one PostgreSQL behind nginx', () => {
   beforeAll(async () => {
-    admin = new Kysely({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: DATABASE_URL, max: 2 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: DATABASE_URL, max: 2 });
+    // the test cuts every connection but the one it asks on; an idle one of ours goes too
+    pool.on('error', () => undefined);
+    admin = new Kysely({ dialect: new PostgresDialect({ pool }) });
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-nodes-'));
     // the first node migrates and seeds; the second finds both done
     nodes.push(await startNode('a'));
@@ -354,6 +355,32 @@ describe.skipIf(!DATABASE_URL)('two nodes on one PostgreSQL behind nginx', () =>
     // a node serves no session from memory while cut off, and reconnects by itself
     await waitFor('both nodes to listen again', async () => (await listeners()) === 2);
     expect(codes(await tips(entry.Token as string, orgCode))).toEqual(Array(6).fill(200));
+    expect((await send('/pm/v1/logout?format=json', { Token: TOKEN }, entry.Token as string)).StateCode).toBe(
+      200,
+    );
+    expect(codes(await tips(entry.Token as string, orgCode))).toEqual(Array(6).fill(1003));
+  }, 60_000);
+
+  it('keep running when their database connections are cut, and answer again by themselves', async () => {
+    const entry = await signIn('viewer');
+    const orgCode = (entry.EntityT as { OrgCode: string }).OrgCode;
+    expect(codes(await tips(entry.Token as string, orgCode))).toEqual(Array(6).fill(200));
+    // every connection of the nodes, as a restart of PostgreSQL would
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid()`.execute(admin);
+    const seen = new Set<number>();
+    await waitFor('both nodes to answer again', async () => {
+      const answers = await tips(entry.Token as string, orgCode, 4);
+      for (const a of answers) seen.add(a.StateCode);
+      return answers.every((a) => a.StateCode === 200);
+    });
+    // meanwhile a request was answered or refused with the envelope, never dropped
+    expect(
+      [...seen].every((c) => c === 200 || c === 1500),
+      [...seen].join(),
+    ).toBe(true);
+    for (const n of nodes) expect(n.child.exitCode, n.out()).toBeNull();
+    await waitFor('both nodes to listen again', async () => (await listeners()) === 2);
     expect((await send('/pm/v1/logout?format=json', { Token: TOKEN }, entry.Token as string)).StateCode).toBe(
       200,
     );

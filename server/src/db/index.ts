@@ -99,6 +99,9 @@ async function openPostgres(settings: ServerSettings): Promise<Kysely<Database>>
     max: 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // An idle connection that PostgreSQL ends (a restart, a fail-over) is reported here; unheard, the
+  // error would end the process. The pool drops that connection and opens a new one when asked.
+  pool.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
   const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
   watchPostgres(db);
   return db;
