@@ -66,4 +66,10 @@ export const PATHS = {
   statistics: '/pm/v1/stats/comp',
   statisticsDetail: '/pm/v1/stats/detail',
   config: '/config.json',
+  /** one record as PDF */
+  exportRecord: '/pm/v1/export/record/pdf',
+  /** a period's records as a PDF book or an XLSX workbook */
+  exportLedger: '/pm/v1/export/ledger',
+  /** the statistics of a period as XLSX */
+  exportStats: '/pm/v1/export/stats',
 } as const;

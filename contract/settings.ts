@@ -30,4 +30,6 @@ export interface ClientSettings {
   packageName?: string;
   /** the back end can end the user's other sessions (absent: it cannot, and the entry is hidden) */
   endOtherSessions?: boolean;
+  /** the back end makes the ledger exports (absent: it does not, and their entries are hidden) */
+  exports?: boolean;
 }

@@ -29,6 +29,9 @@ const OUTSIDE = [
   'pinyin-pro',
   '@fastify/ajv-compiler',
   '@fastify/fast-json-stringify-compiler',
+  // read data files beside their own (font metrics), and loaded only when an export is made
+  'pdfkit',
+  'exceljs',
   // start worker threads from files beside their own (log transports)
   'pino',
   'thread-stream',

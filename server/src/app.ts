@@ -23,6 +23,7 @@ import uploadRoutes from './routes/uploads';
 import mapRoutes from './routes/map';
 import statsRoutes from './routes/stats';
 import postRoutes from './routes/posts';
+import exportRoutes from './routes/exports';
 import { startUploadSweep, type SweepOptions } from './photos';
 import { lazySchemaCompilers } from './schema-compilers';
 import { AnswerCache } from './answer-cache';
@@ -185,6 +186,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(uploadRoutes, routeOptions);
   await app.register(mapRoutes, routeOptions);
   await app.register(statsRoutes, routeOptions);
+  await app.register(exportRoutes, routeOptions);
   await app.register(configRoutes, routeOptions);
 
   const staticDir = settings.staticDir;

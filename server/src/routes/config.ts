@@ -33,6 +33,8 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
       packageName: PACKAGE_NAME,
       // the back end can end a user's other sessions (POST /pm/v1/logout/others)
       endOtherSessions: true,
+      // the ledger exports (POST /pm/v1/export/...)
+      exports: true,
     };
     return config;
   });
