@@ -74,6 +74,7 @@ describe('migrations', () => {
         '013_meeting_count_by_kind',
         '014_meeting_rollup',
         '015_answer_change',
+        '016_org_rollup_insert',
       ]);
       // The count table would be created again, and fail, had the migration run twice.
       const rows = await reopened.selectFrom('meeting_count').select(['org_code', 'kind', 'n']).execute();

@@ -141,6 +141,15 @@ describe('subtree sums of the statistics', () => {
       },
     ],
     [
+      'a new branch beside the others, then its first record',
+      async () => {
+        await subtreeFigures(t.db, '62', KINDS, '2026');
+        await t.db.insertInto('org').values(org('620104', '6201')).execute();
+        await expectCounted();
+        await file('620104', 'Talk', '2026-04-02');
+      },
+    ],
+    [
       'the unknown code becomes an organisation',
       async () => {
         await t.db.insertInto('org').values(org('6201019', '6201')).execute();

@@ -19,6 +19,7 @@ import { migration as m012 } from './012_session_use';
 import { migration as m013 } from './013_meeting_count_by_kind';
 import { migration as m014 } from './014_meeting_rollup';
 import { migration as m015 } from './015_answer_change';
+import { migration as m016 } from './016_org_rollup_insert';
 
 export type { Engine };
 
@@ -39,6 +40,7 @@ const MIGRATIONS: readonly (readonly [string, (engine: Engine) => Migration])[] 
   ['013_meeting_count_by_kind', m013],
   ['014_meeting_rollup', m014],
   ['015_answer_change', m015],
+  ['016_org_rollup_insert', m016],
 ];
 
 /**
