@@ -386,6 +386,70 @@ describe.skipIf(!DATABASE_URL)('two nodes on one PostgreSQL behind nginx', () =>
     );
     expect(codes(await tips(entry.Token as string, orgCode))).toEqual(Array(6).fill(1003));
   }, 60_000);
+
+  // last: it leaves one node dead
+  it('lose no acknowledged post when a node is killed mid-post, and file each key once on re-send', async () => {
+    const entry = await signIn('secretary');
+    const bearer = entry.Token as string;
+    const orgCode = (entry.EntityT as { OrgCode: string }).OrgCode;
+    const list = async () =>
+      send(
+        '/pm/v1/get/party/talk/list?format=json',
+        { Token: TOKEN, OrgCode: orgCode, PageSize: '50', PageIndex: '1' },
+        bearer,
+      );
+    const before = (await list()).TotalCount as number;
+    const posts = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => ({
+        key: randomUUID(),
+        photo: await uploadPhoto(base, bearer),
+        i,
+      })),
+    );
+    const post = (p: (typeof posts)[number]) =>
+      send(
+        '/pm/v1/post/party/talk?format=json',
+        {},
+        bearer,
+        {
+          Token: TOKEN,
+          OrgCode: orgCode,
+          OrgName: '第一党支部',
+          TalkContent: `第${p.i + 1}次谈话。`,
+          TalkTime: '2026-03-19',
+          TalkAndJob: '李建华(支部书记)',
+          ToTalkAndJob: '王小明(党员)',
+          FileEntityList: [fileEntity(p.photo)],
+        },
+        { 'idempotency-key': p.key },
+      ).catch((err: Error) => ({ StateCode: -1, upstream: '', error: err.message }) as Answer);
+    const victim = nodes[1];
+    const first = posts.map(post);
+    // the kill lands while the posts are on their way or being filed
+    setImmediate(() => victim.child.kill('SIGKILL'));
+    const answered = await Promise.all(first);
+    await new Promise((resolve) =>
+      victim.child.exitCode === null && victim.child.signalCode === null
+        ? victim.child.once('exit', resolve)
+        : resolve(null),
+    );
+    const guids = new Map<string, string>();
+    answered.forEach((a, i) => {
+      if (a.StateCode === 200) guids.set(posts[i].key, (a.EntityT as { Guid: string }).Guid);
+    });
+    // every post re-sent (the acknowledged ones too, as a client unsure of its answer would)
+    for (const p of posts) {
+      const again = await post(p);
+      expect(again.StateCode, JSON.stringify(again)).toBe(200);
+      const guid = (again.EntityT as { Guid: string }).Guid;
+      if (guids.has(p.key)) expect(guid, 'an acknowledged post keeps its record').toBe(guids.get(p.key));
+      guids.set(p.key, guid);
+    }
+    const after = await list();
+    expect(after.TotalCount).toBe(before + posts.length);
+    const listed = new Set((after.EntityListT as { Guid: string }[]).map((r) => r.Guid));
+    for (const guid of guids.values()) expect(listed.has(guid)).toBe(true);
+  }, 90_000);
 });
 
 describe.skipIf(!DATABASE_URL)('sweep leadership on PostgreSQL', () => {
