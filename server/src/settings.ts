@@ -168,7 +168,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     token: text(env, 'TOKEN', 'brc7Hq2xT9mW4pZ'),
     checkUpdateToken: text(env, 'CHECK_UPDATE_TOKEN', 'upd3Kx8Qm2Vn6R'),
     defaultPassword: text(env, 'DEFAULT_PASSWORD', 'a123456'),
-    tokenTtlMs: int(env, 'TOKEN_TTL_MS', 30 * 24 * 3600 * 1000, 1),
+    // Each start of the app signs in again, so a session rarely needs to outlive a week; the idle
+    // limit ends a stolen token that nobody uses sooner still.
+    tokenTtlMs: int(env, 'TOKEN_TTL_MS', 7 * 24 * 3600 * 1000, 1),
     appStoreId: text(env, 'APP_STORE_ID', '1000000001'),
     mapKey: text(env, 'MAP_KEY', '5f3c9a1e7b2d4c6a8e0f1b3d5a7c9e2f'),
     mapServiceUrl: text(env, 'MAP_SERVICE_URL', '').replace(/\/+$/, ''),
@@ -189,7 +191,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loginDelayMs: int(env, 'LOGIN_DELAY_MS', 1000),
     loginMaxDelayMs: int(env, 'LOGIN_MAX_DELAY_MS', 10_000),
     trustProxy: proxiesOf(text(env, 'TRUST_PROXY', '')),
-    sessionIdleMs: int(env, 'SESSION_IDLE_MS', 14 * 24 * 3600 * 1000, 1000),
+    sessionIdleMs: int(env, 'SESSION_IDLE_MS', 3 * 24 * 3600 * 1000, 1000),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
     uploadAllowance: int(env, 'UPLOAD_ALLOWANCE', 30, 3),
     staticDir: path.resolve(text(env, 'STATIC_DIR', '') || DEFAULT_STATIC_DIR),
