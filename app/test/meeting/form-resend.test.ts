@@ -11,7 +11,16 @@ import { createTestPlatform, type TestPlatform } from '../../src/platform/testin
 import { KINDS, type KindKey } from '../../src/common/kinds';
 import type { FormState } from '../../src/ui/meeting/form/form-definition';
 import { countRows, startServer, type TestServer } from '../../../server/test/helpers';
-import { UPLOAD_PATH, addPhoto, answerPath, jpegFile, openForm, posts, type OpenForm } from './form-support';
+import {
+  MEMBERS_PATH,
+  UPLOAD_PATH,
+  addPhoto,
+  answerPath,
+  jpegFile,
+  openForm,
+  posts,
+  type OpenForm,
+} from './form-support';
 import { PUBLISHED, signedInPlatform } from './form-server-kit';
 import { createHomeModel } from '../../src/ui/home/home';
 
@@ -396,5 +405,45 @@ describe('a post filed without a network', () => {
     await settle(100);
     expect(again.dialogs.messages('toast')).toEqual([]);
     expect(await countRows(server.db, 'meeting')).toBe(meetings + 1);
+  });
+});
+
+describe('a form opened from the kept directories', () => {
+  it('opens at once, and a changed member list arriving later updates the pickers and keeps the choices', async () => {
+    const tp = await signedInPlatform(server);
+    const first = await openForm<CommitteeMeetingState>(tp, 'PartyCommittee');
+    first.win.close();
+    const member = first.model.state.partyList[5];
+    await server.db
+      .updateTable('member')
+      .set({ true_name: '后改名' })
+      .where('guid', '=', member.Guid!)
+      .execute();
+    try {
+      // the revalidation's answer is held until the user has chosen
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const inner = tp.fetch;
+      tp.fetch = async (input, init) => {
+        const res = await inner(input, init);
+        if (new URL(String(input)).pathname.includes(MEMBERS_PATH)) await held;
+        return res;
+      };
+      const form = await openForm<CommitteeMeetingState>(tp, 'PartyCommittee');
+      const s = form.model.state;
+      expect(s.partyList.map((m) => m.TrueName)).not.toContain('后改名');
+      const chosen = s.partyList.slice(0, 2);
+      s.participantsList = chosen;
+      release();
+      await waitFor(() => s.partyList.some((m) => m.TrueName === '后改名'));
+      expect(s.participantsList).toEqual(chosen);
+      expect(s.partyList).toHaveLength(first.model.state.partyList.length);
+    } finally {
+      await server.db
+        .updateTable('member')
+        .set({ true_name: member.TrueName! })
+        .where('guid', '=', member.Guid!)
+        .execute();
+    }
   });
 });

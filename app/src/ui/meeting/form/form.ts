@@ -12,6 +12,7 @@ import { sortMembers, withPinyinKeys } from '../../../common/pinyin-keys';
 import { isRecord } from '../../../common/stores/json';
 import {
   isSuccess,
+  type BranchRecord,
   type FormCacheRecord,
   type MemberRecord,
   type PositionRecord,
@@ -294,26 +295,45 @@ export function createMeetingForm<S extends FormState>(
 
   /* ---------------------------------------------------------------- start-up */
 
+  // A field the form filled from a directory follows a later answer only while the user has
+  // left it as the form set it: a choice made meanwhile is never replaced.
+  const untouched = (field: string) =>
+    !restored.has(field) && JSON.stringify(all[field]) === pristine.get(field);
+
+  function applyBranch(record: BranchRecord): void {
+    state.orgCodeInfo = record;
+    if (def.branchName && untouched(def.branchName)) {
+      texts[def.branchName] = record.OrganizName ?? '';
+      markPristine([def.branchName]);
+    }
+  }
+
+  function applyMembers(list: readonly MemberRecord[]): void {
+    state.partyList = list.slice();
+    const copies = (def.memberCopies ?? []).filter(untouched);
+    for (const field of copies) lists[field] = list.slice();
+    markPristine(copies);
+    adoptAdHoc();
+  }
+
   function initFormData(): void {
     const waiting = dialogs.waiting(Texts.LOADING, { backCloses: false });
     ctx.org.getOrg((result) => {
-      if (isSuccess(result)) {
-        state.orgCodeInfo = result.msg;
-        if (def.branchName && !restored.has(def.branchName)) {
-          texts[def.branchName] = result.msg.OrganizName ?? '';
-          markPristine([def.branchName]);
-        }
-      } else dialogs.toast(result.msg);
+      if (!isSuccess(result)) return dialogs.toast(result.msg);
+      applyBranch(result.msg);
+      // the kept record may be older than the server's: asked again behind the open form
+      ctx.org.revalidate((outcome) => {
+        if (outcome.state === 'changed') applyBranch(outcome.value);
+      });
     });
     ctx.party.getParty((result) => {
       // the waiting dialog ends with the member list, whether or not the branch has answered
       waiting.close();
       if (!isSuccess(result)) return dialogs.toast(result.msg);
-      state.partyList = result.msg.slice();
-      const copies = (def.memberCopies ?? []).filter((field) => !restored.has(field));
-      for (const field of copies) lists[field] = result.msg.slice();
-      markPristine(copies);
-      adoptAdHoc();
+      applyMembers(result.msg);
+      ctx.party.revalidate((outcome) => {
+        if (outcome.state === 'changed') applyMembers(outcome.value);
+      });
     });
     if (def.address !== false) state.meetingAdr = ctx.geo.getCurrentPosition();
     markPristine(['meetingAdr']);
