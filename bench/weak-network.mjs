@@ -113,7 +113,10 @@ const wireBytes = (page, until) =>
   page.evaluate((ms) => {
     const nav = performance.getEntriesByType('navigation')[0];
     const resources = performance.getEntriesByType('resource').filter((e) => e.responseEnd <= ms);
-    return (nav?.transferSize ?? 0) + resources.reduce((sum, e) => sum + e.transferSize, 0);
+    return {
+      total: (nav?.transferSize ?? 0) + resources.reduce((sum, e) => sum + e.transferSize, 0),
+      files: [nav, ...resources].map((e) => [new URL(e.name).pathname, e.transferSize]),
+    };
   }, until);
 
 async function loginScreen(browser, url) {
@@ -122,8 +125,8 @@ async function loginScreen(browser, url) {
   const readyMs = await (
     await page.waitForFunction(() => window.__loginReadyAt, undefined, { polling: 100 })
   ).jsonValue();
-  const bytes = await wireBytes(page, readyMs);
-  return { context, page, readyMs, bytes };
+  const { total: bytes, files } = await wireBytes(page, readyMs);
+  return { context, page, readyMs, bytes, files };
 }
 
 async function signIn(page) {
@@ -160,10 +163,16 @@ const memberDownload = (page) =>
   page.evaluate(() => {
     const entry = performance
       .getEntriesByType('resource')
-      .filter((e) => e.name.includes('/partymeber/list') && e.startTime >= window.__tapAt)
-      .at(-1);
+      .find((e) => e.name.includes('/partymeber/list') && e.startTime >= window.__tapAt);
     if (!entry) throw new Error('the form did not fetch the member list');
-    return { ms: entry.responseEnd - entry.startTime, bytes: entry.transferSize, raw: entry.decodedBodySize };
+    return {
+      ms: entry.responseEnd - entry.startTime,
+      // from the tap to the request leaving, and from its answer to the usable form
+      before: entry.startTime - window.__tapAt,
+      after: window.__formReadyAt - entry.responseEnd,
+      bytes: entry.transferSize,
+      raw: entry.decodedBodySize,
+    };
   });
 
 async function round(browser, appUrl, bareUrl) {
@@ -235,6 +244,9 @@ async function main() {
     await bareServer.stop();
   }
   const m = (f) => median(results.map(f));
+  console.log('\nbefore the login screen was interactive (last round):');
+  for (const [file, size] of results.at(-1).loginFiles)
+    console.log(`  ${(size / 1024).toFixed(1)} KB  ${file}`);
   const kb = (b) => `${(b / 1024).toFixed(1)} KB`;
   const ms = (v) => `${v.toFixed(0)} ms`;
   const date = new Date().toISOString().slice(0, 10);
@@ -249,7 +261,7 @@ async function main() {
     '| figure | value | anchor in the same rounds | ratio / budget |',
     '|---|---|---|---|',
     `| login screen interactive | ${ms(m((r) => r.loginMs))} | bare Vant page ${ms(m((r) => r.bareMs))} | ${m((r) => r.loginMs / r.bareMs).toFixed(2)} (budget 1.3) |`,
-    `| bytes on the wire before the login screen is interactive | ${kb(m((r) => r.loginBytes))} | | budget 110 KB |`,
+    `| bytes on the wire before the login screen is interactive | ${kb(m((r) => r.loginBytes))} | bare Vant page ${kb(m((r) => r.bareBytes))} | budget 110 KB |`,
     `| first form after sign-in, lists kept: entry tapped to usable form | ${ms(m((r) => r.keptMs))} | | budget 2,000 ms |`,
     `| first form, lists not kept | ${ms(m((r) => r.coldMs))} | member list download ${ms(m((r) => r.download.ms))} (${kb(m((r) => r.download.bytes))} on the wire, ${kb(m((r) => r.download.raw))} of JSON) | ${m((r) => r.coldMs / r.download.ms).toFixed(2)} (budget 1.5) |`,
     `| a list page (15 records) on the wire | ${kb(m((r) => r.listPage))} | | budget 8 KB |`,

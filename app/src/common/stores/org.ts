@@ -34,6 +34,8 @@ export interface DirectoryDeps {
 
 export class XOrg {
   private memory: BranchRecord | null = null;
+  /** this screen's copy came from the server during this screen: nothing to revalidate */
+  private fetchedHere = false;
   private readonly storage: KeyValueStorage;
   private readonly xUtil: XUtil;
   private readonly constant: Constant;
@@ -74,6 +76,7 @@ export class XOrg {
    */
   revalidate(callback: (outcome: Revalidation<BranchRecord>) => void = () => {}): void {
     const report = deliverOnce<Revalidation<BranchRecord>>(callback, this.win);
+    if (this.fetchedHere) return report({ state: 'unchanged' });
     try {
       const cached = this.kept();
       const tag = cached && cached !== 'damaged' ? readTag(this.storage, ORG_KEY) : '';
@@ -88,6 +91,7 @@ export class XOrg {
 
   removeOrg(): boolean {
     this.memory = null;
+    this.fetchedHere = false;
     const removed = removeKey(this.storage, ORG_KEY);
     removeKey(this.storage, tagKey(ORG_KEY));
     return removed;
@@ -123,6 +127,7 @@ export class XOrg {
             }
             const record = env.EntityT;
             this.memory = record;
+            this.fetchedHere = true;
             writeTag(this.storage, ORG_KEY, writeJson(this.storage, ORG_KEY, record) ? meta.etag : '');
             done({ state: 'changed', value: record });
           } catch (err) {

@@ -38,6 +38,8 @@ export interface PartyDeps {
 
 export class XParty {
   private memory: CachedMember[] | null = null;
+  /** this screen's copy came from the server during this screen: nothing to revalidate */
+  private fetchedHere = false;
   private readonly deps: PartyDeps;
 
   constructor(deps: PartyDeps) {
@@ -69,6 +71,7 @@ export class XParty {
    */
   revalidate(callback: (outcome: Revalidation<CachedMember[]>) => void = () => {}): void {
     const report = deliverOnce<Revalidation<CachedMember[]>>(callback, this.deps.win);
+    if (this.fetchedHere) return report({ state: 'unchanged' });
     try {
       const cached = this.kept();
       const tag = cached && cached !== 'damaged' ? readTag(this.deps.storage, PARTY_KEY) : '';
@@ -83,6 +86,7 @@ export class XParty {
 
   removeParty(): boolean {
     this.memory = null;
+    this.fetchedHere = false;
     const removed = removeKey(this.deps.storage, PARTY_KEY);
     removeKey(this.deps.storage, tagKey(PARTY_KEY));
     return removed;
@@ -130,6 +134,7 @@ export class XParty {
               .then((converter) => {
                 const list = enrichMembers(raw.filter(isRecord), (text) => converter.convert(text));
                 this.memory = list;
+                this.fetchedHere = true;
                 // the validator only with the list it belongs to: a list that could not be kept
                 // must be fetched whole next time
                 if (writeJson(storage, PARTY_KEY, list)) writeTag(storage, PARTY_KEY, meta.etag);
