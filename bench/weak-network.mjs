@@ -207,6 +207,8 @@ async function round(browser, appUrl, bareUrl) {
       loginMs: app.readyMs,
       bareMs: bare.readyMs,
       loginBytes: app.bytes,
+      bareBytes: bare.bytes,
+      loginFiles: app.files,
       keptMs,
       coldMs,
       listPage,
