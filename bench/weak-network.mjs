@@ -269,8 +269,16 @@ async function main() {
     `| a list page (15 records) on the wire | ${kb(m((r) => r.listPage))} | | budget 8 KB |`,
     '',
     'Bytes are what Chromium counts on the wire (headers and encoded bodies). "Usable form" is the',
-    'first frame with the branch name and the member count shown and no loading dialog over it; the',
-    "time includes loading the form screen's own code, which the installed app has precached.",
+    'first frame with the branch name and the member count shown and no loading dialog over it.',
+    '',
+    `Where the rest goes. The login screen needs ${kb(m((r) => r.loginBytes - r.bareBytes))} more than the bare page`,
+    `(the app's entry script and the kit's styles with their icon font, and config.json), about`,
+    `${ms(m((r) => (r.loginBytes - r.bareBytes) / (SLOW_3G.downloadThroughput / 1000)))} at this rate: the whole of its lead over the bare page. The kept`,
+    "case is the first form of the session, so it includes loading the form screen's own code (the",
+    'installed app has it precached). The not-kept case opens the form again after the kept lists',
+    `were removed: ${ms(m((r) => r.download.before))} from the tap to the member list's request leaving, the download, and`,
+    `${ms(m((r) => r.download.after))} from its answer to the usable form (pinyin keys for 1,000 names, the sort and the`,
+    'first render of the form on the slowed CPU). The branch record is fetched beside the list.',
   ].join('\n');
   console.log(`\n${section}\n`);
   if (write) {
