@@ -166,11 +166,13 @@ describe('login screen', () => {
     it('keeps the directories for a sign-in of the same branch, and drops them for another branch', async () => {
       const tp = platform();
       const login = async (name: string) => {
-        const { model } = loginScreen(tp, { first_open: false });
+        const { win, model } = loginScreen(tp, { first_open: false });
         Object.assign(model.state, { loginName: name, password: 'dj2026ok' });
         model.onLogin();
         await waitFor(() => tp.windows.get('main_tab'), 15_000);
         tp.windows.get('main_tab')!.close();
+        // the next login screen takes the same window id: this one must have closed itself first
+        await waitFor(() => win.closed, 15_000);
       };
       await login('secretary');
       tp.storage.setItem('org_info', '{"Guid":"kept"}');
