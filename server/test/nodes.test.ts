@@ -20,6 +20,7 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const TOKEN = 'brc7Hq2xT9mW4pZ';
 const TIP = '/pm/v1/meeting/tip?format=json';
 const DATABASE_URL = process.env.DATABASE_URL ?? '';
+const NODE_APP_PREFIX = 'nodes-test-';
 
 if (!DATABASE_URL) {
   console.log(
@@ -102,6 +103,9 @@ async function startNode(name: string): Promise<{ child: ChildProcess; port: num
       PORT: '0',
       WORKERS: '1',
       DATABASE_URL,
+      // names the nodes' pool connections (their listeners name their own), so that cutting the
+      // nodes' connections leaves those of the other test files alone
+      PGAPPNAME: `${NODE_APP_PREFIX}${schema}`,
       DATABASE_SCHEMA: schema,
       STATIC_DIR: dataDir,
       TRUST_PROXY: '127.0.0.1',
@@ -366,8 +370,13 @@ describe.skipIf(!DATABASE_URL)('two nodes on one PostgreSQL behind nginx', () =>
     const orgCode = (entry.EntityT as { OrgCode: string }).OrgCode;
     expect(codes(await tips(entry.Token as string, orgCode))).toEqual(Array(6).fill(200));
     // every connection of the nodes, as a restart of PostgreSQL would
-    await sql`select pg_terminate_backend(pid) from pg_stat_activity
-      where datname = current_database() and pid <> pg_backend_pid()`.execute(admin);
+    // (only theirs: the other test files share this database)
+    const cut = await sql<{ name: string }>`select application_name as name, pg_terminate_backend(pid)
+      from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid()
+        and (application_name = ${NODE_APP_PREFIX + schema}
+          or application_name like ${peerNames(schema).prefix + '%'})`.execute(admin);
+    expect(cut.rows.map((r) => r.name)).toContain(NODE_APP_PREFIX + schema);
     const seen = new Set<number>();
     await waitFor('both nodes to answer again', async () => {
       const answers = await tips(entry.Token as string, orgCode, 4);
