@@ -65,6 +65,8 @@ export interface AppHandle {
 
 export interface UseAppOptions {
   env?: Record<string, string>;
+  /** starts what the file runs against in place of one server (several nodes behind a balancer) */
+  start?: () => Promise<StartedServer>;
 }
 
 export const PHONE: BrowserContextOptions = {
@@ -115,7 +117,7 @@ export function useApp(options: UseAppOptions = {}): AppHandle {
   beforeAll(async () => {
     const executablePath = findChromium();
     if (!executablePath) throw new Error('No Chromium found: run the journeys with `npm run test:e2e`');
-    server = await startServer({ SPLASH_MS: '50', ...options.env });
+    server = await (options.start ? options.start() : startServer({ SPLASH_MS: '50', ...options.env }));
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS, timeout: 60_000 });
   });
 

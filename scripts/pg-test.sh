@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Runs the server test suite against a throw-away PostgreSQL on 127.0.0.1:55432.
+# Runs the server test suite against a throw-away PostgreSQL on 127.0.0.1:55432, and the browser
+# journey through two nodes behind nginx.
 # Needs root (initdb runs as the postgres user). Extra arguments go to vitest.
 set -euo pipefail
 
@@ -40,4 +41,8 @@ export DATABASE_URL="postgres://postgres@127.0.0.1:$PGPORT/app"
 npx vitest run server/test "$@"
 # the crash and build tests run on their own, as in npm test; a filter that names other tests
 # leaves them out
-if [ "$#" -eq 0 ]; then npx vitest run --config vitest.serial.config.ts; fi
+if [ "$#" -eq 0 ]; then
+  npx vitest run --config vitest.serial.config.ts
+  # the journey through two nodes behind nginx needs this PostgreSQL (skipped without one)
+  npm run test:e2e -- e2e/balancer.test.ts
+fi

@@ -1,11 +1,10 @@
 // Two server processes, each with a data folder of its own, on one PostgreSQL, behind nginx
 // (round robin): what one node ends or counts, the other knows on the very next request.
 // Needs DATABASE_URL (scripts/pg-test.sh sets one) and nginx on PATH or in /usr/sbin.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Kysely, PostgresDialect, sql } from 'kysely';
@@ -15,6 +14,7 @@ import { DEMO_PASSWORD } from './helpers';
 import { fileEntity, uploadPhoto } from './posting';
 import { loadSettings } from '../src/settings';
 import { joinPostgresPeers, peerNames } from '../src/db/peers';
+import { startBalancer } from '../../scripts/balancer.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const TOKEN = 'brc7Hq2xT9mW4pZ';
@@ -31,66 +31,9 @@ if (!DATABASE_URL) {
 const schema = `n_${randomBytes(5).toString('hex')}`;
 let work = '';
 const nodes: { child: ChildProcess; port: number; out: () => string }[] = [];
-let nginx: ChildProcess | null = null;
+let balancer: { url: string; stop(): Promise<void> } | null = null;
 let base = '';
 let admin: Kysely<unknown>;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function nginxBinary(): string {
-  for (const candidate of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx']) {
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  const which = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' });
-  if (which.status === 0 && which.stdout.trim()) return which.stdout.trim();
-  throw new Error('nginx not found: install the Debian package nginx (.ci/run does)');
-}
-
-/** The balancer's configuration: round robin over the nodes, as in the README's deployment section. */
-export function nginxConfig(dir: string, listen: number, upstreams: number[]): string {
-  return `worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 256; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  upstream brc_nodes {
-${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
-    keepalive 16;
-  }
-  server {
-    listen 127.0.0.1:${listen};
-    client_max_body_size 25m;
-    location / {
-      proxy_pass http://brc_nodes;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $http_host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      # a post is not re-sent to the other node by the balancer: the client re-sends under its key
-      proxy_next_upstream error timeout;
-      add_header X-Upstream $upstream_addr always;
-    }
-  }
-}
-`;
-}
 
 async function startNode(name: string): Promise<{ child: ChildProcess; port: number; out: () => string }> {
   const dataDir = path.join(work, name);
@@ -211,38 +154,15 @@ describe.skipIf(!DATABASE_URL)('two nodes on one PostgreSQL behind nginx', () =>
     // the first node migrates and seeds; the second finds both done
     nodes.push(await startNode('a'));
     nodes.push(await startNode('b'));
-    const listen = await freePort();
-    const dir = path.join(work, 'nginx');
-    fs.mkdirSync(dir);
-    // nginx's workers drop root for nobody, who must be able to write its temp folders
-    fs.chmodSync(dir, 0o777);
-    fs.writeFileSync(
-      path.join(dir, 'nginx.conf'),
-      nginxConfig(
-        dir,
-        listen,
-        nodes.map((n) => n.port),
-      ),
-    );
-    nginx = spawn(nginxBinary(), ['-p', dir, '-c', path.join(dir, 'nginx.conf')], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let err = '';
-    nginx.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-    base = `http://127.0.0.1:${listen}`;
-    await waitFor('nginx to answer', async () => {
-      if (nginx!.exitCode !== null) throw new Error(`nginx exited: ${err}`);
-      try {
-        return (await fetch(`${base}/config.json`)).ok;
-      } catch {
-        return false;
-      }
-    });
+    balancer = await startBalancer(nodes.map((n) => n.port));
+    base = balancer.url.replace(/\/$/, '');
     await waitFor('both nodes to listen for revocations', async () => (await listeners()) === 2);
   }, 150_000);
 
   afterAll(async () => {
-    const stops = [nginx, ...nodes.map((n) => n.child)]
+    await balancer?.stop();
+    const stops = nodes
+      .map((n) => n.child)
       .filter((c): c is ChildProcess => c !== null && c.exitCode === null && c.signalCode === null)
       .map((c) => {
         const exited = new Promise((resolve) => c.once('exit', resolve));
