@@ -10,7 +10,7 @@
 //                session from memory (each request reads its session) until it is back.
 //   leadership   the node holding an advisory lock on that connection runs the hourly sweep; when
 //                it dies its connection, and with it the lock, goes, and the next node's tick takes it.
-import { randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { sql, type Kysely } from 'kysely';
 import type pg from 'pg';
@@ -43,7 +43,9 @@ interface Names {
 
 /** Channel and lock names of a deployment; a schema of its own (tests) is a deployment of its own. */
 export function peerNames(schema: string): Names {
-  const tag = schema || 'public';
+  // short enough that a node's application_name (63 bytes at most) keeps the node's whole name
+  const full = schema || 'public';
+  const tag = full.length <= 24 ? full : `${full.slice(0, 15)}_${hash('sha256', full, 'hex').slice(0, 8)}`;
   return {
     revoke: `brc_revoke_${tag}`,
     dropped: `brc_dropped_${tag}`,
@@ -61,9 +63,10 @@ export async function joinPostgresPeers(
 ): Promise<Peers> {
   const { default: pgModule } = await import('pg');
   const names = peerNames(settings.databaseSchema);
-  // host and pid for the operator reading pg_stat_activity; the random part keeps it unique
-  const node = `${os.hostname().slice(0, 20)}:${process.pid}:${randomBytes(3).toString('hex')}`;
-  const appName = (names.prefix + node).slice(0, 63);
+  // host and pid for the operator reading pg_stat_activity; the random part keeps it unique; with
+  // the prefix at most 62 bytes, so that PostgreSQL keeps all of it
+  const node = `${os.hostname().slice(0, 18)}:${process.pid}:${randomBytes(3).toString('hex')}`;
+  const appName = names.prefix + node;
 
   let client: pg.Client | null = null;
   let leading = false;
