@@ -91,6 +91,7 @@ describe('my tab', () => {
     await my.onSignOut();
     expect(tp.storage.ops.slice(before)).toEqual([
       'remove user_info',
+      'remove org_tree',
       'remove org_info',
       'remove org_info_tag',
       'remove party_info',

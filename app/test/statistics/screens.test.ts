@@ -374,6 +374,26 @@ describe('the organisation picker', () => {
     expect(signed.tp.windows.get(`sel_530102`)?.closed).toBe(false);
   });
 
+  it('a level shown before opens at once from the device, revalidated behind it with a 304', async () => {
+    const signed = await signedIn();
+    const first = picker(signed, '郑海涛', '530102');
+    await waitFor(() => first.state.resData.length > 0);
+    const shown = first.state.resData.slice();
+    const waitings = signed.tp.dialogs.waitings.length;
+    const sent = signed.sent.length;
+
+    const again = picker(signed, '郑海涛', '530102');
+    await waitFor(() => again.state.resData.length > 0);
+    expect(again.state.resData).toEqual(shown);
+    // no waiting dialog over a kept level; its request carries the validator and changes nothing
+    expect(signed.tp.dialogs.waitings.length).toBe(waitings);
+    await waitFor(() => signed.sent.length === sent + 1);
+    expect(signed.sent.at(-1)?.headers['if-none-match']).toMatch(/^W\//);
+    await settle(50);
+    expect(again.state.resData).toEqual(shown);
+    expect(signed.tp.dialogs.messages('toast')).toEqual([]);
+  });
+
   it('a rejected search empties the list, a later one fills it again', async () => {
     const signed = await signedIn();
     const model = picker(signed, '东湖区街道工委', STATS_CODES.street);

@@ -10,6 +10,7 @@ import type { BranchRecord, CallbackResult } from '../records';
 import type { XUtil } from '../xutil';
 import { isRecord, removeKey, writeJson } from './json';
 import type { XUser } from './user';
+import { removeLevels } from './org-tree';
 import {
   UNKNOWN_ERROR,
   deliverOnce,
@@ -89,9 +90,11 @@ export class XOrg {
     }
   }
 
+  /** the branch record, and the organisation levels kept with it (org-tree.ts) */
   removeOrg(): boolean {
     this.memory = null;
     this.fetchedHere = false;
+    removeLevels(this.storage);
     const removed = removeKey(this.storage, ORG_KEY);
     removeKey(this.storage, tagKey(ORG_KEY));
     return removed;

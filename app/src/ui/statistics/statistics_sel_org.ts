@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
 import { answer } from '../../common/answer';
 import { textOf } from '../../common/text';
+import { keepLevel, readLevel } from '../../common/stores/org-tree';
 import { orgOfParams, paramsOfOrg, type OrgTriple } from './periods';
 
 /** an element of `treelist` as the screen keeps it */
@@ -41,7 +42,15 @@ export function createStatisticsSelOrgModel(ctx: ScreenContext) {
   // an empty list reads as a fault unless it says why it is empty
   const emptyHintOf = (keyWord: string): string => (keyWord.trim() ? '没有找到组织' : '暂无下级组织');
 
-  /** one request for the lower levels of `org`; the waiting dialog closes on every outcome */
+  // The answer of the latest request only: a level left before its answer came must not
+  // replace the one on screen.
+  let latest = 0;
+
+  /**
+   * One request for the lower levels of `org`; the waiting dialog closes on every outcome. A level
+   * shown before opens at once from the device, with no dialog, and is asked again behind it with
+   * its validator (unchanged: a 304, and the kept level stands).
+   */
   function request(
     org: OrgTriple,
     keyWord: string,
@@ -49,16 +58,30 @@ export function createStatisticsSelOrgModel(ctx: ScreenContext) {
     onOk: (list: TreeOrg[]) => void,
     onRefused: (info: string) => void,
   ): void {
-    const waiting = dialogs.waiting(waitingTitle);
+    const storage = ctx.platform.storage;
+    const mine = ++latest;
+    const current = () => mine === latest;
+    const kept = keyWord === '' ? readLevel(storage, org.orgCode) : null;
+    if (kept) ctx.win.setTimeout(() => current() && onOk(treeListOf(kept.list)), 0);
+    const waiting = kept ? null : dialogs.waiting(waitingTitle);
     ctx.xUtil.post(
       ctx.constant.getOrgNextLevelUrl(),
       { Token: ctx.constant.TOKEN, OrgCode: org.orgCode, RegionId: org.regionId, KeyWord: keyWord },
       ...answer({
-        settled: () => waiting.close(),
-        ok: (env) => onOk(treeListOf(env.treelist)),
-        // no usable answer changes nothing; a refusal is the caller's to handle
-        fail: (text, failure) => (failure.code === null ? dialogs.toast(text) : onRefused(text)),
+        settled: () => waiting?.close(),
+        ok: (env, meta) => {
+          const list = Array.isArray(env.treelist) ? env.treelist : [];
+          if (keyWord === '') keepLevel(storage, org.orgCode, { tag: meta.etag, list });
+          if (current()) onOk(treeListOf(list));
+        },
+        fail: (text, failure) => {
+          // no usable answer (a 304 among them) leaves a kept level as it is
+          if (failure.code === null) return kept ? undefined : dialogs.toast(text);
+          // a refusal is the caller's to handle
+          if (current()) onRefused(text);
+        },
       }),
+      kept?.tag ? { 'If-None-Match': kept.tag } : undefined,
     );
   }
 
