@@ -162,6 +162,15 @@ export class Constant {
   getEndOtherSessionsUrl(): string {
     return this.app(PATHS.endOtherSessions);
   }
+  getExportRecordUrl(): string {
+    return this.app(PATHS.exportRecord);
+  }
+  getExportLedgerUrl(): string {
+    return this.app(PATHS.exportLedger);
+  }
+  getExportStatsUrl(): string {
+    return this.app(PATHS.exportStats);
+  }
 
   getOrgInfoUrl(): string {
     return this.psns(PATHS.orgInfo);

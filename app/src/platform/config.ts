@@ -73,6 +73,7 @@ export function parseSettings(raw: unknown, base: string): Settings {
   // a feature a back end offers: anything but a plain yes leaves it off rather than refusing the
   // whole config, since older and other back ends do not send it
   out.endOtherSessions = src.endOtherSessions === true;
+  out.exports = src.exports === true;
   return out as unknown as Settings;
 }
 

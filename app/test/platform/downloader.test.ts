@@ -60,7 +60,9 @@ describe('browser downloader', () => {
     expect(result.status).toBe(200);
     expect(result.fileName).toBe('branch-1.1.8.apk');
     expect(result.file?.size).toBe(body.length);
-    expect(events[0]).toEqual({ state: 'connected', downloadedSize: 0, totalSize: body.length });
+    expect(events[0]).toMatchObject({ state: 'connected', downloadedSize: 0, totalSize: body.length });
+    // the answer's headers are readable once connected
+    expect(events[0].header?.('Content-Type')).toBe('application/vnd.android.package-archive');
     expect(events.at(-1)).toEqual({ state: 'finished', downloadedSize: body.length, totalSize: body.length });
     const receiving = events.filter((e) => e.state === 'receiving').map((e) => e.downloadedSize);
     expect(receiving.length).toBeGreaterThan(1);

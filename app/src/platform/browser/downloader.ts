@@ -1,6 +1,6 @@
 // Downloads over fetch with progress from the body stream. A browser has no private documents
 // folder, so the file comes back in memory (a File named as the server names it).
-import type { DownloadProgress, DownloadResult, Downloader } from '../types';
+import type { DownloadProgress, DownloadRequest, DownloadResult, Downloader } from '../types';
 
 /** the name the server gives (Content-Disposition), else the last part of the address */
 export function fileNameOf(url: string, disposition: string | null): string {
@@ -30,19 +30,34 @@ export function fileNameOf(url: string, disposition: string | null): string {
 }
 
 class RetryableError extends Error {}
+class CancelledError extends Error {}
 
-export function createBrowserDownloader(fetchImpl: typeof fetch = (i, o) => fetch(i, o)): Downloader {
-  async function attempt(url: string, onProgress: (p: DownloadProgress) => void): Promise<DownloadResult> {
+export function createBrowserDownloader(
+  fetchImpl: typeof fetch = (i, o) => fetch(i, o),
+  doc?: Document,
+): Downloader {
+  async function attempt(
+    url: string,
+    onProgress: (p: DownloadProgress) => void,
+    request?: DownloadRequest,
+    signal?: AbortSignal,
+  ): Promise<DownloadResult> {
     let res: Response;
     try {
-      res = await fetchImpl(url, { method: 'GET', credentials: 'omit' });
+      res = await fetchImpl(url, {
+        method: request?.method ?? 'GET',
+        ...(request ? { headers: request.headers, body: request.body } : {}),
+        credentials: 'omit',
+        ...(signal ? { signal } : {}),
+      });
     } catch (err) {
+      if (signal?.aborted) throw new CancelledError('cancelled');
       throw new RetryableError(String(err));
     }
     const fileName = fileNameOf(url, res.headers.get('Content-Disposition'));
     if (res.status >= 500) throw new RetryableError(`HTTP ${res.status}`);
     const totalSize = Number(res.headers.get('Content-Length')) || 0;
-    onProgress({ state: 'connected', downloadedSize: 0, totalSize });
+    onProgress({ state: 'connected', downloadedSize: 0, totalSize, header: (name) => res.headers.get(name) });
     if (!res.ok) {
       await res.body?.cancel();
       return { status: res.status, file: null, fileName };
@@ -65,6 +80,7 @@ export function createBrowserDownloader(fetchImpl: typeof fetch = (i, o) => fetc
         downloadedSize = all.byteLength;
       }
     } catch (err) {
+      if (signal?.aborted) throw new CancelledError('cancelled');
       throw new RetryableError(String(err));
     }
     if (totalSize && downloadedSize < totalSize) throw new RetryableError('download cut short');
@@ -79,14 +95,29 @@ export function createBrowserDownloader(fetchImpl: typeof fetch = (i, o) => fetc
       let last: unknown = null;
       for (let i = 0; i < tries; i++) {
         try {
-          return await attempt(url, opts.onProgress);
+          return await attempt(url, opts.onProgress, opts.request, opts.signal);
         } catch (err) {
+          if (err instanceof CancelledError)
+            return { status: 0, file: null, fileName: fileNameOf(url, null) };
           if (!(err instanceof RetryableError)) throw err;
           last = err;
         }
       }
       console.error(`download of ${url} failed`, last);
       return { status: 0, file: null, fileName: fileNameOf(url, null) };
+    },
+    async save(file: File): Promise<void> {
+      // a browser's nearest to the system downloader: the file goes to its downloads
+      const d = doc ?? document;
+      const href = URL.createObjectURL(file);
+      const a = d.createElement('a');
+      a.href = href;
+      a.download = file.name;
+      a.rel = 'noopener';
+      d.body.appendChild(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(href), 60_000);
     },
   };
 }

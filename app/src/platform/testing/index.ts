@@ -18,6 +18,7 @@ import type {
   DeviceInfo,
   Dialogs,
   DownloadProgress,
+  DownloadRequest,
   DownloadResult,
   Downloader,
   InstallOutcome,
@@ -403,6 +404,8 @@ export interface DownloadScript {
   fileName?: string;
   /** the download rejects instead of answering */
   error?: Error;
+  /** the answer's headers (lower-case names), read through the 'connected' progress */
+  headers?: Record<string, string>;
 }
 
 export const DEFAULT_PACKAGE = new Blob(['branch records test package'], {
@@ -410,7 +413,9 @@ export const DEFAULT_PACKAGE = new Blob(['branch records test package'], {
 });
 
 export class FakeDownloader implements Downloader {
-  readonly calls: { url: string; folder: string; retry: number }[] = [];
+  readonly calls: { url: string; folder: string; retry: number; request?: DownloadRequest }[] = [];
+  /** the files handed to the system, in order */
+  readonly saved: File[] = [];
   private readonly queue: DownloadScript[] = [];
 
   /** queues the outcome of the next download; unscripted downloads succeed with DEFAULT_PACKAGE */
@@ -421,9 +426,20 @@ export class FakeDownloader implements Downloader {
 
   async download(
     url: string,
-    opts: { folder: string; retry: number; onProgress: (p: DownloadProgress) => void },
+    opts: {
+      folder: string;
+      retry: number;
+      onProgress: (p: DownloadProgress) => void;
+      request?: DownloadRequest;
+      signal?: AbortSignal;
+    },
   ): Promise<DownloadResult> {
-    this.calls.push({ url, folder: opts.folder, retry: opts.retry });
+    this.calls.push({
+      url,
+      folder: opts.folder,
+      retry: opts.retry,
+      ...(opts.request ? { request: opts.request } : {}),
+    });
     const script = this.queue.shift() ?? {};
     const file = script.file === undefined ? DEFAULT_PACKAGE : script.file;
     const total = file?.size ?? 0;
@@ -435,15 +451,24 @@ export class FakeDownloader implements Downloader {
     ];
     for (const p of progress) {
       await new Promise((resolve) => setTimeout(resolve, 0));
-      opts.onProgress({ ...p });
+      if (opts.signal?.aborted) return { status: 0, file: null, fileName: 'download' };
+      opts.onProgress({
+        ...p,
+        ...(script.headers ? { header: (n: string) => script.headers![n.toLowerCase()] ?? null } : {}),
+      });
     }
     await new Promise((resolve) => setTimeout(resolve, 0));
+    if (opts.signal?.aborted) return { status: 0, file: null, fileName: 'download' };
     if (script.error) throw script.error;
     return {
       status: script.status ?? 200,
       file,
       fileName: script.fileName ?? (url.split('?')[0].split('/').pop() || 'download'),
     };
+  }
+
+  async save(file: File): Promise<void> {
+    this.saved.push(file);
   }
 }
 

@@ -4,6 +4,8 @@ export interface DownloadProgress {
   state: DownloadState;
   downloadedSize: number;
   totalSize: number;
+  /** on 'connected': a header of the answer (null when absent) */
+  header?: (name: string) => string | null;
 }
 
 export interface DownloadResult {
@@ -14,11 +16,28 @@ export interface DownloadResult {
   fileName: string;
 }
 
+/** A download that is asked for with a POST (a file made for the request), and may be cancelled. */
+export interface DownloadRequest {
+  method: 'POST';
+  /** the user's token goes here (Authorization), never in the address */
+  headers: Record<string, string>;
+  body: string;
+}
+
 export interface Downloader {
   download(
     url: string,
-    opts: { folder: string; retry: number; onProgress: (p: DownloadProgress) => void },
+    opts: {
+      folder: string;
+      retry: number;
+      onProgress: (p: DownloadProgress) => void;
+      request?: DownloadRequest;
+      /** aborting ends the download at once: no retry, status 0, no file */
+      signal?: AbortSignal;
+    },
   ): Promise<DownloadResult>;
+  /** hands a finished file to the system: saved among the downloads, or offered to share */
+  save(file: File): Promise<void>;
 }
 
 /**
