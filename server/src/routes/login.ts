@@ -1,4 +1,5 @@
 // Sign-in, which answers the user's record and a new user token, and sign-out, which ends it.
+import { PATHS } from '../../../contract/paths';
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps';
 import { userByLoginName, type UserWithOrg } from '../db/users';
@@ -22,7 +23,7 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
   const { db, settings } = opts;
 
   app.post(
-    '/pm/v1/login',
+    PATHS.login,
     {
       config: { auth: 'none' },
       schema: {
@@ -78,7 +79,7 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
   // the route does not look the session up first: a token already gone (expired, ended on
   // another device, a repeated sign-out) answers success too, since sign-out must never fail.
   app.post(
-    '/pm/v1/logout',
+    PATHS.logout,
     { config: { auth: 'none' }, schema: { body: body({ Token: text(200) }, ['Token']) } },
     async (request) => {
       const fields = request.body as Record<string, unknown>;
@@ -96,7 +97,7 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
 
   // Every other session of the signed-in user ends (a lost or lent phone); the one asking stays.
   app.post(
-    '/pm/v1/logout/others',
+    PATHS.endOtherSessions,
     { schema: { body: body({ Token: text(200) }, ['Token']) } },
     async (request) => {
       const user = authUserOf(request);

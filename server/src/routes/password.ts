@@ -1,5 +1,6 @@
 // Password change of the signed-in user. The client checks the same rules first; they are
 // repeated here because any client may call.
+import { PATHS } from '../../../contract/paths';
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps';
 import { Codes, fail, ok } from '../envelope';
@@ -24,7 +25,7 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
   const { db, settings } = opts;
 
   app.post(
-    '/pm/v1/edit/user/password',
+    PATHS.changePassword,
     {
       schema: {
         body: body({ Token: text(200), UserGuid: text(64), oldPassword: text(200), newPassword: text(200) }, [

@@ -2,6 +2,7 @@
 // its name is drawn by the storage, and nothing the client names reaches the file system. The
 // file goes to disk as it arrives, with the size limit applied on the way, and becomes a stored
 // photo only once its picture has been checked; whatever is refused or cut off is removed.
+import { PATHS } from '../../../contract/paths';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { RouteDeps } from './deps';
@@ -79,7 +80,7 @@ export default async function uploadRoutes(app: FastifyInstance, opts: RouteDeps
 
   // The body's Token can only be read while the parts stream in, so the hook is off here and the
   // same check runs once the fields are known.
-  app.post('/public/post/upload/v1', { config: { auth: 'none' } }, async (request) => {
+  app.post(PATHS.upload, { config: { auth: 'none' } }, async (request) => {
     if (!request.isMultipart()) return fail(Codes.BAD_REQUEST, UploadTexts.NOT_MULTIPART);
     // A caller without a live session, or one who may file nothing, must not make us store a byte.
     const bearer = bearerOf(request);
