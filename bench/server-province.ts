@@ -101,6 +101,22 @@ async function build(name: string, withProvince: boolean) {
   return { name, dataDir, env, db, token, clientToken, provinceToken, orgs: Number(n) };
 }
 
+/** a database a run built earlier and left behind (--reuse-small / --reuse-province <dir>), SQLite only */
+async function attach(name: string, dataDir: string, withProvince: boolean) {
+  const env = { DATABASE_URL: '', DATABASE_SCHEMA: '' };
+  const settings = loadSettings({ ...env, DATA_DIR: dataDir });
+  const db = await openDatabase(settings);
+  await ensureRollup(db);
+  const idOf = async (login: string) =>
+    (await db.selectFrom('app_user').select('id').where('login_name', '=', login).executeTakeFirstOrThrow())
+      .id;
+  const token = await issueToken(db, await idOf('secretary'), settings);
+  const provinceToken = await issueToken(db, await idOf(`province-${name}`), settings);
+  const [{ n }] = (await sql<{ n: number }>`select count(*) as n from org`.execute(db)).rows;
+  void withProvince;
+  return { name, dataDir, env, db, token, clientToken: settings.token, provinceToken, orgs: Number(n) };
+}
+
 async function startServer(dataDir: string, env: Record<string, string>) {
   const child = fork(path.join(here, 'speed-server.ts'), [], {
     execArgv: ['--import', 'tsx'],
@@ -268,8 +284,12 @@ async function main() {
   console.log(
     `${engine}: ${branches} branches, ${records} records, ${branchRecords} in the secretary's branch`,
   );
-  const small = await build('small', false);
-  const province = await build('province', true);
+  const reuse = (name: string) =>
+    argv.includes(`--reuse-${name}`) ? argv[argv.indexOf(`--reuse-${name}`) + 1] : '';
+  const small = reuse('small') ? await attach('small', reuse('small'), false) : await build('small', false);
+  const province = reuse('province')
+    ? await attach('province', reuse('province'), true)
+    : await build('province', true);
   const m1 = await misses(small);
   const m2 = await misses(province);
   console.log(
@@ -298,6 +318,10 @@ async function main() {
       `| ${s.org} | ${s.period} | ${s.rows} | ${s.p50.toFixed(2)} | ${s.plain.toFixed(2)} | ${(s.p50 / s.plain).toFixed(3)} |`,
     );
   for (const b of [small, province]) {
+    if (reuse(b.name)) {
+      await b.db.destroy();
+      continue;
+    }
     if (isPostgres(b.db) && b.env.DATABASE_SCHEMA)
       await sql.raw(`drop schema if exists "${b.env.DATABASE_SCHEMA}" cascade`).execute(b.db);
     await b.db.destroy();

@@ -1,5 +1,5 @@
-// The hot endpoints (list page 1, detail, reminder counts) each beside a bare Fastify handler that
-// answers the very same bytes, in interleaved rounds of one run; medians of the ratios. Optionally
+// The hot endpoints (list page 1, detail, reminder counts) each beside a bare node:http server that
+// answers the very same bytes from a prepared Buffer, in interleaved rounds of one run; medians of the ratios. Optionally
 // with the server in several worker processes (--workers), on PostgreSQL when DATABASE_URL is set,
 // and with the CPU profile's top entries per endpoint (--profile).
 //
@@ -9,13 +9,13 @@
 // The cold start of the compiled server (spawn to first answer, RSS then) beside a bare Fastify
 // server comes first, in --starts interleaved pairs; --cold-only stops after it.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cluster from 'node:cluster';
-import Fastify from 'fastify';
 import { ORG_CODES } from '../server/src/seed';
 import { kindByKey } from '../server/src/kinds';
 import { run, type LoadResult, type Scenario } from './load';
@@ -34,21 +34,34 @@ const num = (name: string, fallback: number) => {
 // ---- child: the bare server, and the profiler of the real one ---------------------------------
 
 /**
- * The bare anchor: answers the bytes it was handed for each name, as JSON. It runs as as many
+ * The bare anchor: a node:http server answering the bytes it was handed for each name from a
+ * Buffer prepared once, as JSON (no framework, no encoding per request). It runs as as many
  * processes as the real server (node:cluster, one port, the same connection hand-out), so that
  * its p99 at each worker count can be read beside the real one's; one process is no cluster.
  */
 async function serveBare(): Promise<void> {
   const serve = async (bodies: Record<string, string>) => {
-    const bare = Fastify({ bodyLimit: 10 * 1024 * 1024 });
-    bare.post<{ Params: { name: string } }>('/bare/:name', async (req, reply) =>
-      reply.type('application/json; charset=utf-8').send(bodies[req.params.name] ?? '{}'),
-    );
-    await bare.listen({ port: 0, host: '127.0.0.1' });
-    const a = bare.server.address();
-    return { port: a && typeof a === 'object' ? a.port : 0, close: () => bare.close() };
+    const prepared = new Map(Object.entries(bodies).map(([k, v]) => [`/bare/${k}`, Buffer.from(v)]));
+    const empty = Buffer.from('{}');
+    const bare = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        const body = prepared.get(req.url ?? '') ?? empty;
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': body.length,
+        });
+        res.end(body);
+      });
+    });
+    bare.keepAliveTimeout = 60_000;
+    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+    const a = bare.address();
+    return {
+      port: a && typeof a === 'object' ? a.port : 0,
+      close: () => new Promise<void>((resolve) => bare.close(() => resolve())),
+    };
   };
-  // the bodies come in a file: a message to a cluster worker that has not loaded yet is lost
   const bodies = JSON.parse(fs.readFileSync(process.env.BARE_BODIES!, 'utf8')) as Record<string, string>;
   if (cluster.isWorker) {
     await serve(bodies);
