@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../src/db';
 import { dataVersionOf } from '../src/db/data-version';
-import { changeFeed } from '../src/db/answer-changes';
+import { changeFeed, KEEP_CHANGES } from '../src/db/answer-changes';
+import { sql } from 'kysely';
 import { insertMeetings, removeMeeting } from '../src/db/meetings';
 import { AnswerCache } from '../src/answer-cache';
 
@@ -149,4 +150,35 @@ describe('answers dropped by scope', () => {
       }
     },
   );
+});
+
+describe('the change log', () => {
+  let own: TestDatabase;
+  beforeAll(async () => {
+    own = await createTestDatabase();
+  });
+  afterAll(async () => {
+    await own?.destroy();
+  });
+
+  it('keeps a bounded window of rows, read or not', async () => {
+    const top = Number(
+      (
+        await own.db
+          .selectFrom('answer_change' as never)
+          .select(sql<number>`max(id)`.as('m'))
+          .executeTakeFirst()
+      )?.m ?? 0,
+    );
+    const insert = (id: number) =>
+      sql`insert into answer_change (id, org_code, kind) values (${id}, '7101', 'Talk')`.execute(own.db);
+    const ids = async () =>
+      (
+        await sql<{ id: number }>`select id from answer_change where id > ${top} order by id`.execute(own.db)
+      ).rows.map((r) => Number(r.id));
+    await insert(top + 1);
+    await insert(top + 2);
+    await insert(top + 1 + KEEP_CHANGES);
+    expect(await ids()).toEqual([top + 2, top + 1 + KEEP_CHANGES]);
+  });
 });

@@ -75,6 +75,7 @@ describe('migrations', () => {
         '014_meeting_rollup',
         '015_answer_change',
         '016_org_rollup_insert',
+        '017_answer_change_bound',
       ]);
       // The count table would be created again, and fail, had the migration run twice.
       const rows = await reopened.selectFrom('meeting_count').select(['org_code', 'kind', 'n']).execute();

@@ -20,7 +20,7 @@ export type ChangeFeed = () => Promise<AnswerChange[] | 'all'>;
 /** more than this many rows behind, the reader drops everything instead of reading them */
 const MAX_ROWS = 5000;
 /** rows further back than this many ids are pruned, after every PRUNE_STEP new ones */
-const KEEP = 100_000;
+export const KEEP_CHANGES = 100_000;
 const PRUNE_STEP = 5000;
 
 interface Gap {
@@ -85,7 +85,7 @@ export function changeFeed(db: Kysely<Database>): ChangeFeed {
       // twice the step, so that a backlog (a bulk load) shrinks; another process may prune the
       // same rows, and deleting what is gone is harmless
       void sql`delete from answer_change where id in (
-        select id from answer_change where id < ${last - KEEP} order by id limit ${2 * PRUNE_STEP})`
+        select id from answer_change where id < ${last - KEEP_CHANGES} order by id limit ${2 * PRUNE_STEP})`
         .execute(db)
         .catch(() => undefined);
     }

@@ -20,6 +20,7 @@ import { migration as m013 } from './013_meeting_count_by_kind';
 import { migration as m014 } from './014_meeting_rollup';
 import { migration as m015 } from './015_answer_change';
 import { migration as m016 } from './016_org_rollup_insert';
+import { migration as m017 } from './017_answer_change_bound';
 
 export type { Engine };
 
@@ -41,6 +42,7 @@ const MIGRATIONS: readonly (readonly [string, (engine: Engine) => Migration])[] 
   ['014_meeting_rollup', m014],
   ['015_answer_change', m015],
   ['016_org_rollup_insert', m016],
+  ['017_answer_change_bound', m017],
 ];
 
 /**
