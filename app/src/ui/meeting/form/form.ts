@@ -16,28 +16,23 @@ import {
   type FormCacheRecord,
   type MemberRecord,
   type PositionRecord,
-  type UploadedFile,
 } from '../../../common/records';
 import { emptyPosition } from '../../../common/stores/geolocation';
-import { SYSTEM_ERROR } from '../../../common/hints';
 import { SPEECH_UNAVAILABLE } from '../../../platform/speech';
 import type { SpeechSession } from '../../../platform/types';
 import type { FormDefinition, FormState, ListField, PersonField, TextField } from './form-definition';
 import { adHocId, getMemberList, heldName, nameOf, namesText, newPostKey, stripEmoji } from './form-fields';
-import { createWaitingPhotos } from './waiting-photos';
+import { MAX_PHOTOS, PhotoTexts, createFormPhotos } from './photos';
 import { putInOutbox } from '../../../common/outbox';
 import { directoryOwnerOf } from '../../../common/stores/directory';
 
-export const MAX_PHOTOS = 3;
+export { MAX_PHOTOS, PHOTO_QUALITY, PHOTO_WIDTH, UPLOAD_FOLDER } from './photos';
 /** attendees shown under the attendee row */
 export const ATTENDEES_SHOWN = 6;
 export const PERSON_NAME_MAX = 6;
 export const MEMBER_NAME_MAX = 20;
 /** the wait after the app comes back before the cache is read */
 export const RESUME_DELAY_MS = 500;
-export const PHOTO_WIDTH = 600;
-export const PHOTO_QUALITY = 40;
-export const UPLOAD_FOLDER = 'meeting_file';
 /** the Guid prefix of a member added by name */
 const AD_HOC_GUID = 'custom';
 
@@ -46,19 +41,14 @@ export const PAGE_CHECK = 'ui/partyment/check_partyment';
 export const PAGE_RADIO = 'ui/partyment/radio_partyment';
 
 export const Texts = {
+  ...PhotoTexts,
   LOADING: '加载中...',
   RESTORE: '是否继续编辑？',
   NOTICE: '提示',
-  OK: '确定',
-  CANCEL: '取消',
   BAD_NAME: '请输入正确姓名',
   MEMBER_EXISTS: '该党员已经存在',
   MEMBER_PLACEHOLDER: '请输入党员姓名',
   MEMBER_TITLE: '党员姓名',
-  COMPRESS_FAILED: '图片压缩失败，请重试!',
-  UPLOADING: '上传中...',
-  UPLOAD_FAILED: '上传失败',
-  REMOVE_PHOTO: '是否删除图片',
   SUBMITTING: '数据提交中...',
   PUBLISHED: '会议发布成功',
   CONFIRM: '确认',
@@ -152,7 +142,8 @@ export function createMeetingForm<S extends FormState>(
   let checkPurpose: string | null = null;
   let speech: { field: string; session: SpeechSession } | null = null;
   const listeningField = reactive({ value: null as string | null });
-  let busy = false;
+  // one request at a time (an upload or the post), shared with the photos
+  const busy = { value: false };
   // One key per fill of the form, kept across re-sends until one succeeds: a re-send after a
   // lost answer is then the same post to the server, which files it once.
   let postKey = newPostKey();
@@ -604,74 +595,13 @@ export function createMeetingForm<S extends FormState>(
 
   /* ---------------------------------------------------------------- photos */
 
-  async function onUploadImg(): Promise<void> {
-    if (state.fileList.length >= MAX_PHOTOS || busy) return;
-    const shot = await platform.camera.capture({ source: 'camera' });
-    if (win.closed || shot.kind === 'cancel') return;
-    if (shot.kind === 'failure') return dialogs.toast(shot.message);
-    const small = await platform.imaging.compress(shot.file, { width: PHOTO_WIDTH, quality: PHOTO_QUALITY });
-    if (win.closed) return;
-    if (small.kind === 'failure') return dialogs.toast(Texts.COMPRESS_FAILED);
-    sendPhoto(small.file);
-  }
-
-  // A photo taken without a network is kept in the form at once, as its compressed bytes, with a
-  // waiting mark (waiting-photos.ts); it is uploaded when the network returns, and the mark goes.
-  const photos = createWaitingPhotos({
+  const photos = createFormPhotos({
     ctx,
     files: () => state.fileList,
     replace: (files) => (state.fileList = files),
-    max: MAX_PHOTOS,
+    busy,
   });
-
-  function sendPhoto(file: File): void {
-    // no network: no request that can only fail, and no "busy" text under the offline strip
-    if (!platform.network.online()) return void photos.keep(file);
-    busy = true;
-    const waiting = dialogs.waiting(Texts.UPLOADING, { backCloses: false });
-    xUtil.upload<UploadedFile>(
-      constant.getUploadFileUrl(),
-      { file, name: file.name },
-      { Token: platform.settings.token, FolderName: UPLOAD_FOLDER },
-      null,
-      ...answer<UploadedFile>({
-        settled: () => {
-          busy = false;
-          waiting.close();
-        },
-        ok: (env) => {
-          if (isRecord(env.EntityT) && state.fileList.length < MAX_PHOTOS) {
-            state.fileList = [...state.fileList, env.EntityT];
-          }
-        },
-        fail: (text, why) => {
-          if (why.code !== null) return dialogs.toast(text);
-          // the photo never left: it waits in the form, so that nobody takes it a second time
-          if (why.status === 0) {
-            void photos.keep(file);
-            if (platform.network.online()) dialogs.toast(SYSTEM_ERROR);
-            return;
-          }
-          // an answer of 200 that is not JSON adds nothing; a refusal or an answer is final
-          if (why.status === 200) dialogs.toast(Texts.UPLOAD_FAILED);
-          else dialogs.toast(`${Texts.UPLOAD_FAILED}${why.status}`);
-        },
-      }),
-    );
-  }
-
-  async function onRemoveImg(index: number): Promise<void> {
-    const photo = state.fileList[index];
-    if (!photo) return;
-    const choice = await dialogs.confirm({
-      title: '',
-      message: Texts.REMOVE_PHOTO,
-      buttons: [Texts.OK, Texts.CANCEL],
-    });
-    if (choice !== 0 || win.closed) return;
-    // by identity: the list may have changed while the confirm was up
-    state.fileList = state.fileList.filter((f) => f !== photo);
-  }
+  const { onUploadImg, onRemoveImg } = photos;
 
   /* ---------------------------------------------------------------- submission */
 
@@ -688,7 +618,7 @@ export function createMeetingForm<S extends FormState>(
   }
 
   async function submit(): Promise<void> {
-    if (busy) return;
+    if (busy.value) return;
     stripAll();
     const failing = def.validation.find(([fails]) => fails(state));
     if (failing) {
@@ -702,10 +632,10 @@ export function createMeetingForm<S extends FormState>(
     // no network: the post waits on the device and goes by itself when the network is back
     if (!platform.network.online()) return queue();
     if (photos.waiting()) {
-      busy = true;
+      busy.value = true;
       const uploading = dialogs.waiting(Texts.UPLOADING, { backCloses: false });
       await photos.uploadAll();
-      busy = false;
+      busy.value = false;
       uploading.close();
       if (win.closed) return;
       if (photos.waiting()) {
@@ -715,7 +645,7 @@ export function createMeetingForm<S extends FormState>(
       }
       if (state.fileList.length === 0) return void dialogs.alert(Texts.NO_PHOTO);
     }
-    busy = true;
+    busy.value = true;
     const waiting = dialogs.waiting(Texts.SUBMITTING, { backCloses: false });
     const url = constant[kind!.endpoints.post]();
     xUtil.vPost(
@@ -723,7 +653,7 @@ export function createMeetingForm<S extends FormState>(
       def.request(state, ctx),
       ...answer({
         settled: () => {
-          busy = false;
+          busy.value = false;
           waiting.close();
         },
         ok: () => {
