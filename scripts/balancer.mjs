@@ -65,7 +65,7 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
 `;
 }
 
-/** Starts nginx over the nodes' ports; resolves once it answers /config.json through a node. */
+/** Starts nginx over the upstreams' ports; resolves once a request reaches one of them. */
 export async function startBalancer(upstreams) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-nginx-'));
   // nginx's workers drop root for nobody, who must be able to write its temp folders
@@ -93,7 +93,8 @@ export async function startBalancer(upstreams) {
       throw new Error(`nginx exited: ${err}`);
     }
     try {
-      if ((await fetch(new URL('config.json', url))).ok) break;
+      // any answer but the balancer's own 502: an upstream is reached
+      if ((await fetch(new URL('config.json', url))).status < 500) break;
     } catch {
       // not listening yet
     }
