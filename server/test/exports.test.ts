@@ -31,7 +31,10 @@ let countyBearer: string;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'br-export-'));
 
 /** the PDF's text, page by page, and its embedded images as pdfimages lists them */
-function readPdf(bytes: Buffer): { pages: string[]; images: { width: number; xppi: number }[] } {
+function readPdf(bytes: Buffer): {
+  pages: string[];
+  images: { page: number; width: number; xppi: number }[];
+} {
   const file = path.join(tmp, `${Math.random().toString(36).slice(2)}.pdf`);
   fs.writeFileSync(file, bytes);
   const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
@@ -39,7 +42,7 @@ function readPdf(bytes: Buffer): { pages: string[]; images: { width: number; xpp
   const images = list
     .map((l) => l.trim().split(/\s+/))
     .filter((c) => c.length > 12 && c[2] === 'image')
-    .map((c) => ({ width: Number(c[3]), xppi: Number(c[12]) }));
+    .map((c) => ({ page: Number(c[0]), width: Number(c[3]), xppi: Number(c[12]) }));
   return { pages: text.split('\f').slice(0, -1), images };
 }
 
@@ -194,6 +197,10 @@ describe('one record as PDF', () => {
     });
     expect(images).toHaveLength(3);
     for (const img of images) expect((img.width / img.xppi) * 2.54).toBeGreaterThanOrEqual(8);
+    // each photo on the page of its caption
+    images.forEach((img, i) =>
+      expect(pages[img.page - 1].replace(/\s+/g, '')).toContain(`现场照片${i + 1}/3`),
+    );
   });
 
   it('prints the appraisal with its absentees and their reasons', async () => {

@@ -217,16 +217,12 @@ export class PdfWriter {
   }
 
   private async photos(files: Record<string, unknown>[]): Promise<void> {
-    if (files.length === 0) return;
     const doc = this.doc;
-    doc.x = doc.page.margins.left;
-    this.ensureRoom(60);
-    doc.moveDown(0.5);
-    doc.fontSize(11).fillColor('#333333').text('现场照片');
-    doc.fillColor('#000000');
     let n = 0;
     for (const f of files) {
       n++;
+      doc.x = doc.page.margins.left;
+      const caption = files.length > 1 ? `现场照片 ${n}/${files.length}` : '现场照片';
       const name = storedNameOfUrl(f.FileUrl);
       // Only our own stored photos are read: an address elsewhere is never fetched by the server.
       const bytes = name ? await this.storage.read(name) : null;
@@ -239,14 +235,24 @@ export class PdfWriter {
           image = null;
         }
       }
+      doc.fontSize(11);
+      const captionHeight = doc.heightOfString(caption) + 6;
       if (!image) {
-        doc.fontSize(10).text(`照片 ${n}：未能嵌入（${name ? '文件缺失或格式不支持' : '外部地址'}）`);
+        this.ensureRoom(captionHeight);
+        doc
+          .fillColor('#333333')
+          .text(`${caption}：未能嵌入（${name ? '文件缺失或格式不支持' : '外部地址'}）`);
+        doc.fillColor('#000000');
         continue;
       }
       // 8.5 cm wide at the photo's own proportions; only one taller than a page is fitted to it
-      const usable = this.bottom - doc.page.margins.top - 8;
+      const usable = this.bottom - doc.page.margins.top - captionHeight - 8;
       const height = Math.min((image.height * PHOTO_WIDTH_PT) / image.width, usable);
-      this.ensureRoom(height + 8);
+      // the caption goes with its photo: never left alone at a page's foot
+      this.ensureRoom(captionHeight + height + 8);
+      doc.moveDown(0.3);
+      doc.fillColor('#333333').text(caption);
+      doc.fillColor('#000000');
       const y = doc.y + 4;
       doc.image(image as unknown as Buffer, doc.page.margins.left, y, { fit: [PHOTO_WIDTH_PT, height] });
       doc.y = y + height + 4;
