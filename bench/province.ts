@@ -84,10 +84,13 @@ export async function addProvince(
   const day = sql.raw(`((g * 2654435761) % ${days})`);
   const branch = sql.raw(`((g / ${n}) % ${branchCodes.length})`);
   const now = Date.now();
-  const STEP = 1_000_000;
+  // PostgreSQL: every statement a trigger runs on the counter table bumps the answer version's row
+  // of this connection, so one statement of many records walks ever longer chains of that row's
+  // versions; statements of 2,000 records (each its own transaction) keep them short.
+  const t1 = performance.now();
+  const STEP = isPostgres(db) ? 2000 : 1_000_000;
   for (let from = 0; from < size.records; from += STEP) {
     const to = Math.min(size.records, from + STEP) - 1;
-    const t1 = performance.now();
     if (!isPostgres(db)) {
       await db.transaction().execute(async (trx) => {
         await sql`
@@ -106,7 +109,8 @@ export async function addProvince(
         db,
       );
     }
-    log(`records ${from}–${to} in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
+    if (!isPostgres(db) || (to + 1) % 100_000 === 0 || to + 1 === size.records)
+      log(`records up to ${to} in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
   }
   await sql`drop table bench_branch`.execute(db);
   await sql`analyze`.execute(db);
