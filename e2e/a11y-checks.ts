@@ -34,6 +34,35 @@ export async function contrastViolations(page: Page, scope: Locator, screen: str
   return nodes.map((what) => ({ screen, what }));
 }
 
+/**
+ * What axe-core finds against WCAG 2.1 A and AA (zoom included) and its best practices inside
+ * `scope`, and, over the page, content outside landmarks. Colour contrast is left to
+ * contrastViolations.
+ */
+export async function axeViolations(page: Page, scope: Locator, screen: string): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const found = await scope.evaluate(async (el) => {
+    interface AxeResult {
+      violations: { id: string; nodes: { target: string[] }[] }[];
+    }
+    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<AxeResult> } }).axe;
+    const describe = (r: AxeResult) =>
+      r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+    const inside = await axe.run(el, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+      rules: { 'color-contrast': { enabled: false }, region: { enabled: false } },
+      resultTypes: ['violations'],
+    });
+    // landmarks are a property of the page, not of one window in it
+    const page = await axe.run(document, {
+      runOnly: { type: 'rule', values: ['region', 'meta-viewport'] },
+      resultTypes: ['violations'],
+    });
+    return [...describe(inside), ...describe(page)];
+  });
+  return [...new Set(found)].map((what) => ({ screen, what }));
+}
+
 /** interactive elements on show inside `scope` whose box is under `min` × `min` CSS px */
 export async function smallTargets(scope: Locator, screen: string, min = 44): Promise<Finding[]> {
   const found = await scope.evaluate((root, min) => {

@@ -5,7 +5,14 @@
 // a finger needs 44 × 44 CSS px whatever the drawing inside; no text is under 12 px.
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { contrastViolations, settled, smallTargets, smallText, type Finding } from './a11y-checks';
+import {
+  axeViolations,
+  contrastViolations,
+  settled,
+  smallTargets,
+  smallText,
+  type Finding,
+} from './a11y-checks';
 import {
   DEMO,
   homeShown,
@@ -26,6 +33,7 @@ async function check(page: Page, scope: Locator, screen: string, into: Finding[]
   await settled(page);
   into.push(
     ...(await contrastViolations(page, scope, screen)),
+    ...(await axeViolations(page, scope, screen)),
     ...(await smallTargets(scope, screen)),
     ...(await smallText(scope, screen)),
   );

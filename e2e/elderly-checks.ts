@@ -5,7 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { contrastViolations, settled, smallTargets, smallText, type Finding } from './a11y-checks';
+import {
+  axeViolations,
+  contrastViolations,
+  settled,
+  smallTargets,
+  smallText,
+  type Finding,
+} from './a11y-checks';
 import { homeShown, openApp, signIn, tapByText, windowById, type AppHandle } from './harness';
 
 export const SIZES = [
@@ -91,14 +98,22 @@ export async function overflowing(scope: Locator, screen: string): Promise<Findi
 /** photographs a screen (and, given findings, measures it) */
 export type Visit = (scope: Locator, screen: string) => Promise<void>;
 
-export function visitor(page: Page, mode: string, size: string, findings: Finding[] | null): Visit {
+export function visitor(
+  page: Page,
+  mode: string,
+  size: string,
+  findings: Finding[] | null,
+  /** where axe-core's findings go, in either theme (null: none are looked for) */
+  axeInto: Finding[] | null = findings,
+): Visit {
   return async (scope, screen) => {
     await scope.waitFor({ state: 'visible' });
     await settled(page);
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, `${size}-${mode}-${screen.replace(/\W+/g, '_')}.png`) });
-    if (!findings) return;
     const at = `${screen} (${size})`;
+    if (axeInto) axeInto.push(...(await axeViolations(page, scope, `${at}, ${mode}`)));
+    if (!findings) return;
     findings.push(
       ...(await contrastViolations(page, scope, at)),
       ...(await smallTargets(scope, at, 60)),
@@ -149,9 +164,10 @@ export async function inBothThemes(
   await openApp(page, app.url);
   await signIn(page, user.name, user.password);
   await homeShown(page);
-  await tour(page, visitor(page, 'standard', size, null), null);
-  await turnElderlyOn(page);
+  // axe-core looks at every screen in both themes; the mode's own figures only in the mode
   const findings: Finding[] = [];
+  await tour(page, visitor(page, 'standard', size, null, findings), null);
+  await turnElderlyOn(page);
   const visit = visitor(page, 'elderly', size, findings);
   await tour(page, visit, findings);
   return { page, findings, visit };

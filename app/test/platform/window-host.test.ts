@@ -88,6 +88,28 @@ describe('window host', () => {
     expect(layer('base').exists()).toBe(true);
   });
 
+  it('should give only the top window to screen readers and the keyboard, as the page’s main part', async () => {
+    const { tp, layer } = setup();
+    tp.windows.open('ui/b', 'base');
+    const top = tp.windows.open('ui/a', 'top');
+    tp.windows.open('ui/b', 'child', {}, { parent: 'top' });
+    await flushPromises();
+    const marks = (id: string) => [
+      layer(id).attributes('role'),
+      layer(id).attributes('inert') !== undefined,
+      layer(id).attributes('aria-hidden'),
+    ];
+    expect([marks('base'), marks('top')]).toEqual([
+      [undefined, true, 'true'],
+      ['main', false, undefined],
+    ]);
+    // a child is part of its window's main part, not one of its own
+    expect(marks('child')).toEqual([undefined, false, undefined]);
+    top.close();
+    await flushPromises();
+    expect(marks('base')).toEqual(['main', false, undefined]);
+  });
+
   it('should show a waiting layer until the screen has loaded', async () => {
     const { tp, wrapper, layer } = setup();
     let release!: () => void;
