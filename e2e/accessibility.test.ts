@@ -121,6 +121,20 @@ describe('accessibility', () => {
     expect(findings).toEqual([]);
   });
 
+  test('on a desktop window the app keeps a phone’s width in the middle; a landscape phone keeps its own', async () => {
+    for (const [width, height, expected] of [
+      [1280, 800, 480],
+      [667, 375, 667],
+    ] as const) {
+      const page = await app.newPage({ viewport: { width, height } });
+      await openApp(page, app.url);
+      await waitForSplash(page);
+      const box = (await windowById(page, 'login').boundingBox())!;
+      expect([box.width, Math.round(box.x)]).toEqual([expected, Math.round((width - expected) / 2)]);
+      await page.close();
+    }
+  });
+
   test('the same on the statistics screens: overview, detail with a group open, organisation picker', async () => {
     const findings: Finding[] = [];
     const page = await app.newPage();

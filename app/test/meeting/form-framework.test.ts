@@ -344,12 +344,17 @@ describe('photos', () => {
     const s = form.model.state;
     expect(s.fileList).toHaveLength(3);
     expect(form.tp.imaging.calls.map((c) => c.opts)).toEqual(Array(3).fill({ width: 600, quality: 40 }));
-    expect(form.tp.dialogs.waitings.map((w) => w.title)).toEqual([
+    expect(form.tp.dialogs.waitings.map((w) => w.titles[0])).toEqual([
       '加载中...',
       '上传中...',
       '上传中...',
       '上传中...',
     ]);
+    // each upload then says how far it has got, ending at 100 %
+    for (const w of form.tp.dialogs.waitings.slice(1)) {
+      expect(w.titles.slice(1).every((t) => /^上传中\.\.\.\d{1,3}%$/.test(t))).toBe(true);
+      expect(w.title).toBe('上传中...100%');
+    }
     expect(form.model.canAddPhoto.value).toBe(false);
     await form.model.onUploadImg();
     expect(form.tp.camera.calls).toHaveLength(3);

@@ -58,6 +58,22 @@ describe('login screen', () => {
 
   const ids = (tp: TestPlatform) => tp.windows.list().map((w) => w.id);
 
+  it('switches the elderly mode before sign-in, and keeps it for the next start', () => {
+    const tp = platform();
+    const { model } = loginScreen(tp, { first_open: false });
+    expect([model.state.elderly, tp.appearance.theme()]).toEqual([false, 'standard']);
+    model.onToggleElderly();
+    expect([model.state.elderly, tp.appearance.theme(), tp.storage.getItem('device.theme')]).toEqual([
+      true,
+      'elderly',
+      'elderly',
+    ]);
+    // a fresh login screen starts in the mode chosen
+    expect(loginScreen(tp, { first_open: false }).model.state.elderly).toBe(true);
+    model.onToggleElderly();
+    expect(tp.appearance.theme()).toBe('standard');
+  });
+
   describe('history drop-down', () => {
     it('filters by prefix, opens and closes with focus and with matches', () => {
       const tp = platform();

@@ -132,7 +132,8 @@ export class BrowserDialogs implements Dialogs {
       (kit) => {
         blocker.remove();
         if (closed) return;
-        toast = kit.showLoadingToast({ message, forbidClick: true, duration: 0 });
+        // no fade: a waiting dialog fading out would show under the alert that follows it
+        toast = kit.showLoadingToast({ message, forbidClick: true, duration: 0, transition: 'x-instant' });
       },
       () => blocker.remove(),
     );

@@ -37,6 +37,8 @@ export function createLoginModel(ctx: ScreenContext) {
     /** history entries currently offered */
     offered: [] as AccountEntry[],
     dropdownOpen: false,
+    /** the 长辈模式 link's state: also here, where an older user first needs it */
+    elderly: ctx.platform.appearance.theme() === 'elderly',
     firstOpen: false,
   });
   // what the back key hands to the finish step once a login has succeeded
@@ -232,9 +234,16 @@ export function createLoginModel(ctx: ScreenContext) {
     ctx.win.setTimeout(() => ctx.win.close({ animate: false }), CLOSE_DELAY_MS);
   }
 
+  function onToggleElderly(): void {
+    const next = !state.elderly;
+    state.elderly = next;
+    if (!ctx.platform.appearance.setTheme(next ? 'elderly' : 'standard')) dialogs.toast('设置保存失败');
+  }
+
   return {
     state,
     initView,
+    onToggleElderly,
     onNameFocus,
     onNameBlur,
     onNameInput,

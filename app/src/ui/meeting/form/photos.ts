@@ -70,7 +70,11 @@ export function createFormPhotos(deps: FormPhotosDeps): FormPhotos {
       constant.getUploadFileUrl(),
       { file, name: file.name },
       { Token: platform.settings.token, FolderName: UPLOAD_FOLDER },
-      null,
+      // a slow network shows how far the photo has got, not a spinner alone
+      (sent, total) => {
+        if (total > 0)
+          waiting.setTitle(`${PhotoTexts.UPLOADING}${Math.min(100, Math.floor((sent * 100) / total))}%`);
+      },
       ...answer<UploadedFile>({
         settled: () => {
           busy.value = false;
