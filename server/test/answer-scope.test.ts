@@ -3,7 +3,7 @@
 // organisations drops everything. Driven through the real triggers, feed and data version.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../src/db';
-import { dataVersionOf } from '../src/db/data-version';
+import { dataVersionOf, VERSION_SHARDS } from '../src/db/data-version';
 import { changeFeed, KEEP_CHANGES } from '../src/db/answer-changes';
 import { sql } from 'kysely';
 import { insertMeetings, removeMeeting } from '../src/db/meetings';
@@ -124,11 +124,31 @@ describe('answers dropped by scope', () => {
     'a record committed after a later one, in a gap of the ids, is still dropped',
     async () => {
       const { default: pg } = await import('pg');
-      const other = new pg.Client({
-        connectionString: process.env.DATABASE_URL,
-        options: `-c search_path=${t.settings.databaseSchema}`,
-      });
-      await other.connect();
+      // The data version lives in rows sharded by backend pid, and a writing transaction holds its
+      // shard's row until it commits: a slow writer sharing a shard with the pool connection that
+      // files next would make that write wait for the commit the test only sends after it (a hang
+      // in one run of sixteen). So the slow writer takes a connection on a shard no pool
+      // connection has; ten queries at once make the pool show every connection it may use.
+      const busy = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          sql<{ pid: number }>`select pg_backend_pid() as pid from pg_sleep(0.05)`.execute(t.db),
+        ),
+      );
+      const poolShards = new Set(busy.map((r) => Number(r.rows[0].pid) % VERSION_SHARDS));
+      const connect = async () => {
+        for (let tries = 0; tries < 64; tries++) {
+          const client = new pg.Client({
+            connectionString: process.env.DATABASE_URL,
+            options: `-c search_path=${t.settings.databaseSchema}`,
+          });
+          await client.connect();
+          const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+          if (!poolShards.has(Number(rows[0].pid) % VERSION_SHARDS)) return client;
+          await client.end();
+        }
+        throw new Error('no connection on a shard of its own');
+      };
+      const other = await connect();
       try {
         await cache.lookup('warm-up');
         // the slow writer takes its ids first and commits last
