@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitteeMeetingState } from '../../src/ui/meeting/form/kinds/form_party_branch_council_meeting';
 import { CACHE_DEBOUNCE_MS } from '../../src/ui/meeting/form/form';
 import { openScreen, settle, waitFor } from '../support/screen';
+import { recordPlatform } from '../support/fetch';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
 import { KINDS, type KindKey } from '../../src/common/kinds';
 import type { FormState } from '../../src/ui/meeting/form/form-definition';
@@ -299,9 +300,10 @@ describe('a photo taken without a network', () => {
     f.tp.network.set(true);
     await waitFor(() => waitingOf(f).length === 0 && f.model.state.fileList.length === 1);
     expect(f.model.state.fileList[0].FileUrl).toMatch(/^http/);
+    // with nothing left waiting the form stops listening, so a later return starts nothing
+    await waitFor(() => f.tp.network.listening === 0);
     f.tp.network.set(false);
     f.tp.network.set(true);
-    await settle(50);
     expect(uploads(f)).toBe(1);
     expect(f.tp.network.listening).toBe(0);
   });
@@ -401,8 +403,11 @@ describe('a post filed without a network', () => {
       storage: form.tp.storage,
       vault: form.tp.vault,
     });
+    const started = recordPlatform(again);
     home(again);
-    await settle(100);
+    // once every request of the second start has answered, a second sending would have shown
+    await waitFor(() => started.sent.length > 0 && started.settled() === started.sent.length);
+    await settle();
     expect(again.dialogs.messages('toast')).toEqual([]);
     expect(await countRows(server.db, 'meeting')).toBe(meetings + 1);
   });

@@ -32,12 +32,15 @@ const areaTab = (area: ChartArea) => (area as unknown as { tab: number }).tab;
 interface Signed {
   tp: TestPlatform;
   sent: SentRequest[];
+  /** requests answered or failed so far */
+  settled(): number;
 }
 
 async function signedIn(user = 'county'): Promise<Signed> {
   const tp = createTestPlatform({ settings: { apiBaseUrl: server.url, token: server.settings.token } });
   await signIn(tp, user, DEMO_PASSWORD);
-  return { tp, sent: recordPlatform(tp).sent };
+  const record = recordPlatform(tp);
+  return { tp, sent: record.sent, settled: record.settled };
 }
 
 function overview(
@@ -389,7 +392,9 @@ describe('the organisation picker', () => {
     expect(signed.tp.dialogs.waitings.length).toBe(waitings);
     await waitFor(() => signed.sent.length === sent + 1);
     expect(signed.sent.at(-1)?.headers['if-none-match']).toMatch(/^W\//);
-    await settle(50);
+    // the 304 has been handled once its request has answered
+    await waitFor(() => signed.settled() === signed.sent.length);
+    await settle();
     expect(again.state.resData).toEqual(shown);
     expect(signed.tp.dialogs.messages('toast')).toEqual([]);
   });
