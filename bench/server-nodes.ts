@@ -15,18 +15,13 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import { ORG_CODES } from '../server/src/seed';
 import { kindByKey } from '../server/src/kinds';
+import { numberOption } from './child';
 import { run, type Scenario } from './load';
 import { prepare } from './records';
 import { freePort, startBalancer } from '../scripts/balancer.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const argv = process.argv;
-const num = (name: string, fallback: number) => {
-  const i = argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(argv[i + 1]) : fallback;
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
-  return v;
-};
+const num = numberOption;
 const records = num('records', 100_000);
 const seconds = num('seconds', 5);
 const connections = num('connections', 64);

@@ -12,7 +12,7 @@
 // a prepared Buffer. Pairs run interleaved in rounds; a ratio is the median of the rounds' rate
 // ratios. Then statistics of the province, a city and a county for a month, a quarter and a
 // year: the server's p50 beside the plain grouped SQL of the same figures on the same database.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,19 +29,14 @@ import { ORG_CODES } from '../server/src/seed';
 import { loadSettings } from '../server/src/settings';
 import { periodRange, todayIn } from '../server/src/time';
 import { statsPeriodKey } from '../server/src/routes/stats';
+import { numberOption, started, stop } from './child';
 import { run, type Scenario } from './load';
 import { prepare } from './records';
 import { addProvince, CITY, COUNTY, PROVINCE } from './province';
 import { median } from './readme.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const argv = process.argv;
-const num = (name: string, fallback: number) => {
-  const i = argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(argv[i + 1]) : fallback;
-  if (!Number.isSafeInteger(v) || v <= 0) throw new Error(`--${name} must be a positive integer`);
-  return v;
-};
+const num = (name: string, fallback: number) => numberOption(name, fallback, { integer: true });
 const branches = num('branches', 100_000);
 const records = num('records', 10_000_000);
 const branchRecords = num('branch-records', 100_000);
@@ -49,20 +44,6 @@ const seconds = num('seconds', 3);
 const rounds = num('rounds', 3);
 const iterations = num('iterations', 100);
 const databaseUrl = process.env.DATABASE_URL ?? '';
-
-function started(child: ChildProcess, what: string): Promise<{ port: number }> {
-  return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { port: number }));
-    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
-  });
-}
-
-async function stop(child: ChildProcess, how: 'SIGTERM' | 'disconnect'): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  if (how === 'disconnect') child.disconnect();
-  else child.kill('SIGTERM');
-  await exited;
-}
 
 /** a database: the demo seed, the secretary's branch of records, and a token of each user */
 async function build(name: string, withProvince: boolean) {
@@ -285,7 +266,7 @@ async function main() {
     `${engine}: ${branches} branches, ${records} records, ${branchRecords} in the secretary's branch`,
   );
   const reuse = (name: string) =>
-    argv.includes(`--reuse-${name}`) ? argv[argv.indexOf(`--reuse-${name}`) + 1] : '';
+    process.argv.includes(`--reuse-${name}`) ? process.argv[process.argv.indexOf(`--reuse-${name}`) + 1] : '';
   const small = reuse('small') ? await attach('small', reuse('small'), false) : await build('small', false);
   const province = reuse('province')
     ? await attach('province', reuse('province'), true)

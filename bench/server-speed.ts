@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import cluster from 'node:cluster';
 import { ORG_CODES } from '../server/src/seed';
 import { kindByKey } from '../server/src/kinds';
+import { started } from './child';
 import { run, type LoadResult, type Scenario } from './load';
 import { prepare } from './records';
 import { SERVER_BUNDLE, buildServer as buildServerBundle } from '../scripts/build-server.mjs';
@@ -110,13 +111,6 @@ async function startBare(
 }
 
 // ---- parent -----------------------------------------------------------------------------------
-
-function started(child: ChildProcess, what: string): Promise<{ port: number }> {
-  return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { port: number }));
-    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
-  });
-}
 
 /** The real server as `npm start` runs it, compiled, with WORKERS processes. */
 async function startReal(

@@ -21,18 +21,13 @@ import { POST_PATHS, fileEntity, postBody } from '../server/test/posting';
 import { insertUpload } from '../server/src/db/uploads';
 import { createFolderStorage } from '../server/src/storage';
 import { demoPhoto } from '../server/src/seed/meetings-jpeg';
+import { numberOption, started, stop } from './child';
 import { run, type Scenario } from './load';
 import { prepare } from './records';
 import { median } from './readme.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const argv = process.argv;
-const num = (name: string, fallback: number) => {
-  const i = argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(argv[i + 1]) : fallback;
-  if (!Number.isSafeInteger(v) || v <= 0) throw new Error(`--${name} must be a positive integer`);
-  return v;
-};
+const num = (name: string, fallback: number) => numberOption(name, fallback, { integer: true });
 const records = num('records', 2000);
 const seconds = num('seconds', 5);
 const rounds = num('rounds', 3);
@@ -40,20 +35,6 @@ const rate = num('rate', 75);
 const workers = num('workers', 1);
 const connections = num('connections', 49);
 const databaseUrl = process.env.DATABASE_URL ?? '';
-
-function started(child: ChildProcess, what: string): Promise<{ port: number }> {
-  return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { port: number }));
-    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
-  });
-}
-
-async function stop(child: ChildProcess, how: 'SIGTERM' | 'disconnect'): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  if (how === 'disconnect') child.disconnect();
-  else child.kill('SIGTERM');
-  await exited;
-}
 
 /** Posts a record every 1000/rate ms until stopped; answers how many were filed. */
 function writer(
