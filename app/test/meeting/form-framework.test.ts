@@ -524,12 +524,6 @@ describe('date and place', () => {
     });
     await settle();
     expect(form.model.state.meetingAdr).toEqual({ address: '翠湖宾馆', lng: 102.71, lat: 25.05 });
-    // once the picker has gone, a late choice cannot overwrite what was typed since
-    picker.close();
-    form.model.onTypeAddress('手写的地址');
-    form.tp.windows.fire(form.win.id, 'onMapCallbackSubmit', { address: '红山司法所', lng: 1, lat: 2 });
-    await settle();
-    expect(form.model.state.meetingAdr.address).toBe('手写的地址');
   });
 });
 

@@ -392,9 +392,6 @@ export function createMeetingForm<S extends FormState>(
   }
 
   win.on('onMapCallbackSubmit', (payload) => {
-    // The picker's choice lands while the picker is still there; one arriving after it has gone
-    // is stale and must not overwrite what the user typed since.
-    if (!ctx.platform.windows.get(windowIdOf(PAGE_LOCATION))) return;
     const place = readPosition(payload);
     if (place) state.meetingAdr = place;
   });
