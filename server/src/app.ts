@@ -8,7 +8,8 @@ import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import type { ServerSettings } from './settings';
-import { createFolderStorage, type Storage } from './storage';
+import type { Storage } from './storage';
+import { createStorage } from './db/photo-store';
 import type { RouteDeps } from './routes/deps';
 import { Codes, Texts, fail } from './envelope';
 import { registerAuth } from './auth';
@@ -169,7 +170,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const routeOptions: RouteDeps = {
     db,
     settings,
-    storage: storage ?? createFolderStorage(settings.uploadsDir),
+    storage: storage ?? createStorage(settings, db),
     answers: new AnswerCache(dataVersionOf(db), settings.answerCacheBytes, changeFeed(db)),
   };
   if (opts.sweep !== false) {

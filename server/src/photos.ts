@@ -68,7 +68,7 @@ export async function sweepUploads(
  * between its file and its row is never touched.
  */
 async function sweepLeftoverFiles(db: Kysely<Database>, storage: Storage, before: number): Promise<string[]> {
-  const old = (await storage.list()).filter((f) => f.modifiedAt < before);
+  const old = await storage.list(before);
   const stored = old.filter((f) => !f.partial).map((f) => f.name);
   const known = new Set<string>();
   for (let i = 0; i < stored.length; i += SWEEP_BATCH) {

@@ -27,13 +27,16 @@ const DEFAULT_STATIC_DIR = path.join(projectRoot(), 'dist');
 export type ForcedOs = '' | 'Android' | 'iOS';
 /** the demo release seeded into a new database: the client's own version, or a newer one */
 export type DemoRelease = 'current' | 'newer';
+export type PhotoStore = 'folder' | 'database';
 
 export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
-  /** DATA_DIR/uploads: photos stored under random names */
+  /** DATA_DIR/uploads: photos stored under random names (PHOTO_STORE=folder) */
   uploadsDir: string;
+  /** where photos are kept: the uploads folder, or the database (every node reads it) */
+  photoStore: PhotoStore;
   /** DATA_DIR/releases: update packages named in the release table */
   releasesDir: string;
   /** PostgreSQL connection string; SQLite file under dataDir when empty */
@@ -153,6 +156,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (publicUrl !== '' && !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(publicUrl)) {
     throw new Error(`Setting PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
   }
+  const photoStore = text(env, 'PHOTO_STORE', '') || 'folder';
+  if (photoStore !== 'folder' && photoStore !== 'database') {
+    throw new Error(`Setting PHOTO_STORE must be "folder" or "database", got "${photoStore}"`);
+  }
   const databaseSchema = text(env, 'DATABASE_SCHEMA', '');
   if (databaseSchema !== '' && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
     throw new Error(`Setting DATABASE_SCHEMA must be a plain lower-case identifier`);
@@ -162,6 +169,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     host: text(env, 'HOST', '') || '127.0.0.1',
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
+    photoStore,
     releasesDir: path.join(dataDir, 'releases'),
     databaseUrl: text(env, 'DATABASE_URL', ''),
     databaseSchema,

@@ -1,14 +1,16 @@
-// Uploaded files live in one folder under names the server draws itself. Callers pass a stored
-// name back in (from a URL or a record); every entry point checks it against STORED_NAME before it
-// touches the file system, so no outside text ever becomes part of a path.
+// Uploaded files live under names the server draws itself, in one folder (here) or in the
+// database (db/photo-store.ts). Callers pass a stored name back in (from a URL or a record); every
+// entry point checks it against STORED_NAME before it touches the file system or the database, so
+// no outside text ever becomes part of a path.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, type ReadStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { mkdir, open, readdir, rename, rm, stat, readFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 /** a file that put() was writing when the process died */
-const PARTIAL_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)\.tmp$/;
+export const PARTIAL_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)\.tmp$/;
 
 export type ImageExt = 'jpg' | 'png' | 'webp' | 'gif';
 
@@ -40,11 +42,21 @@ export interface Storage {
   /** The file's bytes, or null when the name is not a valid stored name or nothing is stored under it. */
   read(name: string): Promise<Buffer | null>;
   /** A stream of the file with its size, or null as for read. */
-  open(name: string): Promise<{ stream: ReadStream; size: number } | null>;
+  open(name: string): Promise<{ stream: Readable; size: number } | null>;
   /** Removes a stored file, or a half-written one that list() named. */
   remove(name: string): Promise<void>;
-  /** The stored files and the half-written ones, with their modification times (epoch ms). */
-  list(): Promise<{ name: string; modifiedAt: number; partial: boolean }[]>;
+  /**
+   * The stored files and the half-written ones modified before `before` (epoch ms), with their
+   * modification times: the sweep's candidates. A store that can tell leaves out the stored
+   * files that have an upload row.
+   */
+  list(before: number): Promise<StoredEntry[]>;
+}
+
+export interface StoredEntry {
+  name: string;
+  modifiedAt: number;
+  partial: boolean;
 }
 
 export function isStoredName(name: string): boolean {
@@ -175,7 +187,7 @@ export function createFolderStorage(folder: string): Storage {
       const file = anyFileOf(name);
       if (file) await rm(file, { force: true });
     },
-    async list() {
+    async list(before) {
       let names: string[];
       try {
         names = await readdir(dir);
@@ -183,12 +195,13 @@ export function createFolderStorage(folder: string): Storage {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
         throw err;
       }
-      const out: { name: string; modifiedAt: number; partial: boolean }[] = [];
+      const out: StoredEntry[] = [];
       for (const name of names) {
         const file = anyFileOf(name);
         if (!file) continue;
         try {
-          out.push({ name, modifiedAt: (await stat(file)).mtimeMs, partial: !isStoredName(name) });
+          const modifiedAt = (await stat(file)).mtimeMs;
+          if (modifiedAt < before) out.push({ name, modifiedAt, partial: !isStoredName(name) });
         } catch (err) {
           // removed meanwhile
           if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;

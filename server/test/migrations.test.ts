@@ -76,6 +76,7 @@ describe('migrations', () => {
         '015_answer_change',
         '016_org_rollup_insert',
         '017_answer_change_bound',
+        '021_photo_store',
       ]);
       // The count table would be created again, and fail, had the migration run twice.
       const rows = await reopened.selectFrom('meeting_count').select(['org_code', 'kind', 'n']).execute();

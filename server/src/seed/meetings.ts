@@ -10,7 +10,7 @@ import { insertUpload } from '../db/uploads';
 import { kindByKey } from '../kinds';
 import { exactOffset, formatYmd, todayIn, type Ymd } from '../time';
 import type { ServerSettings } from '../settings';
-import { createFolderStorage } from '../storage';
+import { createStorage } from '../db/photo-store';
 import type { Seeded, SeededMember, SeededOrg } from './types';
 import { ORG_CODES, stableGuid } from './orgs';
 import { prng } from './members';
@@ -138,7 +138,8 @@ export async function seedMeetings(
 ): Promise<void> {
   const cal = new Calendar(settings.timeZone, now);
   const rnd = prng(20260101);
-  const storage = createFolderStorage(settings.uploadsDir);
+  // in the seed's transaction when the photos live in the database
+  const storage = createStorage(settings, db);
 
   const photos: string[] = [];
   for (const colour of PHOTO_COLOURS) {

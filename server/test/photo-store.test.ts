@@ -1,0 +1,195 @@
+// Photos kept in the database (PHOTO_STORE=database): the same upload, serving, release and sweep
+// as the folder gives, with no file left in the node's folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DEMO_PASSWORD,
+  ORG_CODES,
+  post,
+  startServer,
+  userToken,
+  type Envelope,
+  type TestServer,
+} from './helpers';
+import { POST_PATHS, branchOf, fileEntity, postBody, uploadPhoto, type Uploaded } from './posting';
+import { CHUNK_BYTES, createStorage, type PhotoTables } from '../src/db/photo-store';
+import type { KindKey } from '../src/kinds';
+import { JPEG, png } from './pictures';
+
+const UPLOAD = '/public/post/upload/v1?format=json';
+const DAY = 24 * 3600_000;
+
+let s: TestServer;
+let secretary: string;
+let clock = Date.now();
+
+beforeAll(async () => {
+  s = await startServer({
+    settings: { photoStore: 'database', uploadAllowance: 1000 },
+    sweep: { now: () => clock, intervalMs: 25 },
+  });
+  secretary = await userToken(s.url, 'secretary', DEMO_PASSWORD);
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+const photos = () => s.db.withTables<PhotoTables>();
+const photoNames = async () =>
+  (await photos().selectFrom('photo').select('name').orderBy('name').execute()).map((r) => r.name);
+const pieces = async (name: string) =>
+  (await photos().selectFrom('photo_chunk').select('seq').where('name', '=', name).execute()).length;
+const spoolFiles = () => {
+  const dir = path.join(s.settings.dataDir, 'spool');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+};
+
+/** An uncompressed PNG of about 720 KB: three pieces, each with its own pixels. */
+const BIG_PNG = png({
+  width: 600,
+  height: 400,
+  level: 0,
+  pixel: (x, y) => [x % 256, y % 256, (x * y) % 251],
+});
+
+async function upload(bytes: Uint8Array, filename: string, type: string): Promise<Envelope> {
+  const form = new FormData();
+  form.append('Token', s.settings.token);
+  form.append('IMG', new Blob([bytes], { type }), filename);
+  const res = await fetch(s.url + UPLOAD, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${secretary}` },
+    body: form,
+  });
+  return (await res.json()) as Envelope;
+}
+
+function postKind(kind: KindKey, files: Uploaded[]): Promise<Envelope> {
+  const { branch, people } = branchOf(s.seeded, ORG_CODES.firstBranch);
+  return post(s.url, POST_PATHS[kind], postBody(kind, branch, people, files.map(fileEntity)), {
+    bearer: secretary,
+    json: true,
+  });
+}
+
+describe('photos kept in the database', () => {
+  it('stores an upload in pieces and serves it byte for byte with the headers of the folder', async () => {
+    expect(BIG_PNG.length).toBeGreaterThan(2 * CHUNK_BYTES);
+    for (const [bytes, name, type, count] of [
+      [BIG_PNG, 'big.png', 'image/png', 3],
+      [JPEG, 'IMG_0001.jpg', 'image/jpeg', 1],
+    ] as const) {
+      const answer = await upload(bytes, name, type);
+      expect(answer).toMatchObject({ StateCode: 200, EntityT: { FileSize: bytes.length, FileType: type } });
+      const stored = answer.EntityT.FileName as string;
+      expect(await pieces(stored)).toBe(count);
+
+      const served = await fetch(answer.EntityT.FileUrl);
+      expect(served.status).toBe(200);
+      expect(served.headers.get('content-type')).toBe(type);
+      expect(served.headers.get('content-length')).toBe(String(bytes.length));
+      expect(served.headers.get('cache-control')).toContain('immutable');
+      expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+      // the whole-file read the exports use
+      expect((await createStorage(s.settings, s.db).read(stored))?.equals(Buffer.from(bytes))).toBe(true);
+    }
+    // nothing on this node's disk: no uploads folder in use, the spool emptied
+    expect(fs.existsSync(s.settings.uploadsDir)).toBe(false);
+    expect(spoolFiles()).toEqual([]);
+  });
+
+  it('serves the demo photos the seed put in the database', async () => {
+    const row = await s.db.selectFrom('upload').select('stored_name').orderBy('id').executeTakeFirstOrThrow();
+    expect(await photoNames()).toContain(row.stored_name);
+    const served = await fetch(`${s.url}/uploads/${row.stored_name}`);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it.each([
+    ['text that calls itself a JPEG', new TextEncoder().encode('<html></html>'), 1021],
+    ['a PNG whose pixel data is cut short', png({ width: 64, height: 64, cut: 40 }), 1025],
+    ['a file past the size limit', Buffer.concat([JPEG, Buffer.alloc(10 * 1024 * 1024)]), 1020],
+  ])('refuses %s and keeps no photo and no spool file', async (_case, bytes, code) => {
+    const before = await photoNames();
+    expect((await upload(bytes, 'x.jpg', 'image/jpeg')).StateCode).toBe(code);
+    expect(await photoNames()).toEqual(before);
+    await expect.poll(spoolFiles).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown stored name', `${'0'.repeat(32)}.jpg`],
+    ['a path out of the folder', '..%2F..%2Fapp.db'],
+    ['a name of the wrong form', `${'0'.repeat(32)}.jpg.tmp`],
+  ])('answers 404 for %s', async (_case, name) => {
+    expect((await fetch(`${s.url}/uploads/${name}`)).status).toBe(404);
+  });
+
+  it('removes a photo with its last record', async () => {
+    const shared = await uploadPhoto(s.url, secretary);
+    const own = await uploadPhoto(s.url, secretary);
+    const a = (await postKind('PartyMember', [shared, own])).EntityT.Guid;
+    const b = (await postKind('PartyGroup', [shared])).EntityT.Guid;
+    const remove = (guid: string) =>
+      post(
+        s.url,
+        '/pm/v1/del/partymeeting?format=json',
+        { Token: s.settings.token, Guid: guid },
+        { bearer: secretary },
+      );
+
+    expect((await remove(a)).StateCode).toBe(200);
+    expect(await photoNames()).not.toContain(own.FileName);
+    expect(await pieces(own.FileName)).toBe(0);
+    expect(await photoNames()).toContain(shared.FileName);
+    expect((await remove(b)).StateCode).toBe(200);
+    expect(await photoNames()).not.toContain(shared.FileName);
+    expect((await fetch(shared.FileUrl)).status).toBe(404);
+  });
+
+  it('sweeps unclaimed photos, photos a crash left without a row and spool files, once older than a day', async () => {
+    const claimed = await uploadPhoto(s.url, secretary);
+    expect((await postKind('OrgLife', [claimed])).StateCode).toBe(200);
+    const orphan = await uploadPhoto(s.url, secretary);
+    const young = await uploadPhoto(s.url, secretary);
+    await s.db
+      .updateTable('upload')
+      .set({ created_at: clock - DAY - 3600_000 })
+      .where('stored_name', 'in', [orphan.FileName, claimed.FileName])
+      .execute();
+    // a photo whose row never committed, and spool files of a node that died mid-upload
+    const store = createStorage(s.settings, s.db);
+    const rowless = await store.put(JPEG, 'jpg');
+    const newRowless = await store.put(JPEG, 'jpg');
+    await photos()
+      .updateTable('photo')
+      .set({ created_at: clock - DAY - 3600_000 })
+      .where('name', '=', rowless)
+      .execute();
+    const spool = path.join(s.settings.dataDir, 'spool');
+    fs.mkdirSync(spool, { recursive: true });
+    const oldSpool = path.join(spool, 'ef'.repeat(16) + '.png.tmp');
+    const newSpool = path.join(spool, '01'.repeat(16) + '.jpg.tmp');
+    for (const file of [oldSpool, newSpool]) fs.writeFileSync(file, 'x');
+    const dayAgo = new Date(clock - DAY - 3600_000);
+    fs.utimesSync(oldSpool, dayAgo, dayAgo);
+
+    await expect
+      .poll(async () => {
+        const names = await photoNames();
+        return [names.includes(orphan.FileName), names.includes(rowless), fs.existsSync(oldSpool)];
+      })
+      .toEqual([false, false, false]);
+    const names = await photoNames();
+    expect(names).toEqual(expect.arrayContaining([claimed.FileName, young.FileName, newRowless]));
+    expect(fs.existsSync(newSpool)).toBe(true);
+    expect((await postKind('OrgLife', [orphan])).StateCode).toBe(1032);
+
+    clock += DAY + 3600_000;
+    await expect.poll(async () => (await photoNames()).includes(young.FileName)).toBe(false);
+    expect(await photoNames()).toContain(claimed.FileName);
+    fs.rmSync(newSpool, { force: true });
+  });
+});
