@@ -1,5 +1,6 @@
 // Photos kept in the database (PHOTO_STORE=database): the same upload, serving, release and sweep
 // as the folder gives, with no file left in the node's folder.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +17,8 @@ import { POST_PATHS, branchOf, fileEntity, postBody, uploadPhoto, type Uploaded 
 import { CHUNK_BYTES, createStorage, type PhotoTables } from '../src/db/photo-store';
 import type { KindKey } from '../src/kinds';
 import { JPEG, png } from './pictures';
+import { buildServer } from '../src/app';
+import { moveFolderToDatabase } from '../src/photos-move';
 
 const UPLOAD = '/public/post/upload/v1?format=json';
 const DAY = 24 * 3600_000;
@@ -191,5 +194,91 @@ describe('photos kept in the database', () => {
     await expect.poll(async () => (await photoNames()).includes(young.FileName)).toBe(false);
     expect(await photoNames()).toContain(claimed.FileName);
     fs.rmSync(newSpool, { force: true });
+  });
+});
+
+describe('moving an uploads folder into the database', () => {
+  it('copies every photo under its name, verified, is run again safely, replaces a damaged copy and reports what failed', async () => {
+    const t = await startServer({ sweep: false });
+    const second = await buildServer({
+      db: t.db,
+      settings: { ...t.settings, photoStore: 'database' },
+      logger: false,
+      sweep: false,
+    });
+    try {
+      const bearer = await userToken(t.url, 'secretary', DEMO_PASSWORD);
+      const form = new FormData();
+      form.append('Token', t.settings.token);
+      form.append('IMG', new Blob([BIG_PNG], { type: 'image/png' }), 'big.png');
+      const big = (await (
+        await fetch(t.url + UPLOAD, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${bearer}` },
+          body: form,
+        })
+      ).json()) as Envelope;
+      expect(big.StateCode).toBe(200);
+      const folder = t.settings.uploadsDir;
+      fs.writeFileSync(path.join(folder, 'ab'.repeat(16) + '.jpg.tmp'), 'half');
+      const files = fs.readdirSync(folder).filter((f) => !f.endsWith('.tmp'));
+      expect(files.length).toBeGreaterThan(1);
+
+      // the command as an operator runs it, on the same settings as the server
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/photos-move.ts'], {
+        env: {
+          ...process.env,
+          DATA_DIR: t.settings.dataDir,
+          DATABASE_URL: t.settings.databaseUrl,
+          DATABASE_SCHEMA: t.settings.databaseSchema,
+        },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(run.stderr).toBe('');
+      expect(run.status).toBe(0);
+      expect(run.stdout).toContain(`${files.length}/${files.length} photos: ${files.length} copied`);
+      expect(run.stdout).toContain(`Done: all ${files.length} photos are in the database`);
+
+      await second.listen({ port: 0, host: '127.0.0.1' });
+      const fromDb = `http://127.0.0.1:${(second.server.address() as { port: number }).port}`;
+      const served = async (name: string) =>
+        Buffer.from(await (await fetch(`${fromDb}/uploads/${name}`)).arrayBuffer());
+      for (const name of files) expect(await served(name)).toEqual(fs.readFileSync(path.join(folder, name)));
+      expect((await served(big.EntityT.FileName)).equals(BIG_PNG)).toBe(true);
+
+      // a second run finds everything there; a damaged copy is copied again
+      expect(await moveFolderToDatabase(t.db, folder)).toMatchObject({
+        total: files.length,
+        moved: 0,
+        present: files.length,
+        failed: [],
+      });
+      await t.db
+        .withTables<PhotoTables>()
+        .updateTable('photo_chunk')
+        .set({ data: Buffer.from('damaged') })
+        .where('name', '=', big.EntityT.FileName)
+        .where('seq', '=', 1)
+        .execute();
+      expect(await moveFolderToDatabase(t.db, folder)).toMatchObject({ moved: 0, replaced: 1, failed: [] });
+      expect((await served(big.EntityT.FileName)).equals(BIG_PNG)).toBe(true);
+
+      // what cannot be read is reported, not taken for moved, and nothing is removed for it
+      const odd = 'cd'.repeat(16) + '.png';
+      fs.mkdirSync(path.join(folder, odd));
+      const removing = await moveFolderToDatabase(t.db, folder, { remove: true });
+      expect(removing).toMatchObject({
+        total: files.length + 1,
+        present: files.length,
+        removed: files.length,
+      });
+      expect(removing.failed).toEqual([{ name: odd, error: 'not a file' }]);
+      expect(fs.readdirSync(folder).sort()).toEqual([odd, 'ab'.repeat(16) + '.jpg.tmp'].sort());
+      expect((await served(big.EntityT.FileName)).equals(BIG_PNG)).toBe(true);
+    } finally {
+      await second.close();
+      await t.close();
+    }
   });
 });

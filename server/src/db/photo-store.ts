@@ -263,3 +263,27 @@ export async function insertNamedPhoto(
 export async function deletePhoto(database: Kysely<Database>, name: string): Promise<void> {
   await database.withTables<PhotoTables>().deleteFrom('photo').where('name', '=', name).execute();
 }
+
+/** SHA-256 (hex) and size of a stored photo's pieces as they are in the database, read piece by piece. */
+export async function digestOfPhoto(
+  database: Kysely<Database>,
+  name: string,
+): Promise<{ size: number; sha256: string } | null> {
+  const db = database.withTables<PhotoTables>();
+  const row = await db.selectFrom('photo').select('chunks').where('name', '=', name).executeTakeFirst();
+  if (!row) return null;
+  const hash = createHash('sha256');
+  let size = 0;
+  for (let seq = 0; seq < Number(row.chunks); seq++) {
+    const piece = await db
+      .selectFrom('photo_chunk')
+      .select('data')
+      .where('name', '=', name)
+      .where('seq', '=', seq)
+      .executeTakeFirst();
+    if (!piece) return { size: -1, sha256: '' };
+    hash.update(piece.data);
+    size += piece.data.length;
+  }
+  return { size, sha256: hash.digest('hex') };
+}
