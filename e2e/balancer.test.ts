@@ -1,6 +1,6 @@
 // Journey through two server nodes on one PostgreSQL behind nginx (round robin): sign in, file a
 // record with a photo, read it back with its photo, sign out. Every request may reach either
-// node; the photo folder is shared between them as a mount would be. Needs DATABASE_URL
+// node; the photos are in the database, so the nodes share no folder. Needs DATABASE_URL
 // (scripts/pg-test.sh runs this journey against its PostgreSQL).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,14 +25,13 @@ async function twoNodes(): Promise<StartedServer> {
   const schema = `e_${randomBytes(5).toString('hex')}`;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-balancer-'));
   const [a, b] = ['a', 'b'].map((n) => path.join(work, n));
-  fs.mkdirSync(path.join(a, 'uploads'), { recursive: true });
-  fs.mkdirSync(b);
-  fs.symlinkSync(path.join(a, 'uploads'), path.join(b, 'uploads'));
+  for (const dir of [a, b]) fs.mkdirSync(dir, { recursive: true });
   const env = (dataDir: string) => ({
     SPLASH_MS: '50',
     DATABASE_URL,
     DATABASE_SCHEMA: schema,
     DATA_DIR: dataDir,
+    PHOTO_STORE: 'database',
     TRUST_PROXY: '127.0.0.1',
   });
   const started: { stop(): Promise<void> }[] = [];
@@ -48,11 +47,11 @@ async function twoNodes(): Promise<StartedServer> {
     fs.rmSync(work, { recursive: true, force: true });
   };
   try {
-    // the first node migrates and seeds; the second finds both done
-    const first = await startServer(env(a));
-    started.push(first);
-    const second = await startServer(env(b));
-    started.push(second);
+    // started together: one migrates and seeds, the other waits for it and finds both done
+    const nodes = await Promise.allSettled([startServer(env(a)), startServer(env(b))]);
+    for (const n of nodes) if (n.status === 'fulfilled') started.push(n.value);
+    for (const n of nodes) if (n.status === 'rejected') throw n.reason;
+    const [first, second] = started as StartedServer[];
     const balancer = await startBalancer([first, second].map((s) => Number(new URL(s.url).port)));
     started.push(balancer);
     return {

@@ -7,9 +7,14 @@ import cluster from 'node:cluster';
 
 /** The primary of several workers: migrates and seeds once, then runs the workers. */
 async function primary(settings: ServerSettings): Promise<void> {
-  const db = await openDatabase(settings);
-  const seeded = await seed(db, settings);
-  await db.destroy();
+  const seeded = await startLocked(settings, async () => {
+    const db = await openDatabase(settings);
+    try {
+      return await seed(db, settings);
+    } finally {
+      await db.destroy();
+    }
+  });
   const workers = runWorkers(settings.workers, (line) => process.stderr.write(line + '\n'));
   let announced = false;
   cluster.on('listening', (_w, address) => {
@@ -22,6 +27,16 @@ async function primary(settings: ServerSettings): Promise<void> {
   process.on('SIGTERM', shutdown);
 }
 
+/**
+ * Migrates and seeds: on PostgreSQL under the deployment's start lock, so that nodes started
+ * together on an empty database neither seed twice nor fail on each other's rows.
+ */
+async function startLocked<T>(settings: ServerSettings, work: () => Promise<T>): Promise<T> {
+  if (engineOf(settings) !== 'postgres') return work();
+  const { underStartLock } = await import('./db/peers');
+  return underStartLock(settings, work);
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings();
   if (isPrimaryOfWorkers(settings.workers)) return primary(settings);
@@ -29,9 +44,16 @@ async function main(): Promise<void> {
   if (index !== null) joinWorkers();
   // Imported here: the primary of several workers serves nothing and loads no Fastify.
   const { buildServer } = await import('./app');
-  const db = await openDatabase(settings);
-  // In a cluster the primary has seeded.
-  const seeded = index === null ? await seed(db, settings) : null;
+  const { db, seeded } = await startLocked(settings, async () => {
+    const db = await openDatabase(settings);
+    try {
+      // In a cluster the primary has seeded.
+      return { db, seeded: index === null ? await seed(db, settings) : null };
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+  });
   // On PostgreSQL every process is a node among any others on other machines: revocations go to
   // all of them and the sweep's leader is chosen among all. On SQLite one worker sweeps.
   const peers =

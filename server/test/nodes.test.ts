@@ -11,7 +11,8 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from './helpers';
-import { fileEntity, uploadPhoto } from './posting';
+import { TINY_JPEG, fileEntity, uploadPhoto } from './posting';
+import { USER_SEEDS } from '../src/seed';
 import { loadSettings } from '../src/settings';
 import { joinPostgresPeers, peerNames } from '../src/db/peers';
 import { startBalancer } from '../../scripts/balancer.mjs';
@@ -50,6 +51,8 @@ async function startNode(name: string): Promise<{ child: ChildProcess; port: num
       // nodes' connections leaves those of the other test files alone
       PGAPPNAME: `${NODE_APP_PREFIX}${schema}`,
       DATABASE_SCHEMA: schema,
+      // photos in the database: the nodes share no folder
+      PHOTO_STORE: 'database',
       STATIC_DIR: dataDir,
       TRUST_PROXY: '127.0.0.1',
       LOGIN_MAX_FAILURES: '3',
@@ -151,9 +154,8 @@ describe.skipIf(!DATABASE_URL)('two nodes on one PostgreSQL behind nginx', () =>
     pool.on('error', () => undefined);
     admin = new Kysely({ dialect: new PostgresDialect({ pool }) });
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-nodes-'));
-    // the first node migrates and seeds; the second finds both done
-    nodes.push(await startNode('a'));
-    nodes.push(await startNode('b'));
+    // started together on the empty schema: one migrates and seeds, the other waits and finds both done
+    nodes.push(...(await Promise.all([startNode('a'), startNode('b')])));
     balancer = await startBalancer(nodes.map((n) => n.port));
     base = balancer.url.replace(/\/$/, '');
     await waitFor('both nodes to listen for revocations', async () => (await listeners()) === 2);
@@ -176,6 +178,27 @@ describe.skipIf(!DATABASE_URL)('two nodes on one PostgreSQL behind nginx', () =>
     }
     if (work) fs.rmSync(work, { recursive: true, force: true });
   }, 30_000);
+
+  it('seed once when started together on an empty database, and serve every photo from either node', async () => {
+    const said = nodes.map((n) =>
+      n.out().includes('Seeded the demo organisation tree.') ? 'seeded' : 'found',
+    );
+    expect(said.sort()).toEqual(['found', 'seeded']);
+    // seeded once: one release row, each demo user once (nothing would refuse a second release)
+    const counts = await sql<{ releases: number; users: number }>`select
+        (select count(*)::int from ${sql.table(`${schema}.release`)}) as releases,
+        (select count(*)::int from ${sql.table(`${schema}.app_user`)}) as users`.execute(admin);
+    expect(counts.rows[0]).toEqual({ releases: 1, users: USER_SEEDS.length });
+
+    const bearer = (await signIn('secretary')).Token as string;
+    const photo = await uploadPhoto(base, bearer);
+    for (const n of nodes) {
+      const res = await fetch(`http://127.0.0.1:${n.port}${photo.RelativeUrl}`);
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(TINY_JPEG))).toBe(true);
+    }
+    for (const n of ['a', 'b']) expect(fs.existsSync(path.join(work, n, 'uploads'))).toBe(false);
+  });
 
   it('refuse a session ended on one node on the next request to either: sign-out, password change, other sessions', async () => {
     const out = await signIn('viewer');

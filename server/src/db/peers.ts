@@ -10,6 +10,9 @@
 //                session from memory (each request reads its session) until it is back.
 //   leadership   the node holding an advisory lock on that connection runs the hourly sweep; when
 //                it dies its connection, and with it the lock, goes, and the next node's tick takes it.
+// Before all that, a starting node migrates and seeds under an advisory lock of its own (underStartLock),
+// so that nodes started together on an empty database do it one after another: the first seeds,
+// the others find it seeded.
 import { hash, randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { sql, type Kysely } from 'kysely';
@@ -39,6 +42,8 @@ interface Names {
   /** application_name prefix of every node of this deployment */
   prefix: string;
   lock: string;
+  /** held around migration and seed at a start */
+  start: string;
 }
 
 /** Channel and lock names of a deployment; a schema of its own (tests) is a deployment of its own. */
@@ -51,10 +56,29 @@ export function peerNames(schema: string): Names {
     dropped: `brc_dropped_${tag}`,
     prefix: `brc ${tag} `,
     lock: `brc sweep ${tag}`,
+    start: `brc start ${tag}`,
   };
 }
 
 type Log = (line: string) => void;
+
+/**
+ * Runs `work` (migrate and seed) while holding the deployment's start lock, on a connection of its
+ * own: a session lock, so that a node that dies meanwhile frees it with its connection.
+ */
+export async function underStartLock<T>(settings: ServerSettings, work: () => Promise<T>): Promise<T> {
+  const { default: pgModule } = await import('pg');
+  const client = new pgModule.Client({ connectionString: settings.databaseUrl });
+  // a lost lock connection is seen by the unlock below; unheard, the error would end the process
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock(hashtext($1))', [peerNames(settings.databaseSchema).start]);
+    return await work();
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
 
 export async function joinPostgresPeers(
   db: Kysely<Database>,
