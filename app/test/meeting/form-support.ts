@@ -2,9 +2,9 @@
 // (or a stand-in), with every request recorded; and a real JPEG for the camera to hand over.
 import type { ScreenContext } from '../../src/common/context';
 import { kindByKey, type KindKey } from '../../src/common/kinds';
-import { createMeetingForm, type MeetingFormModel } from '../../src/ui/meeting/form/form';
+import type { MeetingFormModel } from '../../src/ui/meeting/form/form';
 import type { FormState } from '../../src/ui/meeting/form/form-definition';
-import { formOf } from '../../src/ui/meeting/form/form-registry';
+import { openMeetingForm } from '../../src/ui/meeting/form/form-registry';
 import type { MemberRecord } from '../../src/common/records';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
 import { openScreen, settle, waitFor } from '../support/screen';
@@ -44,7 +44,8 @@ export async function openForm<S extends FormState = FormState>(
   const list = openList(tp, key);
   const page = kindByKey(key)!.formPage;
   const { win, ctx } = openScreen(tp, page, page.split('/').pop()!, {}, { opener: list.win.id });
-  const model = createMeetingForm(ctx, formOf(key), { now: opts.now }) as unknown as MeetingFormModel<S>;
+  // the caller names the state of the kind it opens
+  const model = openMeetingForm(ctx, key, { now: opts.now }) as MeetingFormModel<S>;
   model.initFormData();
   if (opts.waitMembers !== false) await waitFor(() => tp.dialogs.openWaitings().length === 0);
   return { tp, model, win, opener: list.win, openerCtx: list.ctx, sent: record.sent };

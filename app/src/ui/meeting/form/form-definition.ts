@@ -69,22 +69,42 @@ export interface ListDef<S> {
   after?: (s: S) => void;
 }
 
-export type RowDef<S> =
+/** the field names a row may use, by what the fields hold */
+interface FieldNames {
+  text: string;
+  list: string;
+  records: string;
+  option: string;
+}
+
+type NamesOf<S> = {
+  text: TextField<S>;
+  list: ListField<S>;
+  records: RecordsField<S>;
+  option: OptionField<S>;
+};
+
+/** a row of a form whose state is S: its fields are checked against S */
+export type RowDef<S> = Row<NamesOf<S>>;
+/** a row of any form, its fields named as plain texts (what the one form screen lays out) */
+export type AnyRowDef = Row<FieldNames>;
+
+type Row<N extends FieldNames> =
   /** the branch name, read-only */
   | { row: 'branch'; label: string }
   | { row: 'person'; label: string; person: string; placeholder: string }
   /** "N人" of a member list; with `list`, a tap opens its multi-picker */
-  | { row: 'count'; label: string; of: ListField<S>; list?: string }
+  | { row: 'count'; label: string; of: N['list']; list?: string }
   /** the date picker on `field` (default meetingTime) */
-  | { row: 'date'; label: string; field?: TextField<S> }
+  | { row: 'date'; label: string; field?: N['text'] }
   /** the year picker on a "yyyy" text */
-  | { row: 'year'; label: string; field: TextField<S> }
+  | { row: 'year'; label: string; field: N['text'] }
   /** a read-only field showing the chosen entry's text; a tap opens the option picker */
-  | { row: 'option'; label: string; field: OptionField<S>; placeholder: string }
+  | { row: 'option'; label: string; field: N['option']; placeholder: string }
   /** a grade of a member list: sub-heading, names (typed-list prompt, multi-picker), count stepper */
   | { row: 'grade'; heading: string; list: string }
   /** "label（N人）" of a member list and an arrow that runs one of the form's actions */
-  | { row: 'action'; label: string; of: ListField<S> | RecordsField<S>; action: string }
+  | { row: 'action'; label: string; of: N['list'] | N['records']; action: string }
   /** a heading in its own block, over the blocks that follow */
   | { row: 'heading'; label: string }
   | { row: 'address'; label: string; placeholder: string; max: number }
@@ -93,7 +113,7 @@ export type RowDef<S> =
   | {
       row: 'text';
       label: string;
-      field: TextField<S>;
+      field: N['text'];
       lines: number;
       max: number;
       placeholder: string;
@@ -133,4 +153,13 @@ export interface FormDefinition<S extends FormState> {
   cache: { content?: TextField<S>; opinion?: TextField<S> };
   /** texts emptied after a successful post beside the cached ones */
   clearedOnSuccess?: TextField<S>[];
+}
+
+/** what the one form screen reads of any definition: its rows, persons and member lists */
+export interface FormLayout {
+  readonly blocks: readonly (readonly AnyRowDef[])[];
+  readonly persons?: { readonly [key: string]: { readonly field: string } };
+  readonly lists: {
+    readonly [key: string]: { readonly field: string; readonly title: string; readonly count?: string };
+  };
 }

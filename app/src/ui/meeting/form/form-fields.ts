@@ -111,8 +111,14 @@ export function namesText(list: readonly MemberRecord[]): string {
 /** the separators of a typed list of names: ASCII . / ; ' \ * - + = ? : | _ , full-width ， 。 、 ； ： ？ and white space */
 const NAME_SEPARATORS = /[./;'\\*\-+=?:|_,，。、；：？\s]/gu;
 
-/** a typed list of names: one typed-name entry (Guid 0, never a member) per piece, in order */
-export function getMemberList(text: string): MemberRecord[] {
+/** a name typed into a member list: never a member, so its Guid is the number 0 */
+export interface TypedName {
+  Guid: 0;
+  TrueName: string;
+}
+
+/** a typed list of names: one typed-name entry per piece, in order */
+export function getMemberList(text: string): TypedName[] {
   return (
     text
       .trim()
@@ -120,7 +126,7 @@ export function getMemberList(text: string): MemberRecord[] {
       .split(',')
       .filter((piece) => piece !== '')
       // the number 0, unlike every member's text Guid, so a typed name never matches a member
-      .map((name) => ({ Guid: 0, TrueName: name }) as unknown as MemberRecord)
+      .map((name) => ({ Guid: 0, TrueName: name }))
   );
 }
 

@@ -1,5 +1,7 @@
-// The form definitions by kind: the one form screen reads its definition here.
+// The forms by kind: the one form screen opens its kind's form here.
+import type { ScreenContext } from '../../../common/context';
 import type { KindKey } from '../../../common/kinds';
+import { createMeetingForm, type MeetingFormOptions, type MeetingFormScreen } from './form';
 import type { FormDefinition, FormState } from './form-definition';
 import { partyMeetingForm } from './kinds/form_party_meeting';
 import { committeeMeetingForm } from './kinds/form_party_branch_council_meeting';
@@ -10,19 +12,33 @@ import { democraticLifeForm } from './kinds/form_democratic_life_meeting';
 import { talkForm } from './kinds/form_talk_meeting';
 import { appraisalForm } from './kinds/form_appraisal_meeting';
 
-// Every kind has its form: a kind without one does not compile. Each definition is typed by its
-// own state; the screen handles them through the common one.
-export const FORMS: { readonly [K in KindKey]: FormDefinition<FormState> } = {
-  PartyMember: partyMeetingForm as unknown as FormDefinition<FormState>,
-  PartyCommittee: committeeMeetingForm as unknown as FormDefinition<FormState>,
-  PartyGroup: groupMeetingForm as unknown as FormDefinition<FormState>,
-  PartyLecture: lectureForm as unknown as FormDefinition<FormState>,
-  OrgLife: orgLifeForm as unknown as FormDefinition<FormState>,
-  DemocraticLife: democraticLifeForm as unknown as FormDefinition<FormState>,
-  Talk: talkForm as unknown as FormDefinition<FormState>,
-  DemocraticAppraise: appraisalForm as unknown as FormDefinition<FormState>,
+/** opens one kind's form on a screen */
+export type FormOpener = (ctx: ScreenContext, opts?: MeetingFormOptions) => MeetingFormScreen;
+
+// Each definition is typed by its own state; the opener keeps that type inside, so the screen
+// needs none of them.
+const opener =
+  <S extends FormState>(def: FormDefinition<S>): FormOpener =>
+  (ctx, opts) =>
+    createMeetingForm(ctx, def, opts);
+
+// Every kind has its form: a kind without one does not compile.
+export const FORMS: { readonly [K in KindKey]: FormOpener } = {
+  PartyMember: opener(partyMeetingForm),
+  PartyCommittee: opener(committeeMeetingForm),
+  PartyGroup: opener(groupMeetingForm),
+  PartyLecture: opener(lectureForm),
+  OrgLife: opener(orgLifeForm),
+  DemocraticLife: opener(democraticLifeForm),
+  Talk: opener(talkForm),
+  DemocraticAppraise: opener(appraisalForm),
 };
 
-export function formOf(key: KindKey): FormDefinition<FormState> {
-  return FORMS[key];
+/** the kind's form on the screen of `ctx` */
+export function openMeetingForm(
+  ctx: ScreenContext,
+  key: KindKey,
+  opts?: MeetingFormOptions,
+): MeetingFormScreen {
+  return FORMS[key](ctx, opts);
 }
