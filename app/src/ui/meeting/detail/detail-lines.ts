@@ -40,24 +40,26 @@ export interface DetailLine {
   lectureBadge?: boolean;
 }
 
-/** one row of a line table: the label per kind, or no entry when that kind does not show the line */
-interface TableRow extends Omit<DetailLine, 'label'> {
-  labels: Partial<Record<KindKey, string>>;
+/** one row of a line table of kinds K: the label per kind, or no entry when that kind does not show the line */
+interface TableRow<K extends KindKey> extends Omit<DetailLine, 'label'> {
+  labels: Partial<Record<K, string>>;
 }
 
-const THREE = (assembly: string, committee: string | null, group: string): TableRow['labels'] => ({
+type Three = 'PartyMember' | 'PartyCommittee' | 'PartyGroup';
+type Lives = 'DemocraticLife' | 'OrgLife';
+
+const THREE = (assembly: string, committee: string | null, group: string): TableRow<Three>['labels'] => ({
   PartyMember: assembly,
   ...(committee === null ? {} : { PartyCommittee: committee }),
   PartyGroup: group,
 });
-const LIVES = (democratic: string | null, org: string | null): TableRow['labels'] => ({
+const LIVES = (democratic: string | null, org: string | null): TableRow<Lives>['labels'] => ({
   ...(democratic === null ? {} : { DemocraticLife: democratic }),
   ...(org === null ? {} : { OrgLife: org }),
 });
-const ONE = (key: KindKey, label: string): TableRow['labels'] => ({ [key]: label });
 
 // branch assembly, branch committee, party group
-const TABLE_THREE: TableRow[] = [
+const TABLE_THREE: TableRow<Three>[] = [
   { field: 'MeetingTitle', form: 'title', labels: THREE('会议主题', '会议主题', '会议主题') },
   { field: 'OrgName', form: 'text', labels: THREE('党支部名称', '党支部名称', '党小组名称') },
   { field: 'PartySecretary', form: 'text', labels: THREE('党支部书记', '党支部书记', '党小组组长') },
@@ -79,7 +81,7 @@ const TABLE_THREE: TableRow[] = [
 ];
 
 // democratic life, organisation life
-const TABLE_LIVES: TableRow[] = [
+const TABLE_LIVES: TableRow<Lives>[] = [
   { field: 'MeetingTitle', form: 'title', labels: LIVES('会议主题', '会议主题') },
   { field: 'Leads', form: 'text', labels: LIVES('领导班子名称', null) },
   { field: 'OrgName', form: 'text', labels: LIVES(null, '党支部（党小组）名称') },
@@ -99,8 +101,8 @@ const TABLE_LIVES: TableRow[] = [
   { field: 'PostTime', form: 'postTime', labels: LIVES('填报时间：', '填报时间：') },
 ];
 
-const L = (label: string) => ONE('PartyLecture', label);
-const TABLE_LECTURE: TableRow[] = [
+const L = (label: string): TableRow<'PartyLecture'>['labels'] => ({ PartyLecture: label });
+const TABLE_LECTURE: TableRow<'PartyLecture'>[] = [
   { field: 'Title', form: 'title', lectureBadge: true, labels: L('党课主题') },
   { field: 'OrgName', form: 'text', labels: L('党支部（党小组）名称') },
   { field: 'PartySecretary', form: 'text', labels: L('党支部书记（党小组组长）') },
@@ -114,8 +116,8 @@ const TABLE_LECTURE: TableRow[] = [
   { field: 'PostTime', form: 'postTime', labels: L('填报时间：') },
 ];
 
-const A = (label: string) => ONE('DemocraticAppraise', label);
-const TABLE_APPRAISAL: TableRow[] = [
+const A = (label: string): TableRow<'DemocraticAppraise'>['labels'] => ({ DemocraticAppraise: label });
+const TABLE_APPRAISAL: TableRow<'DemocraticAppraise'>[] = [
   { field: 'OrgName', form: 'text', labels: A('党支部（党小组）名称') },
   { field: 'PartySecretary', form: 'text', labels: A('党支部书记') },
   { field: 'PartyMemberCount', form: 'count', labels: A('党员人数') },
@@ -144,18 +146,30 @@ const TABLE_APPRAISAL: TableRow[] = [
   { field: 'PostTime', form: 'postTime', labels: A('填报时间：') },
 ];
 
-const TABLES = [TABLE_THREE, TABLE_LIVES, TABLE_LECTURE, TABLE_APPRAISAL];
+/** a kind's lines of its table, in screen order */
+function linesOf<K extends KindKey>(table: readonly TableRow<K>[], kind: K): DetailLine[] {
+  return table.flatMap(({ labels, ...line }) => {
+    const label = labels[kind];
+    return label === undefined ? [] : [{ ...line, label }];
+  });
+}
+
+// Every kind has its lines: a kind without an entry does not compile.
+const DETAIL_LINES: { readonly [K in KindKey]: readonly DetailLine[] } = {
+  PartyMember: linesOf(TABLE_THREE, 'PartyMember'),
+  PartyCommittee: linesOf(TABLE_THREE, 'PartyCommittee'),
+  PartyGroup: linesOf(TABLE_THREE, 'PartyGroup'),
+  DemocraticLife: linesOf(TABLE_LIVES, 'DemocraticLife'),
+  OrgLife: linesOf(TABLE_LIVES, 'OrgLife'),
+  PartyLecture: linesOf(TABLE_LECTURE, 'PartyLecture'),
+  DemocraticAppraise: linesOf(TABLE_APPRAISAL, 'DemocraticAppraise'),
+  // the talk list opens no detail screen of this kind: its records are read in the list
+  Talk: [],
+};
 
 /** the lines of a kind's detail screen in screen order; empty for a kind without one */
 export function detailLines(kind: KindKey): DetailLine[] {
-  for (const table of TABLES) {
-    if (!table.some((row) => row.labels[kind] !== undefined)) continue;
-    return table.flatMap(({ labels, ...line }) => {
-      const label = labels[kind];
-      return label === undefined ? [] : [{ ...line, label }];
-    });
-  }
-  return [];
+  return DETAIL_LINES[kind].slice();
 }
 
 /** the field that holds the attendee text for a kind (RealityMember, or JoinPeople for the lecture) */
