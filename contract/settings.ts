@@ -32,4 +32,6 @@ export interface ClientSettings {
   endOtherSessions?: boolean;
   /** the back end makes the ledger exports (absent: it does not, and their entries are hidden) */
   exports?: boolean;
+  /** the back end serves the review and correction endpoints (absent: it does not, and no review UI shows) */
+  review?: boolean;
 }

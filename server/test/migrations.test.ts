@@ -58,26 +58,10 @@ describe('migrations', () => {
 
     const reopened = await openDatabase(t.settings);
     try {
-      expect(await namesOf(reopened)).toEqual([
-        '001_initial',
-        '002_meeting_count',
-        '003_places',
-        '004_upload_owner',
-        '005_meeting_period_count',
-        '006_places_grid',
-        '007_meeting_answer',
-        '008_post_key',
-        '009_post_key_lookups',
-        '010_answer_version',
-        '011_login_throttle',
-        '012_session_use',
-        '013_meeting_count_by_kind',
-        '014_meeting_rollup',
-        '015_answer_change',
-        '016_org_rollup_insert',
-        '017_answer_change_bound',
-        '021_photo_store',
-      ]);
+      // every migration once, under its name now: the renamed one is neither missing nor run again
+      const names = Object.keys(await migrationProvider('sqlite').getMigrations());
+      expect(names.slice(0, 3)).toEqual(['001_initial', '002_meeting_count', '003_places']);
+      expect(await namesOf(reopened)).toEqual(names);
       // The count table would be created again, and fail, had the migration run twice.
       const rows = await reopened.selectFrom('meeting_count').select(['org_code', 'kind', 'n']).execute();
       expect(rows.map((r) => ({ ...r, n: Number(r.n) }))).toEqual([{ org_code: '01', kind: 'Talk', n: 5 }]);

@@ -82,6 +82,45 @@ export interface MeetingTable {
   answer: string | null;
   // the organisation name the record was filed under; null: the organisation's own
   org_name: string | null;
+  /** pending | approved | returned (migration 018); defaults to pending on insert */
+  review_status: Generated<string>;
+  /** 1 when filed, one more with each correction */
+  review_version: Generated<number>;
+}
+
+/** One entry of a record's history: filed, corrected, approved or returned (migration 018). */
+export interface ReviewEntryTable {
+  id: Generated<number>;
+  meeting_id: number;
+  action: string;
+  /** the version filed or made (filed, corrected) or decided on (approved, returned) */
+  version: number;
+  user_id: number | null;
+  by_name: string;
+  by_org: string;
+  /** epoch ms */
+  at: number;
+  reason: string | null;
+}
+
+/** A version a correction replaced, as the record row held it. */
+export interface ReviewSnapshotTable {
+  meeting_id: number;
+  version: number;
+  meeting_date: string;
+  data: string;
+  answer: string | null;
+  org_name: string | null;
+}
+
+/** The photos of a replaced version, as meeting_file held them. */
+export interface ReviewSnapshotFileTable {
+  id: Generated<number>;
+  meeting_id: number;
+  version: number;
+  ord: number;
+  data: string;
+  upload_id: number | null;
 }
 
 /** Records per organisation and kind, kept by triggers on `meeting` (see migrations/002_meeting_count.ts). */
@@ -165,6 +204,9 @@ export interface Database {
   upload: UploadTable;
   release: ReleaseTable;
   post_key: PostKeyTable;
+  review_entry: ReviewEntryTable;
+  review_snapshot: ReviewSnapshotTable;
+  review_snapshot_file: ReviewSnapshotFileTable;
 }
 
 /** Record counts per organisation, kind and period, kept by triggers (migration 005). */

@@ -40,14 +40,24 @@ export async function insertUpload(db: Kysely<Database>, upload: NewUpload): Pro
 }
 
 /** No filed photo claims the upload row. */
-const unclaimed = ({ not, exists, selectFrom }: ExpressionBuilder<Database, 'upload'>) =>
-  not(
-    exists(
-      selectFrom('meeting_file')
-        .select('meeting_file.id')
-        .whereRef('meeting_file.upload_id', '=', 'upload.id'),
+const unclaimed = ({ and, not, exists, selectFrom }: ExpressionBuilder<Database, 'upload'>) =>
+  and([
+    not(
+      exists(
+        selectFrom('meeting_file')
+          .select('meeting_file.id')
+          .whereRef('meeting_file.upload_id', '=', 'upload.id'),
+      ),
     ),
-  );
+    // a version a correction replaced still shows its photos
+    not(
+      exists(
+        selectFrom('review_snapshot_file')
+          .select('review_snapshot_file.id')
+          .whereRef('review_snapshot_file.upload_id', '=', 'upload.id'),
+      ),
+    ),
+  ]);
 
 export interface UploadRow {
   id: number;
