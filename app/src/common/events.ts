@@ -19,6 +19,10 @@ declare module '../platform/types/windows' {
     setTab: { skip_tab: string };
     /** a form → its opener after a successful post */
     refreshData: undefined;
+    /** a record's detail → the review list: a decision was made on this record, or refused */
+    reviewChanged: { guid: string };
+    /** the organisation picker → the review list: the organisation chosen to filter by */
+    reviewOrgPicked: { orgCode: string; orgName: string };
     /** a form → home: a post was put in the outbox, to be sent when the network is back */
     outboxChanged: undefined;
     /** multi-picker → its opener: the checked member records, in display order */

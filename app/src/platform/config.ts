@@ -74,6 +74,7 @@ export function parseSettings(raw: unknown, base: string): Settings {
   // whole config, since older and other back ends do not send it
   out.endOtherSessions = src.endOtherSessions === true;
   out.exports = src.exports === true;
+  out.review = src.review === true;
   return out as unknown as Settings;
 }
 

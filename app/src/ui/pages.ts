@@ -2,6 +2,7 @@
 // meeting kinds table register one screen per page with that row's key as a prop.
 import { KINDS } from '../common/kinds';
 import type { PageEntry } from '../platform/screens';
+import { TALK_DETAIL_PAGE } from './review/detail-page';
 // the launch window's screen is part of the entry: no further round trip before it can show
 import LoginView from './login/LoginView.vue';
 
@@ -41,6 +42,11 @@ for (const kind of KINDS) {
     };
   }
 }
+// the talk's detail reads through the review endpoints, so only such a back end links to it
+pages[TALK_DETAIL_PAGE] = {
+  load: () => import('./meeting/detail/DetailView.vue'),
+  props: { kind: 'Talk' },
+};
 pages['ui/meeting/form_unattended'] = { load: () => import('./meeting/form/UnattendedView.vue') };
 pages['ui/partyment/partyment'] = { load: () => import('./partyment/PartymentView.vue') };
 pages['ui/partyment/check_partyment'] = { load: () => import('./partyment/CheckPartymentView.vue') };
@@ -50,6 +56,9 @@ pages['ui/partyment/radio_partyment'] = { load: () => import('./partyment/RadioP
 pages['ui/statistics/statistics_index'] = { load: () => import('./statistics/StatisticsIndexView.vue') };
 pages['ui/statistics/statistics_detail'] = { load: () => import('./statistics/StatisticsDetailView.vue') };
 pages['ui/statistics/statistics_sel_org'] = { load: () => import('./statistics/StatisticsSelOrgView.vue') };
+
+// Review: the records of the organisations below, where the back end reviews them.
+pages['ui/review/review_list'] = { load: () => import('./review/ReviewListView.vue') };
 
 // The location picker with its list window, and the location viewer.
 pages['ui/amap_location_map'] = { load: () => import('./amap_location_map/AmapLocationMapView.vue') };

@@ -218,7 +218,10 @@ describe('the line tables', () => {
         '填报时间：',
       ],
     ],
-    ['Talk', []],
+    [
+      'Talk',
+      ['单位名称', '谈话时间', '谈话人及职务', '谈话对象及职务', '谈话内容纲要', '现场照片', '填报时间：'],
+    ],
   ] as const)('%s shows its labels in screen order', (key, labels) => {
     expect(detailLines(key).map((l) => l.label)).toEqual(labels);
   });

@@ -15,6 +15,7 @@ import { isPermitted, type MeetingPermit } from '../../common/records';
 import { checkUpdateInfo } from '../update';
 import { putInOutbox, readOutbox, removeFromOutbox, sendEntry, waitingKinds } from '../../common/outbox';
 import { directoryOwnerOf } from '../../common/stores/directory';
+import { createReviewSummary, returnedText } from '../review/summary';
 
 export const LIST_HOST_PAGE = 'ui/meeting/main_refresh';
 export const LIST_HOST_ID = 'main_refresh';
@@ -92,6 +93,7 @@ export function createHomeModel(ctx: ScreenContext) {
     /** kinds with a post waiting on the device: their tiles say "待发送" */
     waiting: [] as string[],
   });
+  const review = createReviewSummary(ctx);
 
   const owner = (): string | null => {
     const user = ctx.user.getUserInfo();
@@ -149,6 +151,15 @@ export function createHomeModel(ctx: ScreenContext) {
         fail: (text) => dialogs.toast(text),
       }),
     );
+    // returned records are reminded beside the periods' reminders; a tap brings up this tab
+    review.load((figures) => {
+      const text = returnedText(figures.returned);
+      if (text)
+        notifications.create({
+          message: text,
+          payload: JSON.stringify({ id: 'main_tab', url: 'ui/main_tab' }),
+        });
+    });
     notifications.onClick(onNotificationTap);
     checkUpdateInfo(ctx);
     // after every sign-in the forms' directories are brought up to date on the device, so that
@@ -186,7 +197,7 @@ export function createHomeModel(ctx: ScreenContext) {
     });
   }
 
-  return { state, initView, onTile, onNotificationTap };
+  return { state, review, initView, onTile, onNotificationTap };
 }
 
 export type HomeModel = ReturnType<typeof createHomeModel>;

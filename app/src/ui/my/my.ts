@@ -1,18 +1,26 @@
 // The my tab: who is signed in, the entries of the my area, and the sign-out.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
+import { createReviewSummary } from '../review/summary';
 
 export function createMyModel(ctx: ScreenContext) {
   const { dialogs } = ctx.platform;
   const state = reactive({ name: '' });
+  const review = createReviewSummary(ctx);
 
   function initView(): void {
     ctx.win.on('initUserData', (payload) => {
       const name = (payload as { name?: unknown } | null)?.name;
       state.name = typeof name === 'string' ? name : '';
+      // another user may have signed in: what the review entry says is theirs
+      review.state.reviewer = false;
+      review.state.waiting = 0;
+      review.load();
     });
-    if (ctx.user.isLogin()) state.name = String(ctx.user.getUserInfo()?.TrueName ?? '');
-    else openLogin();
+    if (ctx.user.isLogin()) {
+      state.name = String(ctx.user.getUserInfo()?.TrueName ?? '');
+      review.load();
+    } else openLogin();
   }
 
   function openLogin(): void {
@@ -73,7 +81,7 @@ export function createMyModel(ctx: ScreenContext) {
     openLogin();
   }
 
-  return { state, initView, toPersonalCenter, toStatistics, toShare, toSetting, onSignOut };
+  return { state, review, initView, toPersonalCenter, toStatistics, toShare, toSetting, onSignOut };
 }
 
 export type MyModel = ReturnType<typeof createMyModel>;

@@ -6,11 +6,15 @@ import type { ScreenContext } from '../../common/context';
 import { answer } from '../../common/answer';
 import { textOf } from '../../common/text';
 import { KINDS } from '../../common/kinds';
+import { reviewOffered } from '../review/wire';
+import { REVIEW_LIST_PAGE } from '../review/review_list';
 import { countOf, isDataType, kindsOfDataType, orgOfParams, QUARTER_NAMES } from './periods';
 
 /** one lower-level organisation's line in a group */
 export interface DetailRow {
   name: string;
+  /** '' when the answer did not name it: the row then opens nothing */
+  code: string;
   value: number;
   target: number;
 }
@@ -47,7 +51,25 @@ export function periodText(typeCls: string, typeVal: unknown, given: unknown): s
 
 type RowLists = Record<`resData${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}`, DetailRow[]>;
 
-export function createStatisticsDetailModel(ctx: ScreenContext) {
+/**
+ * The review list's period for a statistics period: a month or quarter of the current year
+ * (as the statistics count them), or a year.
+ */
+export function reviewScopeOf(
+  typeCls: string,
+  typeVal: unknown,
+  today: Date,
+): { year: number; periodType: 'month' | 'quarter' | 'year'; period: number } | null {
+  const n = Number(textOf(typeVal));
+  if (!Number.isInteger(n)) return null;
+  const y = today.getFullYear();
+  if (typeCls === 'month' && n >= 1 && n <= 12) return { year: y, periodType: 'month', period: n };
+  if (typeCls === 'season' && n >= 1 && n <= 4) return { year: y, periodType: 'quarter', period: n };
+  if (typeCls === 'year' && n >= 1000 && n <= 9999) return { year: n, periodType: 'year', period: 0 };
+  return null;
+}
+
+export function createStatisticsDetailModel(ctx: ScreenContext, opts: { now?: () => Date } = {}) {
   const lists = Object.fromEntries(KINDS.map((_, i) => [`resData${i + 1}`, [] as DetailRow[]])) as RowLists;
   const state = reactive({
     typeCls: '',
@@ -89,6 +111,7 @@ export function createStatisticsDetailModel(ctx: ScreenContext) {
           e && typeof e === 'object' && typeof (e as { OrgName?: unknown }).OrgName === 'string'
             ? (e as { OrgName: string }).OrgName
             : '',
+        code: e && typeof e === 'object' ? textOf((e as { OrgCode?: unknown }).OrgCode) : '',
         value: countOf(e, `${kind.stats.field}_count`),
         target: countOf(e, `${kind.stats.field}_count_full`),
       }));
@@ -123,7 +146,25 @@ export function createStatisticsDetailModel(ctx: ScreenContext) {
     state.open = state.open.includes(list) ? state.open.filter((l) => l !== list) : [...state.open, list];
   }
 
-  return { state, groups, initView, onToggleGroup };
+  /** where the back end reviews records, an organisation's line opens its records of the kind */
+  const rowsOpen = reviewOffered(ctx.platform.settings);
+
+  function onOpenRow(list: number, row: DetailRow): void {
+    const kind = KINDS[list - 1];
+    if (!rowsOpen || !kind || !row.code) return;
+    const scope = reviewScopeOf(state.typeCls, ctx.win.params.type_val, (opts.now ?? (() => new Date()))());
+    if (!scope) return;
+    ctx.open(REVIEW_LIST_PAGE, `review_list_${row.code}_${kind.key}`, {
+      org_code: row.code,
+      org_name: row.name,
+      kind: kind.key,
+      year: scope.year,
+      period_type: scope.periodType,
+      period: scope.period,
+    });
+  }
+
+  return { state, groups, rowsOpen, initView, onToggleGroup, onOpenRow };
 }
 
 export type StatisticsDetailModel = ReturnType<typeof createStatisticsDetailModel>;

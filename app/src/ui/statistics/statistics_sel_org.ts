@@ -138,7 +138,15 @@ export function createStatisticsSelOrgModel(ctx: ScreenContext) {
     );
   }
 
+  /** opened by the review list to choose an organisation: a row's button picks it */
+  const picking = textOf(ctx.win.params.pick) === 'review';
+
   function onOpenChart(name: string, code: string, regionId: string): void {
+    if (picking) {
+      if (ctx.win.openerId) ctx.fire(ctx.win.openerId, 'reviewOrgPicked', { orgCode: code, orgName: name });
+      ctx.win.close();
+      return;
+    }
     ctx.open(
       'ui/statistics/statistics_index',
       `chart_${code}`,
@@ -146,7 +154,7 @@ export function createStatisticsSelOrgModel(ctx: ScreenContext) {
     );
   }
 
-  return { state, initView, onSearch, onNextLevel, onOpenChart };
+  return { state, picking, initView, onSearch, onNextLevel, onOpenChart };
 }
 
 export type StatisticsSelOrgModel = ReturnType<typeof createStatisticsSelOrgModel>;

@@ -146,6 +146,18 @@ const TABLE_APPRAISAL: TableRow<'DemocraticAppraise'>[] = [
   { field: 'PostTime', form: 'postTime', labels: A('填报时间：') },
 ];
 
+// what the talk form files; read through the review record endpoint, the family having no detail
+const T = (label: string): TableRow<'Talk'>['labels'] => ({ Talk: label });
+const TABLE_TALK: TableRow<'Talk'>[] = [
+  { field: 'OrgName', form: 'title', labels: T('单位名称') },
+  { field: 'TalkTime', form: 'text', labels: T('谈话时间') },
+  { field: 'TalkAndJob', form: 'text', labels: T('谈话人及职务') },
+  { field: 'ToTalkAndJob', form: 'text', labels: T('谈话对象及职务') },
+  { field: 'TalkContent', form: 'folded', labels: T('谈话内容纲要') },
+  { field: 'EntityListT', form: 'photos', labels: T('现场照片') },
+  { field: 'PostTime', form: 'postTime', labels: T('填报时间：') },
+];
+
 /** a kind's lines of its table, in screen order */
 function linesOf<K extends KindKey>(table: readonly TableRow<K>[], kind: K): DetailLine[] {
   return table.flatMap(({ labels, ...line }) => {
@@ -163,8 +175,7 @@ const DETAIL_LINES: { readonly [K in KindKey]: readonly DetailLine[] } = {
   OrgLife: linesOf(TABLE_LIVES, 'OrgLife'),
   PartyLecture: linesOf(TABLE_LECTURE, 'PartyLecture'),
   DemocraticAppraise: linesOf(TABLE_APPRAISAL, 'DemocraticAppraise'),
-  // the talk list opens no detail screen of this kind: its records are read in the list
-  Talk: [],
+  Talk: linesOf(TABLE_TALK, 'Talk'),
 };
 
 /** the lines of a kind's detail screen in screen order; empty for a kind without one */

@@ -11,6 +11,7 @@ import type { KindKey, MeetingKind } from '../../../common/kinds';
 import { safeImageUrl } from '../../safe-url';
 import { attendeeField, detailLines, hasAbsentees, lectureTypeText, type DetailLine } from './detail-lines';
 import { requireKind } from '../list/list';
+import { reviewOffered, reviewUrl, versionOf } from '../../review/wire';
 
 export const FOLD_LENGTH = 78;
 /** avatars shown in the attendee strip before "展开" */
@@ -83,6 +84,8 @@ export interface DetailModel {
   initView(): void;
   /** "重新加载" after a failed request: asks again */
   retry(): void;
+  /** reads the record again (after a decision or a correction changed it) */
+  reload(): void;
   onToggleFold(): void;
   onExpandAttendees(): void;
   onOpenMap(): void;
@@ -217,24 +220,40 @@ export function createDetailModel(
     platform.dialogs.toast(text);
   }
 
+  /**
+   * Where the record is read: the family's detail endpoint, or, where the back end reviews
+   * records, its record endpoint for a family without one (the talk) and its version endpoint
+   * for an earlier version (`version` in the window's parameters). Null: nowhere.
+   */
+  function source(guid: string): { url: string; body: Record<string, unknown>; json: boolean } | null {
+    const review = reviewOffered(platform.settings);
+    const version = versionOf(ctx.win.params.version);
+    const body = { Token: constant.TOKEN, Guid: guid };
+    if (review && version > 0) {
+      return { url: reviewUrl(constant, 'version'), body: { ...body, Version: version }, json: true };
+    }
+    if (kind.endpoints.detail) return { url: constant[kind.endpoints.detail](), body, json: false };
+    return review ? { url: reviewUrl(constant, 'record'), body, json: true } : null;
+  }
+
   function initView(): void {
     const guid = textOf(ctx.win.params.news_id);
-    if (!kind.endpoints.detail) return;
+    const from = source(guid);
+    if (!from) return;
     state.phase = 'loading';
-    xUtil.post(
-      constant[kind.endpoints.detail](),
-      { Token: constant.TOKEN, Guid: guid },
-      ...answer({
-        ok: (env) => {
-          const record = env.EntityT;
-          state.record = record && typeof record === 'object' && !Array.isArray(record) ? record : {};
-          state.attendees = peopleField ? parseEntries<AttendeeEntry>(state.record[peopleField]) : [];
-          state.absentees = withAbsentees ? parseEntries<AbsenteeEntry>(state.record.Reason) : [];
-          state.phase = 'shown';
-        },
-        fail: (text) => failed(text || SYSTEM_ERROR),
-      }),
-    );
+    const [ok, fail] = answer({
+      ok: (env) => {
+        const record = env.EntityT;
+        state.record = record && typeof record === 'object' && !Array.isArray(record) ? record : {};
+        state.attendees = peopleField ? parseEntries<AttendeeEntry>(state.record[peopleField]) : [];
+        state.absentees = withAbsentees ? parseEntries<AbsenteeEntry>(state.record.Reason) : [];
+        state.phase = 'shown';
+      },
+      fail: (text) => failed(text || SYSTEM_ERROR),
+    });
+    // the family endpoints take the form encoding they always took; the review ones take JSON
+    if (from.json) xUtil.vPost(from.url, from.body, ok, fail);
+    else xUtil.post(from.url, { Token: constant.TOKEN, Guid: guid }, ok, fail);
   }
 
   function onOpenMap(): void {
@@ -267,6 +286,7 @@ export function createDetailModel(
     retry: () => {
       if (state.phase === 'failed') initView();
     },
+    reload: initView,
     onToggleFold: () => {
       state.folded = !state.folded;
     },

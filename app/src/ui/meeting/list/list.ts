@@ -12,6 +12,8 @@ import { isPermitted, type MeetingPermit } from '../../../common/records';
 import { textOf } from '../../../common/text';
 import type { Fields } from '../../../common/xutil';
 import { safeImageUrl } from '../../safe-url';
+import { createStatusLabels, type StatusLabels } from '../../review/status-labels';
+import { detailPageOf } from '../../review/detail-page';
 
 export const PAGE_SIZE = 15;
 
@@ -58,6 +60,8 @@ export type CloseCell = () => void;
 export interface ListModel {
   readonly kind: MeetingKind;
   readonly state: ListState;
+  /** the review status of each row, where the back end reviews records */
+  readonly labels: StatusLabels;
   initView(): void;
   /** pull-down, start and refreshData: page 1 replaces the rows */
   refresh(): void;
@@ -96,6 +100,8 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
     finished: false,
     paused: false,
   });
+  const labels = createStatusLabels(ctx);
+  const guidsOf = (list: MeetingRecord[]) => list.map((r) => textOf(r.Guid));
 
   function listFields(pageIndex: number): Fields {
     const fields: Fields = {
@@ -132,6 +138,7 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
             state.finished = false;
             state.failed = false;
             state.rows = uniqueByGuid(list);
+            labels.fetch(guidsOf(state.rows), true);
           } else {
             state.hint = NO_DATAS;
             state.failed = false;
@@ -172,8 +179,11 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
           // new page may start with a row already shown
           const shown = new Set(state.rows.map((r) => textOf(r.Guid)));
           const list = recordsOf(env).filter((r) => textOf(r.Guid) === '' || !shown.has(textOf(r.Guid)));
-          if (list.length > 0) state.rows = [...state.rows, ...uniqueByGuid(list)];
-          else state.paused = true;
+          if (list.length > 0) {
+            const added = uniqueByGuid(list);
+            state.rows = [...state.rows, ...added];
+            labels.fetch(guidsOf(added));
+          } else state.paused = true;
         },
         fail: (text) => {
           if (asked !== generation) return;
@@ -209,15 +219,18 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
           state.rows = state.rows.filter((r) => r.Guid !== row.Guid);
           dialogs.toast('删除成功');
         },
-        // whatever went wrong, the user learns only that the record is still there
-        fail: () => void dialogs.alert('删除失败'),
+        // whatever went wrong, the user learns only that the record is still there; a back end
+        // that reviews records says why it refused (an approved record is locked)
+        fail: (text, why) =>
+          void dialogs.alert(labels.offered && why.code !== null && text ? text : '删除失败'),
       }),
     );
   }
 
   function onOpen(row: MeetingRecord): void {
-    if (!kind.detailPage) return;
-    ctx.open(kind.detailPage, windowIdOf(kind.detailPage), { news_id: textOf(row.Guid) }, { waiting: false });
+    const page = detailPageOf(kind, ctx.platform.settings);
+    if (!page) return;
+    ctx.open(page, windowIdOf(page), { news_id: textOf(row.Guid) }, { waiting: false });
   }
 
   function onAdd(): void {
@@ -238,6 +251,7 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
   return {
     kind,
     state,
+    labels,
     initView,
     refresh,
     more,
