@@ -323,8 +323,8 @@ describe('decisions on a record', () => {
       [P('decide')]: () => {
         decided = true;
         return {
-          StateCode: 409,
-          StateInfo: '该记录已被审阅',
+          StateCode: 1042,
+          StateInfo: '该记录已被他人审阅',
           EntityT: { Status: 'approved', By: '另一审阅人', At: '2026-03-02 09:00' },
         };
       },
@@ -333,7 +333,7 @@ describe('decisions on a record', () => {
     tp.dialogs.answerConfirm('通过');
     model.onApprove();
     await waitFor(() => model.state.review?.status === 'approved');
-    expect(tp.dialogs.messages('alert')).toEqual(['该记录已被审阅']);
+    expect(tp.dialogs.messages('alert')).toEqual(['该记录已被他人审阅']);
     expect(model.state.standing).toEqual({
       status: 'approved',
       by: '另一审阅人',

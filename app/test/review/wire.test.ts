@@ -58,7 +58,8 @@ describe('answers as the screens read them', () => {
           At: '2026-03-02 09:00',
           Reason: '缺照片',
         },
-        { Action: 'corrected', Version: 2, By: '张三', At: '2026-03-03 08:00', HasSnapshot: 'yes' },
+        { Action: 'corrected', Version: 2, By: '张三', At: '2026-03-03 08:00', HasSnapshot: true },
+        { Action: 'corrected', Version: 3, By: '张三', At: '2026-03-04 08:00', HasSnapshot: 'yes' },
       ],
     });
     expect(review).toMatchObject({
@@ -69,7 +70,15 @@ describe('answers as the screens read them', () => {
       canDelete: true,
     });
     expect(historyLines(review.history)).toEqual([
-      { key: '0', text: '填报（第1版）', by: '一支部 张三', at: '2026-03-01 10:00', reason: '', version: 1 },
+      // nothing comes before the first version, whatever the flag says
+      {
+        key: '0',
+        text: '填报（第1版）',
+        by: '一支部 张三',
+        at: '2026-03-01 10:00',
+        reason: '',
+        version: null,
+      },
       {
         key: '1',
         text: '退回（第1版）',
@@ -78,7 +87,8 @@ describe('answers as the screens read them', () => {
         reason: '缺照片',
         version: null,
       },
-      { key: '2', text: '修改（第2版）', by: '张三', at: '2026-03-03 08:00', reason: '', version: null },
+      { key: '2', text: '修改（第2版）', by: '张三', at: '2026-03-03 08:00', reason: '', version: 1 },
+      { key: '3', text: '修改（第3版）', by: '张三', at: '2026-03-04 08:00', reason: '', version: null },
     ]);
     // an answer with nothing in it is a version 1 record waiting, with no buttons
     expect(historyOf({ StateCode: 200 })).toEqual({
@@ -131,7 +141,7 @@ describe('the return reason', () => {
   it.each([
     ['', '请填写退回原因'],
     ['   \n ', '请填写退回原因'],
-    ['照'.repeat(201), '退回原因不能超过200字'],
+    ['照'.repeat(201), '退回原因不能超过200个字'],
   ])('refuses %j', (value, text) => {
     expect(checkReason(value)).toEqual({ ok: false, text });
   });

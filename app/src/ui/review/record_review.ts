@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
 import { answer } from '../../common/answer';
+import { REVIEW_CODES, REVIEW_REASON_MAX, REVIEW_TEXTS } from '../../../../contract/review';
 import { STATE_OK } from '../../common/envelope';
 import { SYSTEM_ERROR } from '../../common/hints';
 import { textOf } from '../../common/text';
@@ -20,7 +21,7 @@ import {
   type StandingDecision,
 } from './wire';
 
-export const REASON_MAX = 200;
+export const REASON_MAX = REVIEW_REASON_MAX;
 export const REVIEW_LIST_ID = 'review_list';
 
 export type ReviewPhase = 'off' | 'loading' | 'shown' | 'failed';
@@ -37,9 +38,9 @@ export interface RecordReviewState {
 /** the reason as it is sent, or the text saying why it cannot be */
 export function checkReason(value: string): { ok: true; reason: string } | { ok: false; text: string } {
   const reason = value.trim();
-  if (reason === '') return { ok: false, text: '请填写退回原因' };
+  if (reason === '') return { ok: false, text: REVIEW_TEXTS.REASON_MISSING };
   // counted as a person counts characters, so one emoji is one
-  if ([...reason].length > REASON_MAX) return { ok: false, text: `退回原因不能超过${REASON_MAX}字` };
+  if ([...reason].length > REASON_MAX) return { ok: false, text: REVIEW_TEXTS.REASON_TOO_LONG };
   return { ok: true, reason };
 }
 
@@ -50,7 +51,7 @@ export interface HistoryLine {
   by: string;
   at: string;
   reason: string;
-  /** the version this entry left behind can be read */
+  /** the earlier version this entry replaced, readable; null: none */
   version: number | null;
 }
 
@@ -61,7 +62,7 @@ export function historyLines(entries: readonly HistoryEntry[]): HistoryLine[] {
     by: [e.byOrg, e.by].filter((t) => t !== '').join(' '),
     at: e.at,
     reason: e.reason,
-    version: e.hasSnapshot && e.version > 0 ? e.version : null,
+    version: e.hasSnapshot && e.version > 1 ? e.version - 1 : null,
   }));
 }
 
@@ -138,7 +139,7 @@ export function createRecordReview(
           dialogs.toast(decision === 'approve' ? '已通过' : '已退回');
         } else {
           // someone else decided, or the record changed: show what stands now
-          state.standing = standingOf(env);
+          state.standing = Number(env.StateCode) === REVIEW_CODES.DECIDED ? standingOf(env) : null;
           void dialogs.alert(textOf(env.StateInfo) || SYSTEM_ERROR);
           opts.reloadRecord();
         }

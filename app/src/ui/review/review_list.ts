@@ -10,6 +10,7 @@ import { LOADING, NO_DATAS } from '../../common/hints';
 import { KINDS, kindByKey, windowIdOf, type KindKey } from '../../common/kinds';
 import { textOf } from '../../common/text';
 import type { Params } from '../../platform/types';
+import { REVIEW_PAGE_SIZE } from '../../../../contract/review';
 import { QUARTER_NAMES } from '../statistics/periods';
 import { detailPageOf } from './detail-page';
 import {
@@ -25,7 +26,7 @@ import {
   type UnfiledOrg,
 } from './wire';
 
-export const REVIEW_PAGE_SIZE = 15;
+export { REVIEW_PAGE_SIZE };
 export const REVIEW_LIST_PAGE = 'ui/review/review_list';
 export const SEL_ORG_PAGE = 'ui/statistics/statistics_sel_org';
 

@@ -6,17 +6,19 @@ import type { Envelope } from '../../common/envelope';
 import { kindByKey, type KindKey } from '../../common/kinds';
 import { textOf } from '../../common/text';
 import type { Settings } from '../../platform/types';
-import { REVIEW_PATHS, type ReviewStatus } from './contract';
+import {
+  REVIEW_ACTION_TEXT,
+  REVIEW_PATHS,
+  REVIEW_STATUSES,
+  REVIEW_STATUS_TEXT,
+  type ReviewAction,
+  type ReviewStatus,
+} from '../../../../contract/review';
 
 export { REVIEW_PATHS, type ReviewStatus };
 
-export const STATUS_TEXT: Readonly<Record<ReviewStatus, string>> = {
-  pending: '待审阅',
-  approved: '已通过',
-  returned: '已退回',
-};
-
-export const STATUSES: readonly ReviewStatus[] = ['pending', 'approved', 'returned'];
+export const STATUS_TEXT = REVIEW_STATUS_TEXT;
+export const STATUSES = REVIEW_STATUSES;
 
 /** the back end offers the review endpoints: without it no review entry, label or button shows */
 export function reviewOffered(settings: Settings): boolean {
@@ -125,14 +127,8 @@ export function statusesOf(env: Envelope): Record<string, ReviewStatus> {
 
 /* ------------------------------------------------------------------ history */
 
-export type HistoryAction = 'filed' | 'corrected' | 'approved' | 'returned';
-
-export const ACTION_TEXT: Readonly<Record<HistoryAction, string>> = {
-  filed: '填报',
-  corrected: '修改',
-  approved: '通过',
-  returned: '退回',
-};
+export type HistoryAction = ReviewAction;
+export const ACTION_TEXT = REVIEW_ACTION_TEXT;
 
 export interface HistoryEntry {
   action: HistoryAction;
@@ -141,6 +137,7 @@ export interface HistoryEntry {
   byOrg: string;
   at: string;
   reason: string;
+  /** the version before this entry's can be read (a correction's) */
   hasSnapshot: boolean;
 }
 
