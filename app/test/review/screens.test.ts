@@ -310,7 +310,13 @@ describe('decisions on a record', () => {
     expect(prompts[1].prompt?.value).toBe('   ');
     expect(tp.dialogs.messages('toast')).toEqual(['请填写退回原因', '已退回']);
     expect(back.to(P('decide'))).toEqual([
-      expect.objectContaining({ Guid: 'r1', Decision: 'return', Reason: '缺少现场照片', Version: 2 }),
+      expect.objectContaining({
+        Guid: 'r1',
+        Decision: 'return',
+        Reason: '缺少现场照片',
+        Version: 2,
+        Status: 'pending',
+      }),
     ]);
     expect(model.state.review?.canDecide).toBe(false);
     await waitFor(() => fired.length === 1);

@@ -129,6 +129,8 @@ export function createRecordReview(
         Guid: guid,
         Decision: decision,
         Version: review.version,
+        // the status read: a return that reopens an approved record cannot overrule a later approval
+        Status: review.status,
         ...(reason === undefined ? {} : { Reason: reason }),
       },
       // not through answer(): a refusal's EntityT carries the decision that stands
