@@ -72,6 +72,16 @@ export function standingText(s: StandingDecision): string {
   return `该记录已由${who}${when}${s.status === 'approved' ? '通过' : '退回'}`;
 }
 
+/** the screens that show review figures: the list under the record, and the tabs' counts */
+export const SUMMARY_WINDOWS = ['home', 'my'] as const;
+
+/** tells the opener (a list) and the tabs that a record's review changed */
+export function announceChange(ctx: ScreenContext, guid: string): void {
+  const targets = new Set<string>(SUMMARY_WINDOWS);
+  if (ctx.win.openerId) targets.add(ctx.win.openerId);
+  for (const id of targets) if (ctx.platform.windows.get(id)) ctx.fire(id, 'reviewChanged', { guid });
+}
+
 export interface RecordReviewOptions {
   /** reads the record again: a stale decision or a correction changed it */
   reloadRecord(): void;
@@ -145,7 +155,7 @@ export function createRecordReview(
           void dialogs.alert(textOf(env.StateInfo) || SYSTEM_ERROR);
           opts.reloadRecord();
         }
-        if (ctx.win.openerId) ctx.fire(ctx.win.openerId, 'reviewChanged', { guid });
+        announceChange(ctx, guid);
         load();
       },
       () => {

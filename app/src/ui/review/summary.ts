@@ -65,6 +65,12 @@ export function createReviewSummary(ctx: ScreenContext) {
     );
   }
 
+  // a decision or a correction elsewhere, or the app back in front: the figures are asked again
+  if (offered) {
+    ctx.win.on('reviewChanged', () => load());
+    ctx.win.on('resume', () => load());
+  }
+
   function openList(): void {
     ctx.open(REVIEW_LIST_PAGE, REVIEW_LIST_ID, {});
   }
