@@ -92,7 +92,11 @@ export interface ServerSettings {
   workers: number;
   /** memory of each process's cache of list, detail and reminder answers (ANSWER_CACHE_MB; 0: none) */
   answerCacheBytes: number;
+  /** what the statistics and the reminders count as done: every filed record, or approved ones only */
+  reviewCounts: ReviewCounts;
 }
+
+export type ReviewCounts = 'filed' | 'approved';
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
   const raw = env[name];
@@ -152,6 +156,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (demoRelease !== '' && demoRelease !== 'newer') {
     throw new Error(`Setting DEMO_RELEASE must be empty or "newer", got "${demoRelease}"`);
   }
+  const reviewCounts = text(env, 'REVIEW_COUNTS', '') || 'filed';
+  if (reviewCounts !== 'filed' && reviewCounts !== 'approved') {
+    throw new Error(`Setting REVIEW_COUNTS must be "filed" or "approved", got "${reviewCounts}"`);
+  }
   const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
   if (publicUrl !== '' && !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(publicUrl)) {
     throw new Error(`Setting PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
@@ -191,6 +199,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     splashMs: int(env, 'SPLASH_MS', 3000),
     workers: (env.WORKERS ?? '').trim() === 'auto' ? os.availableParallelism() : int(env, 'WORKERS', 1, 1),
     answerCacheBytes: int(env, 'ANSWER_CACHE_MB', 32) * 1024 * 1024,
+    reviewCounts,
     publicUrl,
     timeZone: text(env, 'TIME_ZONE', '') || 'Asia/Shanghai',
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),

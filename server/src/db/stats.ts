@@ -2,10 +2,14 @@
 // and its lower levels (`_count`), the branches under it that owe one (`_count_full`) and those of
 // them that filed at least one (`_count_goal`). A branch is an organisation without lower levels.
 // The sums over each subtree are kept beside the period counts (db/rollup.ts), so an answer reads
-// the rows of the organisation and its direct lower levels, not the tree under them.
+// the rows of the organisation and its direct lower levels, not the tree under them. With
+// REVIEW_COUNTS=approved the same figures count approved records only, from their own kept sums
+// (migrations/019_approved_counts.ts).
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import { ensureRollup, subtreeEnd } from './rollup';
+import type { ReviewCounts } from '../settings';
+import type { DateRange } from '../time';
 
 /** what one organisation (and everything under it) adds up to, per kind key */
 export interface Figures {
@@ -51,11 +55,13 @@ export async function subtreeFigures(
   code: string,
   kinds: readonly string[],
   period: string,
+  counts: ReviewCounts = 'filed',
 ): Promise<SubtreeFigures | null> {
   await ensureRollup(db);
+  const table = sql.table(counts === 'approved' ? 'approved_period_rollup' : 'meeting_period_rollup');
   const sums =
     kinds.length > 0
-      ? sql`meeting_period_rollup r on r.org_code = o.code and r.period = ${period}
+      ? sql`${table} r on r.org_code = o.code and r.period = ${period}
           and r.kind in (${sql.join([...kinds])})`
       : sql`meeting_period_rollup r on 1 = 0`;
   const { rows } = await sql<Row>`
@@ -85,6 +91,26 @@ export async function subtreeFigures(
   const lower = [...byCode.values()].filter((f) => f.code !== code);
   const { count, goal, branches } = self;
   return { code, name: self.name, own: { count, goal, branches }, lower };
+}
+
+/**
+ * How many approved records of each kind one organisation has in each range (the reminders with
+ * REVIEW_COUNTS=approved), in the order asked; read on the approved records' own
+ * (org_code, kind, meeting_date) index as the filed ones are.
+ */
+export async function approvedInRanges(
+  db: Kysely<Database>,
+  orgCode: string,
+  ranges: readonly { kind: string; range: DateRange }[],
+): Promise<number[]> {
+  if (ranges.length === 0) return [];
+  const columns = ranges.map(
+    ({ kind, range: [from, to] }, i) =>
+      sql`(select count(*) from meeting_approved where org_code = ${orgCode} and kind = ${kind}
+        and meeting_date >= ${from} and meeting_date <= ${to}) as ${sql.ref(`n${i}`)}`,
+  );
+  const { rows } = await sql<Record<string, number | string>>`select ${sql.join(columns)}`.execute(db);
+  return ranges.map((_, i) => Number(rows[0]?.[`n${i}`] ?? 0));
 }
 
 /** organisations directly under `code`, or anywhere under it when a keyword is given */

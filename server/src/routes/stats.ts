@@ -98,7 +98,7 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
     if (!key) return { refusal: fail(Codes.BAD_REQUEST, Texts.BAD_REQUEST) };
     const period = PERIOD_OF[dataType];
     const kinds = KINDS.filter((k) => k.stats.period === period).map((k) => k.key);
-    const figures = await subtreeFigures(db, orgCode, kinds, key);
+    const figures = await subtreeFigures(db, orgCode, kinds, key, settings.reviewCounts);
     if (!figures) return { refusal: fail(Codes.NOT_FOUND, '未找到该组织') };
     return { figures, period };
   }

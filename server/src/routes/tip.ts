@@ -1,5 +1,6 @@
-// Reminder counts: how many records of each reminded kind an organisation filed in the kind's
-// current period (month, quarter, half-year or year, in the deployment's time zone).
+// Reminder counts: how many records of each reminded kind an organisation filed (with
+// REVIEW_COUNTS=approved: has had approved) in the kind's current period (month, quarter,
+// half-year or year, in the deployment's time zone).
 import { PATHS } from '../../../contract/paths';
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps';
@@ -9,6 +10,7 @@ import { body, text, toText } from '../schemas';
 import { REMINDED_KINDS } from '../kinds';
 import { periodsAt } from '../time';
 import { countInRanges } from '../db/meetings';
+import { approvedInRanges } from '../db/stats';
 
 export default async function (app: FastifyInstance, opts: RouteDeps): Promise<void> {
   const { db, settings, answers } = opts;
@@ -28,11 +30,12 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
       const key = JSON.stringify(['tip', orgCode, periods.month]);
       const { hit, version } = await answers.lookup(key);
       if (hit) return sendJson(reply, hit.body);
-      const counts = await countInRanges(
-        db,
-        orgCode,
-        REMINDED_KINDS.map((k) => ({ kind: k.key, range: periods[k.reminder.period] })),
-      );
+      const ranges = REMINDED_KINDS.map((k) => ({ kind: k.key, range: periods[k.reminder.period] }));
+      // what counts as done follows the statistics: every filed record, or approved ones only
+      const counts =
+        settings.reviewCounts === 'approved'
+          ? await approvedInRanges(db, orgCode, ranges)
+          : await countInRanges(db, orgCode, ranges);
       const entity = Object.fromEntries(REMINDED_KINDS.map((k, i) => [k.reminder.countMember, counts[i]]));
       const answer = Buffer.from(JSON.stringify(ok({ EntityT: entity })));
       answers.store(version, key, { body: answer, orgCode });

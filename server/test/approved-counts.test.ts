@@ -1,0 +1,227 @@
+// The kept counts of approved records (REVIEW_COUNTS=approved) follow the review status however it
+// is written: after every step of a scripted history of filings, decisions, returns, changes in
+// place, removals and tree changes, the subtree sums of both modes and the reminders' range counts
+// equal a count over the records and their statuses themselves.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { createTestDatabase, type TestDatabase } from '../src/db';
+import { insertMeetings, removeMeeting } from '../src/db/meetings';
+import { approvedInRanges, subtreeFigures, type Figures } from '../src/db/stats';
+import type { ReviewCounts } from '../src/settings';
+
+const KINDS = ['PartyCommittee', 'Talk'];
+const PERIODS = ['2026', '2026-03', '2026-Q1', '2026-Q2', '2025'];
+
+// 6301 county, 630101 branch, 630102 general branch (files itself) with 63010201 and 63010202,
+// 630103 branch; 6302 a second county, empty at first
+const TREE: [string, string | null][] = [
+  ['63', null],
+  ['6301', '63'],
+  ['630101', '6301'],
+  ['630102', '6301'],
+  ['63010201', '630102'],
+  ['63010202', '630102'],
+  ['630103', '6301'],
+  ['6302', '63'],
+];
+
+describe('kept counts of approved records', () => {
+  let t: TestDatabase;
+  const ids: number[] = [];
+
+  const org = (code: string, parent: string | null) => ({
+    guid: `approved-${code}`,
+    code,
+    parent_code: parent,
+    name: `组织${code}`,
+    level: Math.floor(code.length / 2) - 1,
+    region_id: '630000',
+    gloab_id: code,
+    secretary: '',
+  });
+
+  async function file(orgCode: string, kind: string, meetingDate: string, n = 1) {
+    const rows = await insertMeetings(
+      t.db,
+      Array.from({ length: n }, (_, i) => ({
+        family: kind === 'Talk' ? 'talk' : 'three',
+        kind,
+        orgCode,
+        meetingDate,
+        postTime: 1_780_000_000_000 + ids.length + i,
+        fields: {},
+        files: [],
+      })),
+    );
+    ids.push(...rows.map((r) => r.id));
+  }
+
+  /** sets the review status of the i-th filed record, as a decision or a correction writes it */
+  async function status(i: number, value: 'pending' | 'approved' | 'returned') {
+    await sql`
+      insert into meeting_review (meeting_id, status) values (${ids[i]}, ${value})
+      on conflict (meeting_id) do update set status = excluded.status`.execute(t.db);
+  }
+
+  async function counted(code: string, period: string, mode: ReviewCounts) {
+    const orgs = await t.db.selectFrom('org').select(['code', 'name', 'parent_code']).execute();
+    const known = new Set(orgs.map((o) => o.code));
+    const isLeaf = (c: string) => !orgs.some((o) => o.parent_code === c);
+    const { rows: records } = await sql<{ org_code: string; kind: string; meeting_date: string }>`
+      select m.org_code, m.kind, m.meeting_date from meeting m
+      left join meeting_review r on r.meeting_id = m.id
+      where ${mode === 'approved' ? sql`r.status = 'approved'` : sql`1 = 1`}`.execute(t.db);
+    const inPeriod = (d: string) =>
+      d.startsWith(period) ||
+      (period.includes('Q') && `${d.slice(0, 5)}Q${Math.ceil(Number(d.slice(5, 7)) / 3)}` === period);
+    const figures = (top: string) => {
+      const f: Figures = { count: new Map(), goal: new Map(), branches: 0 };
+      const under = orgs.filter((o) => o.code.startsWith(top));
+      f.branches = under.filter((o) => isLeaf(o.code)).length;
+      for (const kind of KINDS) {
+        const mine = records.filter(
+          (r) =>
+            r.kind === kind &&
+            known.has(r.org_code) &&
+            r.org_code.startsWith(top) &&
+            inPeriod(r.meeting_date),
+        );
+        f.count.set(kind, mine.length);
+        const filing = new Set(mine.map((r) => r.org_code).filter(isLeaf));
+        if (filing.size > 0) f.goal.set(kind, filing.size);
+      }
+      return f;
+    };
+    const self = orgs.find((o) => o.code === code)!;
+    return {
+      code,
+      name: self.name,
+      own: figures(code),
+      lower: orgs
+        .filter((o) => o.parent_code === code && o.code.startsWith(code))
+        .sort((a, b) => (a.code < b.code ? -1 : 1))
+        .map((o) => ({ code: o.code, name: o.name, ...figures(o.code) })),
+    };
+  }
+
+  async function expectCounted() {
+    for (const mode of ['filed', 'approved'] as const)
+      for (const period of PERIODS)
+        for (const code of ['63', '6301', '630102', '63010201', '6302'])
+          expect(await subtreeFigures(t.db, code, KINDS, period, mode), `${mode} ${code} ${period}`).toEqual(
+            await counted(code, period, mode),
+          );
+    // the reminders' reads: one organisation, a kind, a date range
+    for (const code of ['630101', '630102', '63010201'])
+      for (const kind of KINDS) {
+        const [n] = await approvedInRanges(t.db, code, [{ kind, range: ['2026-01-01', '2026-06-30'] }]);
+        const { rows } = await sql<{ n: number | string }>`
+          select count(*) as n from meeting m join meeting_review r on r.meeting_id = m.id
+          where r.status = 'approved' and m.org_code = ${code} and m.kind = ${kind}
+            and m.meeting_date between '2026-01-01' and '2026-06-30'`.execute(t.db);
+        expect(n, `${code} ${kind}`).toBe(Number(rows[0].n));
+      }
+  }
+
+  beforeAll(async () => {
+    t = await createTestDatabase();
+    await t.db
+      .insertInto('org')
+      .values(TREE.map(([c, p]) => org(c, p)))
+      .execute();
+    await subtreeFigures(t.db, '63', KINDS, '2026');
+  });
+  afterAll(async () => {
+    await t?.destroy();
+  });
+
+  const steps: [string, () => Promise<void>][] = [
+    [
+      'records filed, none decided',
+      async () => {
+        await file('630101', 'PartyCommittee', '2026-03-04', 3); // 0 1 2
+        await file('63010201', 'PartyCommittee', '2026-03-20'); // 3
+        await file('63010202', 'Talk', '2026-05-01', 2); // 4 5
+        await file('630102', 'PartyCommittee', '2026-03-05'); // 6
+        await file('630103', 'Talk', '2025-12-31'); // 7
+        await status(0, 'pending');
+      },
+    ],
+    [
+      'approvals of a branch, a general branch and a second period',
+      async () => {
+        await status(0, 'approved');
+        await status(1, 'approved');
+        await status(3, 'approved');
+        await status(6, 'approved');
+        await status(4, 'approved');
+        await status(7, 'approved');
+      },
+    ],
+    [
+      'a return, a reopened approval and an approval written again',
+      async () => {
+        await status(2, 'returned');
+        await status(1, 'returned'); // a committee reopens an approved record
+        await status(0, 'approved'); // the same status again moves nothing
+      },
+    ],
+    [
+      'corrections in place: a pending record and an approved one move period and kind',
+      async () => {
+        await t.db
+          .updateTable('meeting')
+          .set({ meeting_date: '2026-04-09' })
+          .where('id', '=', ids[2])
+          .execute();
+        await status(2, 'pending');
+        await t.db
+          .updateTable('meeting')
+          .set({ meeting_date: '2026-02-01', kind: 'Talk', family: 'talk' })
+          .where('id', '=', ids[3])
+          .execute();
+        // a save that writes the same values
+        await t.db
+          .updateTable('meeting')
+          .set({ meeting_date: '2026-05-01' })
+          .where('id', '=', ids[4])
+          .execute();
+      },
+    ],
+    [
+      'removals: an approved record, a returned one, a status row alone',
+      async () => {
+        await removeMeeting(t.db, ids[6]);
+        await removeMeeting(t.db, ids[1]);
+        await sql`delete from meeting_review where meeting_id = ${ids[7]}`.execute(t.db);
+      },
+    ],
+    [
+      'a branch with an approved record gains a lower level and stops being one',
+      async () => {
+        await t.db.insertInto('org').values(org('63010101', '630101')).execute();
+        await file('63010101', 'PartyCommittee', '2026-02-01'); // 8
+        await status(8, 'approved');
+      },
+    ],
+    [
+      'a new county after a rebuild, filed and approved there',
+      async () => {
+        await subtreeFigures(t.db, '63', KINDS, '2026', 'approved');
+        await t.db.insertInto('org').values(org('630201', '6302')).execute();
+        await file('630201', 'Talk', '2026-06-30', 2); // 9 10
+        await status(9, 'approved');
+        await status(10, 'approved');
+        await status(10, 'returned');
+      },
+    ],
+  ];
+
+  it.each(steps)('after %s the sums equal the records', async (_name, step) => {
+    await step();
+    // the sums moved with each write: none of these steps may leave them to a rebuild
+    const { rows } = await sql<{ stale: number }>`select stale from meeting_rollup_state`.execute(t.db);
+    expect(rows.map((r) => Number(r.stale))).toEqual([0]);
+    await expectCounted();
+  });
+});
