@@ -58,9 +58,7 @@ describe('kept counts of approved records', () => {
 
   /** sets the review status of the i-th filed record, as a decision or a correction writes it */
   async function status(i: number, value: 'pending' | 'approved' | 'returned') {
-    await sql`
-      insert into meeting_review (meeting_id, status) values (${ids[i]}, ${value})
-      on conflict (meeting_id) do update set status = excluded.status`.execute(t.db);
+    await sql`update meeting set review_status = ${value} where id = ${ids[i]}`.execute(t.db);
   }
 
   async function counted(code: string, period: string, mode: ReviewCounts) {
@@ -69,8 +67,7 @@ describe('kept counts of approved records', () => {
     const isLeaf = (c: string) => !orgs.some((o) => o.parent_code === c);
     const { rows: records } = await sql<{ org_code: string; kind: string; meeting_date: string }>`
       select m.org_code, m.kind, m.meeting_date from meeting m
-      left join meeting_review r on r.meeting_id = m.id
-      where ${mode === 'approved' ? sql`r.status = 'approved'` : sql`1 = 1`}`.execute(t.db);
+      where ${mode === 'approved' ? sql`m.review_status = 'approved'` : sql`1 = 1`}`.execute(t.db);
     const inPeriod = (d: string) =>
       d.startsWith(period) ||
       (period.includes('Q') && `${d.slice(0, 5)}Q${Math.ceil(Number(d.slice(5, 7)) / 3)}` === period);
@@ -116,8 +113,8 @@ describe('kept counts of approved records', () => {
       for (const kind of KINDS) {
         const [n] = await approvedInRanges(t.db, code, [{ kind, range: ['2026-01-01', '2026-06-30'] }]);
         const { rows } = await sql<{ n: number | string }>`
-          select count(*) as n from meeting m join meeting_review r on r.meeting_id = m.id
-          where r.status = 'approved' and m.org_code = ${code} and m.kind = ${kind}
+          select count(*) as n from meeting m
+          where m.review_status = 'approved' and m.org_code = ${code} and m.kind = ${kind}
             and m.meeting_date between '2026-01-01' and '2026-06-30'`.execute(t.db);
         expect(n, `${code} ${kind}`).toBe(Number(rows[0].n));
       }
@@ -189,11 +186,16 @@ describe('kept counts of approved records', () => {
       },
     ],
     [
-      'removals: an approved record, a returned one, a status row alone',
+      'removals of an approved and a returned record; a status and a date changed in one write',
       async () => {
         await removeMeeting(t.db, ids[6]);
         await removeMeeting(t.db, ids[1]);
-        await sql`delete from meeting_review where meeting_id = ${ids[7]}`.execute(t.db);
+        await sql`update meeting set review_status = 'pending', meeting_date = '2026-01-15' where id = ${ids[7]}`.execute(
+          t.db,
+        );
+        await sql`update meeting set review_status = 'approved', meeting_date = '2026-06-15' where id = ${ids[5]}`.execute(
+          t.db,
+        );
       },
     ],
     [

@@ -1,5 +1,5 @@
 // The sums of the period counts over each organisation's subtree (migrations/014_meeting_rollup.ts
-// keeps them, and 019 those of the approved records): rebuilt here, in one transaction, when a change of the organisation tree marked
+// keeps them, and 019 those of the approved and the returned records): rebuilt here, in one transaction, when a change of the organisation tree marked
 // them stale. Records filed meanwhile by other workers wait for the rebuild (PostgreSQL: a share
 // lock on the period counts; SQLite: its one writer) so that none is counted twice or lost.
 import { sql, type Kysely } from 'kysely';
@@ -31,7 +31,9 @@ export async function ensureRollup(db: Kysely<Database>): Promise<void> {
     }>`update meeting_rollup_state set stale = stale where id = 1 returning stale`.execute(trx);
     if (locked.length > 0 && Number(locked[0].stale) === 0) return;
     if (isPostgres(trx))
-      await sql`lock table meeting_period_count, approved_period_count in share mode`.execute(trx);
+      await sql`lock table meeting_period_count, approved_period_count, returned_period_count in share mode`.execute(
+        trx,
+      );
     await rebuild(trx);
     if (locked.length === 0)
       await sql`insert into meeting_rollup_state (id, stale) values (1, 0)`.execute(trx);
@@ -42,6 +44,7 @@ export async function ensureRollup(db: Kysely<Database>): Promise<void> {
 async function rebuild(trx: Kysely<Database>): Promise<void> {
   await sql`delete from meeting_period_rollup`.execute(trx);
   await sql`delete from approved_period_rollup`.execute(trx);
+  await sql`delete from returned_period_rollup`.execute(trx);
   await sql`delete from org_subtree`.execute(trx);
   const under = sql`b.code >= a.code and b.code <= a.code || ${NINES} and substr(b.code, 1, length(a.code)) = a.code`;
   const leaf = sql`not exists (select 1 from org x where x.parent_code = b.code)`;
@@ -50,10 +53,12 @@ async function rebuild(trx: Kysely<Database>): Promise<void> {
     select a.code, count(*) from org a join org b on ${under}
     where ${leaf}
     group by a.code`.execute(trx);
-  // the sums of every filed record, and those of the approved ones (REVIEW_COUNTS=approved)
+  // the sums of every filed record, of the approved ones (REVIEW_COUNTS=approved) and of the
+  // returned ones (the review list's totals)
   for (const [rollup, counts] of [
     ['meeting_period_rollup', 'meeting_period_count'],
     ['approved_period_rollup', 'approved_period_count'],
+    ['returned_period_rollup', 'returned_period_count'],
   ] as const) {
     await sql`
       insert into ${sql.table(rollup)} (org_code, kind, period, n, goal)

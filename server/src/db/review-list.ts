@@ -1,0 +1,195 @@
+// The review list: the records of an organisation's subtree (never the asking organisation's own),
+// newest filing first, 15 a page, filtered by kind, meeting period, review status, organisation and
+// a keyword in the title. It must stay fast with a million records below a committee, so:
+// - the total without a keyword is a sum of kept rows: the subtree sums of the filed, approved and
+//   returned records per kind and period (migrations 014 and 019), less the asking organisation's
+//   own counts; pending is filed less approved less returned;
+// - the page walks the records newest first on `meeting_post_order`, whose entries carry what the
+//   filters test, when matches are dense enough to find a page soon; otherwise it takes the
+//   subtree's records on the organisation index and sorts them (a branch, a small committee). The
+//   kept totals say which costs less;
+// - a keyword of three characters or more narrows the records through the titles' trigram index.
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Database } from './schema';
+import { isPostgres, like, likeLiteral } from './sql';
+import { ensureRollup, subtreeEnd } from './rollup';
+import type { DateRange } from '../time';
+
+export type ReviewStatus = 'pending' | 'approved' | 'returned';
+
+export interface ReviewListQuery {
+  /** the asking user's organisation: its own records are never listed */
+  callerOrg: string;
+  /** the organisation whose subtree is listed: the caller's own or one inside it */
+  org: string;
+  kind: string | null;
+  /** the meeting dates of a period and the key of its kept counts ("2026-03", "2026-Q1", "2026") */
+  period: { key: string; range: DateRange } | null;
+  status: ReviewStatus | null;
+  keyword: string;
+  /** from 1 */
+  pageIndex: number;
+  pageSize: number;
+}
+
+export interface ReviewListRow {
+  id: number;
+  guid: string;
+  kind: string;
+  family: string;
+  org_code: string;
+  org_name: string;
+  title: string;
+  meeting_date: string;
+  post_time: number;
+  status: ReviewStatus;
+  version: number;
+}
+
+/** the shortest keyword the trigram indexes can serve; shorter ones read every title in scope */
+export const MIN_INDEXED_KEYWORD = 3;
+
+const KEPT = {
+  all: { rollup: 'meeting_period_rollup', counts: 'meeting_period_count' },
+  approved: { rollup: 'approved_period_rollup', counts: 'approved_period_count' },
+  returned: { rollup: 'returned_period_rollup', counts: 'returned_period_count' },
+} as const;
+
+/** What the kept rows say: the records of `org`'s subtree (or of `org` alone) matching kind and period. */
+async function kept(
+  db: Kysely<Database>,
+  which: keyof typeof KEPT,
+  table: 'rollup' | 'counts',
+  org: string,
+  q: ReviewListQuery,
+): Promise<number> {
+  const name = sql.table(KEPT[which][table]);
+  // without a period, the year rows add up to everything once
+  const period = q.period ? sql`period = ${q.period.key}` : sql`length(period) = 4`;
+  const kind = q.kind !== null ? sql`and kind = ${q.kind}` : sql``;
+  const { rows } = await sql<{ n: number | string | null }>`
+    select sum(n) as n from ${name} where org_code = ${org} ${kind} and ${period}`.execute(db);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** the records the filters leave without the keyword, from kept rows alone */
+async function keptTotal(
+  db: Kysely<Database>,
+  q: ReviewListQuery,
+  which: keyof typeof KEPT,
+): Promise<number> {
+  const subtree = await kept(db, which, 'rollup', q.org, q);
+  // the caller's own records lie in its own subtree only
+  return q.org === q.callerOrg ? subtree - (await kept(db, which, 'counts', q.org, q)) : subtree;
+}
+
+async function totalWithoutKeyword(db: Kysely<Database>, q: ReviewListQuery): Promise<number> {
+  if (q.status === 'approved' || q.status === 'returned') return keptTotal(db, q, q.status);
+  const all = await keptTotal(db, q, 'all');
+  if (q.status === null) return all;
+  return all - (await keptTotal(db, q, 'approved')) - (await keptTotal(db, q, 'returned'));
+}
+
+/** the filters as conditions on `meeting m` */
+function conditions(db: Kysely<Database>, q: ReviewListQuery): RawBuilder<unknown> {
+  const parts: RawBuilder<unknown>[] = [
+    sql`m.org_code >= ${q.org} and m.org_code <= ${subtreeEnd(q.org)}
+      and substr(m.org_code, 1, ${q.org.length}) = ${q.org} and m.org_code <> ${q.callerOrg}`,
+    // as the kept sums: records of codes that name no organisation count nowhere
+    sql`exists (select 1 from org o where o.code = m.org_code)`,
+  ];
+  if (q.kind !== null) parts.push(sql`m.kind = ${q.kind}`);
+  if (q.period)
+    parts.push(sql`m.meeting_date >= ${q.period.range[0]} and m.meeting_date <= ${q.period.range[1]}`);
+  const inKept = (table: string) =>
+    sql`exists (select 1 from ${sql.table(table)} k where k.meeting_id = m.id)`;
+  if (q.status === 'approved') parts.push(inKept('meeting_approved'));
+  if (q.status === 'returned') parts.push(inKept('meeting_returned'));
+  if (q.status === 'pending')
+    parts.push(sql`not ${inKept('meeting_approved')} and not ${inKept('meeting_returned')}`);
+  if (q.keyword !== '') {
+    const pattern = '%' + likeLiteral(q.keyword) + '%';
+    const title = isPostgres(db)
+      ? // a plain LIKE (backslash is PostgreSQL's own escape) leaves the trigram index usable
+        sql`t.title like ${pattern}`
+      : like(sql`t.title`, pattern);
+    parts.push(sql`exists (select 1 from meeting_title t where t.meeting_id = m.id and ${title})`);
+    if (!isPostgres(db) && [...q.keyword].length >= MIN_INDEXED_KEYWORD)
+      parts.push(
+        sql`m.id in (select rowid from meeting_title_search where meeting_title_search match ${`"${q.keyword.replace(/"/g, '""')}"`})`,
+      );
+  }
+  return sql.join(parts, sql` and `);
+}
+
+/**
+ * How SQLite finds a page: walking newest first, taking the subtree's records on the organisation
+ * index and sorting them, or as its planner likes (through the titles' index). PostgreSQL's
+ * planner weighs the same choice itself from its statistics.
+ */
+type Plan = 'walk' | 'subtree' | 'titles';
+
+async function pageIds(db: Kysely<Database>, q: ReviewListQuery, plan: Plan): Promise<number[]> {
+  const from = isPostgres(db)
+    ? sql`meeting m`
+    : plan === 'walk'
+      ? sql`meeting m indexed by meeting_post_order`
+      : plan === 'subtree'
+        ? sql`meeting m indexed by meeting_org_kind_post`
+        : sql`meeting m`;
+  const { rows } = await sql<{ id: number }>`
+    select m.id from ${from} where ${conditions(db, q)}
+    order by m.post_time desc, m.id desc
+    limit ${q.pageSize} offset ${(q.pageIndex - 1) * q.pageSize}`.execute(db);
+  return rows.map((r) => Number(r.id));
+}
+
+async function rowsOf(db: Kysely<Database>, ids: number[]): Promise<ReviewListRow[]> {
+  if (ids.length === 0) return [];
+  const { rows } = await sql<ReviewListRow>`
+    select m.id, m.guid, m.kind, m.family, m.org_code, coalesce(o.name, '') as org_name,
+      coalesce(t.title, '') as title, m.meeting_date, m.post_time, m.review_status as status,
+      m.review_version as version
+    from meeting m
+    left join org o on o.code = m.org_code
+    left join meeting_title t on t.meeting_id = m.id
+    where m.id in (${sql.join(ids)})
+    order by m.post_time desc, m.id desc`.execute(db);
+  return rows.map((r) => ({
+    ...r,
+    id: Number(r.id),
+    post_time: Number(r.post_time),
+    version: Number(r.version),
+  }));
+}
+
+export async function reviewList(
+  db: Kysely<Database>,
+  q: ReviewListQuery,
+): Promise<{ total: number; rows: ReviewListRow[] }> {
+  await ensureRollup(db);
+  let total: number;
+  let plan: Plan = 'walk';
+  if (q.keyword === '') {
+    total = await totalWithoutKeyword(db, q);
+    if (total <= (q.pageIndex - 1) * q.pageSize) return { total, rows: [] };
+    if (!isPostgres(db)) {
+      // walking newest first reads about (offset + page) × records / matches entries; the
+      // organisation index reads every record of the subtree once, then sorts the matches
+      const { rows } = await sql<{ n: number | string | null }>`select max(id) as n from meeting`.execute(db);
+      const records = Number(rows[0]?.n ?? 0);
+      const inSubtree = await kept(db, 'all', 'rollup', q.org, { ...q, kind: null, period: null });
+      if ((q.pageIndex * q.pageSize * records) / Math.max(total, 1) > inSubtree) plan = 'subtree';
+    }
+  } else {
+    const { rows } = await sql<{ n: number | string }>`
+      select count(*) as n from meeting m where ${conditions(db, q)}`.execute(db);
+    total = Number(rows[0]?.n ?? 0);
+    if (total <= (q.pageIndex - 1) * q.pageSize) return { total, rows: [] };
+    // a keyword the index serves finds its matches through the titles; a shorter one is looked
+    // for newest first
+    if ([...q.keyword].length >= MIN_INDEXED_KEYWORD) plan = 'titles';
+  }
+  const ids = await pageIds(db, q, plan);
+  return { total, rows: await rowsOf(db, ids) };
+}

@@ -1,0 +1,177 @@
+// The review list's query against the records themselves: for a table of filters (none, kind,
+// period, status, organisation, keyword, and mixes), its total and pages equal a filter and sort
+// over every record, on a tree where the asking committee files records of its own, a code names no
+// organisation, titles hold LIKE's wildcards, and statuses move after the sums were built.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { createTestDatabase, type TestDatabase } from '../src/db';
+import { insertMeetings } from '../src/db/meetings';
+import { reviewList, type ReviewListQuery, type ReviewStatus } from '../src/db/review-list';
+
+// 6401 committee (the caller), 640101 branch, 640102 general branch with 64010201, 640103 branch;
+// 6402 a second committee outside the caller's subtree
+const TREE: [string, string | null][] = [
+  ['64', null],
+  ['6401', '64'],
+  ['640101', '6401'],
+  ['640102', '6401'],
+  ['64010201', '640102'],
+  ['640103', '6401'],
+  ['6402', '64'],
+];
+const ORGS = ['6401', '640101', '640102', '64010201', '640103', '6402', '6401019'];
+const KINDS = ['PartyCommittee', 'PartyLecture', 'Talk'];
+const TITLES = ['支部委员会例会', '专题学习100%完成', '主题党日_活动', '谈心谈话', '学习贯彻会议精神'];
+const STATUSES: ReviewStatus[] = ['pending', 'approved', 'returned'];
+
+interface Fixture {
+  id: number;
+  guid: string;
+  org: string;
+  kind: string;
+  date: string;
+  post: number;
+  title: string;
+  status: ReviewStatus;
+}
+
+describe('review list query', () => {
+  let t: TestDatabase;
+  const records: Fixture[] = [];
+
+  async function setStatus(r: Fixture, status: ReviewStatus) {
+    r.status = status;
+    await sql`update meeting set review_status = ${status} where id = ${r.id}`.execute(t.db);
+  }
+
+  beforeAll(async () => {
+    t = await createTestDatabase();
+    await t.db
+      .insertInto('org')
+      .values(
+        TREE.map(([code, parent]) => ({
+          guid: `review-${code}`,
+          code,
+          parent_code: parent,
+          name: `组织${code}`,
+          level: 0,
+          region_id: '640000',
+          gloab_id: code,
+          secretary: '',
+        })),
+      )
+      .execute();
+    const wanted = Array.from({ length: 140 }, (_, i) => {
+      const kind = KINDS[i % KINDS.length];
+      const title = `${TITLES[i % TITLES.length]}${i}`;
+      const date = `${i % 5 === 0 ? 2025 : 2026}-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 27) + 1).padStart(2, '0')}`;
+      // filing times collide in threes: the id orders them
+      return {
+        org: ORGS[i % ORGS.length],
+        kind,
+        date,
+        post: 1_780_000_000_000 - Math.floor(i / 3) * 1000,
+        title,
+      };
+    });
+    const rows = await insertMeetings(
+      t.db,
+      wanted.map((w) => ({
+        family: w.kind === 'Talk' ? 'talk' : w.kind === 'PartyLecture' ? 'lecture' : 'three',
+        kind: w.kind,
+        orgCode: w.org,
+        meetingDate: w.date,
+        postTime: w.post,
+        fields:
+          w.kind === 'Talk'
+            ? { OrgName: w.title }
+            : w.kind === 'PartyLecture'
+              ? { Title: w.title }
+              : { MeetingTitle: w.title },
+        files: [],
+      })),
+    );
+    rows.forEach((r, i) => records.push({ id: r.id, guid: r.guid, ...wanted[i], status: 'pending' }));
+    for (const [i, r] of records.entries()) if (i % 4 !== 3) await setStatus(r, STATUSES[(i * 7) % 3]);
+    // the kept sums built, then statuses move under them
+    await reviewList(t.db, query({}));
+    for (const r of records.slice(0, 30)) await setStatus(r, STATUSES[(r.id + 1) % 3]);
+  });
+  afterAll(async () => {
+    await t?.destroy();
+  });
+
+  function query(over: Partial<ReviewListQuery>): ReviewListQuery {
+    return {
+      callerOrg: '6401',
+      org: '6401',
+      kind: null,
+      period: null,
+      status: null,
+      keyword: '',
+      pageIndex: 1,
+      pageSize: 15,
+      ...over,
+    };
+  }
+
+  function expected(q: ReviewListQuery) {
+    const known = new Set(TREE.map(([c]) => c));
+    const matches = records
+      .filter(
+        (r) =>
+          r.org.startsWith(q.org) &&
+          r.org !== q.callerOrg &&
+          known.has(r.org) &&
+          (q.kind === null || r.kind === q.kind) &&
+          (!q.period || (r.date >= q.period.range[0] && r.date <= q.period.range[1])) &&
+          (q.status === null || r.status === q.status) &&
+          // LIKE as SQLite compares: ASCII letters alike in either case
+          r.title.toLowerCase().includes(q.keyword.toLowerCase()),
+      )
+      .sort((a, b) => b.post - a.post || b.id - a.id);
+    const from = (q.pageIndex - 1) * q.pageSize;
+    return { total: matches.length, guids: matches.slice(from, from + q.pageSize).map((r) => r.guid) };
+  }
+
+  const march = { key: '2026-03', range: ['2026-03-01', '2026-03-31'] as [string, string] };
+  const q1 = { key: '2026-Q1', range: ['2026-01-01', '2026-03-31'] as [string, string] };
+  const year = { key: '2025', range: ['2025-01-01', '2025-12-31'] as [string, string] };
+  const cases: [string, Partial<ReviewListQuery>][] = [
+    ['no filter', {}],
+    ['no filter, page 3', { pageIndex: 3 }],
+    ['past the last page', { pageIndex: 20 }],
+    ['a kind', { kind: 'PartyLecture' }],
+    ['a month', { period: march }],
+    ['a quarter of a kind', { period: q1, kind: 'PartyCommittee' }],
+    ['a year', { period: year }],
+    ['pending', { status: 'pending' }],
+    ['approved, page 2', { status: 'approved', pageIndex: 2 }],
+    ['returned in a year', { status: 'returned', period: year }],
+    ['a general branch and its branch', { org: '640102' }],
+    ['a branch, pending', { org: '64010201', status: 'pending' }],
+    ['an indexed keyword', { keyword: '委员会' }],
+    ['a short keyword', { keyword: '学习' }],
+    ['a keyword with a wildcard of LIKE', { keyword: '100%' }],
+    ['another wildcard, with a status', { keyword: '_活', status: 'approved' }],
+    ['a keyword no title holds', { keyword: '不存在的标题' }],
+    ['a keyword of a talk, with its kind', { keyword: '谈心谈话', kind: 'Talk' }],
+  ];
+
+  it.each(cases)('%s: total and page as counted over the records', async (_name, over) => {
+    const q = query(over);
+    const got = await reviewList(t.db, q);
+    const want = expected(q);
+    expect({ total: got.total, guids: got.rows.map((r) => r.guid) }).toEqual(want);
+    for (const row of got.rows) {
+      const r = records.find((x) => x.guid === row.guid)!;
+      expect(row).toMatchObject({
+        org_code: r.org,
+        kind: r.kind,
+        title: r.title,
+        status: r.status,
+        meeting_date: r.date,
+      });
+    }
+  });
+});
