@@ -14,7 +14,28 @@ export const COUNTY = '610101';
 export interface ProvinceSize {
   branches: number;
   records: number;
+  /**
+   * records with titles in their answer form (a topic of TOPICS, one in a hundred naming RARE_TOPIC)
+   * and review statuses: half approved, a tenth returned, the rest pending
+   */
+  review?: boolean;
 }
+
+/** the titles' topics of a province with review data, one record in ten each */
+export const TOPICS = [
+  '支部委员会例会',
+  '主题党日活动',
+  '专题组织生活会',
+  '学习贯彻全会精神',
+  '党员大会',
+  '党课学习',
+  '民主评议党员',
+  '谈心谈话',
+  '支部书记讲党课',
+  '警示教育',
+];
+/** a topic in one title in a hundred */
+export const RARE_TOPIC = '红色教育基地';
 
 /** the codes of the tree's levels above the branches, and the branches under each town */
 function shape(branches: number) {
@@ -84,9 +105,24 @@ export async function addProvince(
   const day = sql.raw(`((g * 2654435761) % ${days})`);
   const branch = sql.raw(`((g / ${n}) % ${branchCodes.length})`);
   const now = Date.now();
+  // g over the kinds picks the topic, so that topics and kinds vary apart
+  const title = size.review
+    ? sql.raw(
+        `(case (g / ${n}) % ${TOPICS.length} ${TOPICS.map((t, i) => `when ${i} then '${t}'`).join(' ')} end)
+          || (case when g % 100 = 7 then '${RARE_TOPIC}' else '' end) || '第' || g || '次'`,
+      )
+    : null;
+  const answer = title
+    ? sql`'{"MeetingTitle":"' || ${title} || '","Title":"' || ${title} || '","AppraiseYear":"' || ${title} || '"}'`
+    : sql`null`;
+  const status = size.review
+    ? sql.raw(`case when g % 10 < 5 then 'approved' when g % 10 = 5 then 'returned' else 'pending' end`)
+    : sql.raw(`'pending'`);
   // PostgreSQL: every statement a trigger runs on the counter table bumps the answer version's row
   // of this connection, so one statement of many records walks ever longer chains of that row's
   // versions; statements of 2,000 records (each its own transaction) keep them short.
+  const review = size.review ? sql`, answer, review_status` : sql``;
+  const reviewValues = size.review ? sql`, ${answer}, ${status}` : sql``;
   const t1 = performance.now();
   const STEP = isPostgres(db) ? 2000 : 1_000_000;
   for (let from = 0; from < size.records; from += STEP) {
@@ -95,16 +131,16 @@ export async function addProvince(
       await db.transaction().execute(async (trx) => {
         await sql`
           with recursive s(g) as (select ${from} union all select g + 1 from s where g < ${to})
-          insert into meeting (guid, family, kind, org_code, meeting_date, post_time, data, created_by)
+          insert into meeting (guid, family, kind, org_code, meeting_date, post_time, data, created_by${review})
           select 'province-' || g, ${family}, ${kind}, b.code, date(${firstDay}, '+' || ${day} || ' days'),
-            ${now} - g, '{}', null
+            ${now} - g, '{}', null${reviewValues}
           from s join bench_branch b on b.i = ${branch}`.execute(trx);
       });
     } else {
       await sql`
-        insert into meeting (guid, family, kind, org_code, meeting_date, post_time, data, created_by)
+        insert into meeting (guid, family, kind, org_code, meeting_date, post_time, data, created_by${review})
         select 'province-' || g, ${family}, ${kind}, b.code,
-          to_char(${firstDay}::date + (${day})::int, 'YYYY-MM-DD'), ${now} - g, '{}', null
+          to_char(${firstDay}::date + (${day})::int, 'YYYY-MM-DD'), ${now} - g, '{}', null${reviewValues}
         from generate_series(${from}::bigint, ${to}::bigint) g join bench_branch b on b.i = ${branch}`.execute(
         db,
       );

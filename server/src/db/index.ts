@@ -113,6 +113,9 @@ async function migrate(db: Kysely<Database>, engine: Engine, schema: string): Pr
   const migrator = new Migrator({
     db,
     provider: migrationProvider(engine),
+    // numbers are handed out ahead and may land out of order: a database that ran a later one
+    // still runs an earlier one that arrived after it
+    allowUnorderedMigrations: true,
     ...(engine === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -22,6 +22,7 @@ import { migration as m015 } from './015_answer_change';
 import { migration as m016 } from './016_org_rollup_insert';
 import { migration as m017 } from './017_answer_change_bound';
 import { migration as m018 } from './018_review';
+import { migration as m019 } from './019_approved_counts';
 import { migration as m021 } from './021_photo_store';
 
 export type { Engine };
@@ -46,6 +47,7 @@ const MIGRATIONS: readonly (readonly [string, (engine: Engine) => Migration])[] 
   ['016_org_rollup_insert', m016],
   ['017_answer_change_bound', m017],
   ['018_review', m018],
+  ['019_approved_counts', m019],
   ['021_photo_store', m021],
 ];
 
