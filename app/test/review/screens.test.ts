@@ -247,6 +247,50 @@ describe('the review list', () => {
   });
 });
 
+describe('from the statistics detail', () => {
+  it('an organisation line opens the review list on that organisation, kind and period', async () => {
+    handlers = {
+      '/pm/v1/stats/detail': () =>
+        ok({
+          EntityListT: [
+            { OrgName: '街道党工委', OrgCode: '530102', party_committee_count: 1 },
+            { OrgName: '第一党支部', OrgCode: '530102001', party_committee_count: 0 },
+            { OrgName: '无代码支部' },
+          ],
+        }),
+    };
+    const tp = reviewPlatform(back.url, true);
+    const { ctx } = openScreen(tp, 'ui/statistics/statistics_detail', 'statistics_detail', {
+      org_name: '街道党工委',
+      org_code: '530102',
+      type_cls: 'month',
+      type_val: 3,
+    });
+    const model = createStatisticsDetailModel(ctx, { now: () => new Date(2026, 5, 1) });
+    model.initView();
+    await waitFor(() => model.groups.value.length > 0 && model.groups.value[0].rows.length === 2);
+    const committee = model.groups.value.find((g) => g.caption === '支部委员会')!;
+    const opened = () => tp.windows.list().filter((w) => w.page === 'ui/review/review_list');
+    // a line whose organisation the answer did not name opens nothing
+    model.onOpenRow(committee.list, committee.rows[1]);
+    expect(opened()).toHaveLength(0);
+    model.onOpenRow(committee.list, committee.rows[0]);
+    expect(opened().map((w) => [w.id, w.params])).toEqual([
+      [
+        'review_list_530102001_PartyCommittee',
+        {
+          org_code: '530102001',
+          org_name: '第一党支部',
+          kind: 'PartyCommittee',
+          year: 2026,
+          period_type: 'month',
+          period: 3,
+        },
+      ],
+    ]);
+  });
+});
+
 describe('decisions on a record', () => {
   const history = (over: Record<string, unknown> = {}) =>
     ok({
