@@ -11,7 +11,9 @@ import { createStatisticsDetailModel } from '../../src/ui/statistics/statistics_
 import { kindByKey } from '../../src/common/kinds';
 import { NO_DATAS } from '../../src/common/hints';
 import { openScreen, settle, waitFor } from '../support/screen';
-import { openList } from '../meeting/support';
+import { openList, STAND_IN_USER } from '../meeting/support';
+import { createScreenContext } from '../../src/common/context';
+import { createStatisticsSelOrgModel } from '../../src/ui/statistics/statistics_sel_org';
 import { jsonStandIn, reviewPlatform, type JsonStandIn } from './support';
 
 const P = (name: string) => `/pm/v1/review/${name}`;
@@ -230,6 +232,31 @@ describe('the review list', () => {
     await model.onPickKind();
     expect(model.unfiledAvailable.value).toBe(false);
     expect(model.state.unfiledOn).toBe(false);
+    // back to the records, asked without the kind
+    await waitFor(() => back.to(P('list')).length === 2);
+    expect(back.to(P('list'))[1]).toMatchObject({ Kind: '', Year: 2026 });
+  });
+
+  it('the organisation picker, opened to choose, hands the organisation back and the list asks for it', async () => {
+    handlers = { [P('list')]: () => ok({ EntityListT: rows(1), TotalCount: 1 }) };
+    const tp = reviewPlatform(back.url, true);
+    const list = openScreen(tp, 'ui/review/review_list', 'review_list');
+    const model = createReviewListModel(list.ctx);
+    model.initView();
+    await waitFor(() => model.state.rows.length === 1);
+    model.onPickOrg();
+    const picker = tp.windows.get('review_sel_org')!;
+    expect(picker.params).toMatchObject({ pick: 'review', org_code: STAND_IN_USER.OrgCode });
+    const sel = createStatisticsSelOrgModel(createScreenContext(tp, picker));
+    expect(sel.picking).toBe(true);
+    sel.onOpenChart('第二党支部', '530102001002', '530102');
+    expect(picker.closed).toBe(true);
+    await waitFor(() => back.to(P('list')).length === 2);
+    expect(back.to(P('list'))[1]).toMatchObject({ OrgCode: '530102001002', PageIndex: 1 });
+    expect(model.texts.value.org).toBe('第二党支部');
+    model.onClearOrg();
+    await waitFor(() => back.to(P('list')).length === 3);
+    expect(back.to(P('list'))[2]).not.toHaveProperty('OrgCode');
   });
 
   it('opens each kind in its detail, the talk in its own', async () => {
