@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,73 @@ function dropRemoteFontFallbacks(): Plugin {
     transform(code, id) {
       if (!/node_modules[\\/]vant[\\/].*\.css(\?|$)/.test(id)) return null;
       return code.replace(/,\s*url\((["']?)(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '');
+    },
+  };
+}
+
+// The kit's icon font (25 KB, inline in its CSS as base64) was most of the first screen's
+// stylesheet, for the two icons the login screen shows. The stylesheet now carries those glyphs
+// inline as a family of their own (under 1 KB), put before the kit's family in the icons' font
+// list, and names the whole font as a file of the build, which the browser fetches only when
+// another icon is drawn (first-screen.ts asks for it once the first screen is shown). The glyphs
+// are the font's own: what the screens show does not change.
+const FIRST_SCREEN_ICONS = ['checked', 'circle'];
+const FIRST_FAMILY = 'vant-icon-first';
+const ICON_CSS = /node_modules[\\/]vant[\\/]es[\\/]icon[\\/]index\.css(\?|$)/;
+const INLINE_WOFF2 =
+  /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\((["'])woff2\2\)/;
+const FAMILY_LIST = 'var(--van-icon-font-family, "vant-icon")';
+function splitIconFont(): Plugin {
+  return {
+    name: 'split-icon-font',
+    enforce: 'pre',
+    apply: 'build',
+    async transform(code, id) {
+      if (!ICON_CSS.test(id)) return null;
+      const inline = INLINE_WOFF2.exec(code);
+      const face = /@font-face\{[^}]*\}/.exec(code);
+      if (!inline || !face || !face[0].includes(inline[0]) || !code.includes(FAMILY_LIST))
+        throw new Error(`${id}: the icon font is no longer one inline woff2 face; revisit split-icon-font`);
+      const points = FIRST_SCREEN_ICONS.map((name) => {
+        const content = new RegExp(`\\.van-icon-${name}:before\\{content:"\\\\([0-9a-f]+)"\\}`).exec(code);
+        if (!content) throw new Error(`${id}: no icon "${name}"`);
+        return parseInt(content[1], 16);
+      });
+      const whole = Buffer.from(inline[1], 'base64');
+      const { default: subsetFont } = await import('subset-font');
+      // with the space: the browser takes a text's metrics from the first family that has one, and
+      // a family still loading there would hide the icon until it came
+      const glyphs = [0x20, ...points];
+      const subset = await subsetFont(whole, String.fromCodePoint(...glyphs), { targetFormat: 'woff2' });
+      // a file of its own beside the installed packages, named by its content; the CSS pipeline
+      // then emits it into the build as any font a stylesheet names
+      const digest = crypto.createHash('sha256').update(whole).digest('hex').slice(0, 12);
+      const dir = path.join(
+        path.dirname(fileURLToPath(import.meta.url)),
+        'node_modules',
+        '.cache',
+        'icon-font',
+      );
+      const file = path.join(dir, `vant-icon-${digest}.woff2`);
+      if (!fs.existsSync(file)) {
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(file, whole);
+      }
+      const relative = path
+        .relative(path.dirname(id.replace(/\?.*$/, '')), file)
+        .split(path.sep)
+        .join('/');
+      const wholeFace = face[0].replace(inline[0], `url("${relative}") format("woff2")`);
+      const firstFace = face[0]
+        .replace(/font-family:[^;}]*/, `font-family:${FIRST_FAMILY}`)
+        .replace(
+          inline[0],
+          `url(data:font/woff2;base64,${Buffer.from(subset).toString('base64')}) format("woff2")`,
+        )
+        .replace(/\}$/, `;unicode-range:${glyphs.map((p) => `U+${p.toString(16)}`).join(',')}}`);
+      return code
+        .replace(face[0], wholeFace + firstFace)
+        .replace(FAMILY_LIST, `var(--van-icon-font-family, "${FIRST_FAMILY}", "vant-icon")`);
     },
   };
 }
@@ -142,6 +210,8 @@ export default defineConfig({
   base: './',
   plugins: [
     dropRemoteFontFallbacks(),
+    // the app's first screen only: the start-up benchmark's bare page keeps the kit's stylesheet
+    ...appBuildOnly([splitIconFont()]),
     inlineLogoSymbol(),
     compileEntriesEagerly(),
     precompress(),
@@ -180,7 +250,7 @@ export default defineConfig({
           ],
         },
         injectManifest: {
-          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
         },
       }),
     ),

@@ -18,3 +18,12 @@ export function afterFirstScreen(run: () => void): void {
   if (shown) run();
   else waiting.push(run);
 }
+
+// an icon outside the first screen's inline subset (the title bars' back arrow): asking for it
+// makes the browser fetch the kit's whole icon font, so that the next screen's icons are there
+const OTHER_ICON = '\ue668';
+
+/** fetches the whole icon font now, off the first screen's way; never throws */
+export function loadIconFont(fonts: Pick<FontFaceSet, 'load'> | undefined = document.fonts): void {
+  fonts?.load(`16px vant-icon`, OTHER_ICON).catch(() => undefined);
+}

@@ -10,7 +10,7 @@ import App from './App.vue';
 import { applyStoredTheme } from './platform/browser/appearance';
 import { createLocalStorage } from './platform/browser/storage';
 import { afterWindowLoad, registerServiceWorker } from './platform/browser/service-worker';
-import { afterFirstScreen } from './first-screen';
+import { afterFirstScreen, loadIconFont } from './first-screen';
 
 // the theme is on <html> before anything but the start-up picture is painted
 applyStoredTheme(createLocalStorage());
@@ -24,3 +24,6 @@ registerServiceWorker({
   startingUp: () => document.getElementById('splash') !== null,
   afterLoad: (then) => afterFirstScreen(() => afterWindowLoad(then)),
 });
+
+// the first screen's icons are inline; the rest of the kit's icons come once it is shown
+afterFirstScreen(() => loadIconFont());
