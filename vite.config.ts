@@ -255,6 +255,8 @@ export default defineConfig({
       }),
     ),
   ],
+  // module workers (the pinyin worker loads the converter as a chunk of its own)
+  worker: { format: 'es' },
   build: {
     outDir: '../dist',
     emptyOutDir: true,

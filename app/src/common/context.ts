@@ -52,7 +52,15 @@ export function createScreenContext(platform: Platform, win: WindowHandle): Scre
     geo: new XGeolocation(platform.storage, platform.map),
     formCache: new FormCache(platform.storage),
     org: new XOrg({ storage: platform.storage, xUtil, constant, user, win }),
-    party: new XParty({ storage: platform.storage, xUtil, constant, user, pinyin: platform.pinyin, win }),
+    party: new XParty({
+      storage: platform.storage,
+      xUtil,
+      constant,
+      user,
+      pinyin: platform.pinyin,
+      pinyinAll: platform.pinyinAll,
+      win,
+    }),
     open: (page, id, params = {}, opts = {}) =>
       platform.windows.open(page, id, params, { opener: win.id, ...opts }),
     fire: (targetId, event, ...payload) => platform.windows.fire(targetId, event, ...payload),

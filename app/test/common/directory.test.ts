@@ -313,12 +313,12 @@ describe('branch and member caches: failures and odd answers', () => {
     const cached = openScreen(tp, 'ui/meeting/form_org_meeting', 'closes-at-once');
     cached.ctx.org.getOrg(() => got.push('org'));
     cached.win.close();
-    // the member list has arrived and the converter is still loading when the screen goes
-    const loader = createPinyinLoader();
+    // the member list has arrived and its names are still being read when the screen goes
+    const batch = tp.pinyinAll;
     let closeScreen = () => {};
-    tp.pinyin = () => {
+    tp.pinyinAll = (texts) => {
       closeScreen();
-      return loader();
+      return batch(texts);
     };
     const fetched = openScreen(tp, 'ui/meeting/form_party_meeting', 'closes-while-enriching');
     closeScreen = () => fetched.win.close();

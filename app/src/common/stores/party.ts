@@ -1,6 +1,6 @@
 // The branch's member list under "party_info", enriched with pinyin keys and sorted by
 // initials, as the member pickers show it. Kept and revalidated like the branch record.
-import type { KeyValueStorage, Pinyin, WindowHandle } from '../../platform/types';
+import type { KeyValueStorage, Pinyin, PinyinBatch, WindowHandle } from '../../platform/types';
 import type { Constant } from '../constant';
 import { answer } from '../answer';
 import { STATE_CLIENT_FAILURE, STATE_OK } from '../envelope';
@@ -32,6 +32,8 @@ export interface PartyDeps {
   user: XUser;
   /** the converter, loaded on first use (its dictionary is large) */
   pinyin: () => Promise<Pinyin>;
+  /** the names' readings in one batch, off the main thread where the platform can (else `pinyin`) */
+  pinyinAll?: PinyinBatch;
   /** the screen's window: results for a closed screen are dropped */
   win?: Pick<WindowHandle, 'guard'>;
 }
@@ -106,6 +108,23 @@ export class XParty {
     return list;
   }
 
+  /** the names' readings, read in one batch, as a converter of one name */
+  private async readings(members: readonly MemberRecord[]): Promise<(text: string) => string[]> {
+    const { pinyinAll, pinyin } = this.deps;
+    if (!pinyinAll) {
+      const converter = await pinyin();
+      return (text) => converter.convert(text);
+    }
+    const names = [
+      ...new Set(
+        members.map((m) => m.TrueName).filter((n): n is string => typeof n === 'string' && n !== ''),
+      ),
+    ];
+    const readings = await pinyinAll(names);
+    const byName = new Map(names.map((name, i) => [name, readings[i] ?? []]));
+    return (text) => byName.get(text) ?? [];
+  }
+
   private fetch(tag: string, done: (outcome: Fetched<CachedMember[]>) => void): void {
     const { storage } = this.deps;
     const unexpected = (err: unknown): void => {
@@ -129,10 +148,10 @@ export class XParty {
             if (!Array.isArray(raw)) {
               return done({ state: 'failed', code: STATE_CLIENT_FAILURE, msg: SYSTEM_ERROR });
             }
-            this.deps
-              .pinyin()
-              .then((converter) => {
-                const list = enrichMembers(raw.filter(isRecord), (text) => converter.convert(text));
+            const members = raw.filter(isRecord);
+            this.readings(members)
+              .then((convert) => {
+                const list = enrichMembers(members, convert);
                 this.memory = list;
                 this.fetchedHere = true;
                 // the validator only with the list it belongs to: a list that could not be kept

@@ -1,6 +1,6 @@
 // The platform of the browser build.
 import type { Platform, Settings } from '../types';
-import { createPinyinLoader } from '../pinyin';
+import { createPinyinBatch, createPinyinLoader } from '../pinyin';
 import { createBrowserChartLoader } from './chart';
 import { createWindowManager } from '../windows';
 import { createBrowserCamera } from './camera';
@@ -30,13 +30,20 @@ export function createBrowserPlatform(settings: Settings): BrowserPlatform {
   const keys = typeof indexedDB === 'undefined' ? memoryKeyStore() : indexedDbKeyStore();
   const device = createBrowserDevice(settings);
   const storage = createLocalStorage();
+  const pinyin = createPinyinLoader();
   return {
     windows: createWindowManager(),
     storage,
     vault: new BrowserVault(keys, window.localStorage),
     dialogs: new BrowserDialogs(),
     device,
-    pinyin: createPinyinLoader(),
+    pinyin,
+    pinyinAll: createPinyinBatch(
+      pinyin,
+      typeof Worker === 'undefined'
+        ? undefined
+        : () => new Worker(new URL('./pinyin-worker.ts', import.meta.url), { type: 'module' }),
+    ),
     chart: createBrowserChartLoader(),
     map: createBrowserMapLoader(settings, fetchImpl),
     notifications: new BrowserNotifications(),

@@ -5,7 +5,7 @@
 import { createAppearance } from '../appearance';
 import { createFetchUploader } from '../fetch-uploader';
 import { dateParts, dateRange, formatDate } from '../date-pick';
-import { createPinyinLoader } from '../pinyin';
+import { createPinyinBatch, createPinyinLoader } from '../pinyin';
 import { RecordingChartDrawer } from './chart';
 import { verifyPackage } from '../verify';
 import { FakeCamera, FakeImaging, FakeSpeech } from './media';
@@ -565,6 +565,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
   const charts = new RecordingChartDrawer();
   const mapService = new FakeMapService();
   const storage = opts.storage ?? new MemoryStorage();
+  const pinyin = createPinyinLoader();
   const themesShown: ThemeName[] = [];
   const platform: TestPlatform = {
     windows: createWindowManager(),
@@ -572,7 +573,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     vault: opts.vault ?? new MemoryVault(),
     dialogs: new ScriptedDialogs(),
     device,
-    pinyin: createPinyinLoader(),
+    pinyin,
+    pinyinAll: createPinyinBatch(pinyin),
     chart: charts.loader(),
     charts,
     mapService,

@@ -3,7 +3,7 @@ import type { CredentialVault, KeyValueStorage } from './storage';
 import type { Dialogs } from './dialogs';
 import type { Device } from './device';
 import type { MapService } from './map';
-import type { Pinyin } from './pinyin';
+import type { Pinyin, PinyinBatch } from './pinyin';
 import type { ChartDrawer } from './chart';
 import type { Notifications } from './notifications';
 import type { Downloader, PackageInstaller } from './download';
@@ -22,6 +22,8 @@ export interface Platform {
   dialogs: Dialogs;
   device: Device;
   pinyin: () => Promise<Pinyin>;
+  /** readings of many texts at once (the member lists' names), off the main thread where it can */
+  pinyinAll: PinyinBatch;
   /** the pie chart drawer, loaded on first use */
   chart: () => Promise<ChartDrawer>;
   /** the map service, loaded on first use (only the map screens and the position fix need it) */
