@@ -1,0 +1,346 @@
+// Screens after the first: how long a phone-class CPU (Chromium at 4x CPU slowdown, 375x667)
+// takes from a tap to the next screen's first painted frame that shows what it is for, beside
+// the journeys' host page's bare window (title bar and search box) opened in the same rounds:
+// its first open (its code loads) as the anchor of first opens, its later opens as the anchor of
+// warm ones. Fresh browser context per round (nothing in the page's caches), the real server with
+// the demo seed on localhost. Writes its figures into bench/README.md between its markers.
+//   node bench/client-screens.mjs [--runs 5] [--no-write] [--trace]
+// --trace records one Chromium trace of each screen's open after the rounds and prints where the
+// main thread's time went (not written to the README).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { buildApp } from '../scripts/build-app.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
+import { startServer } from '../scripts/spawn-server.mjs';
+import { median, writeSection } from './readme.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.join(ROOT, 'test-results', 'bench-screens-dist');
+const README = path.join(ROOT, 'bench', 'README.md');
+const BEGIN = '<!-- client-screens:begin -->';
+const END = '<!-- client-screens:end -->';
+const CPU_SLOWDOWN = 4;
+const SECRETARY = { name: 'secretary', password: 'dj2026ok' };
+
+const argv = process.argv.slice(2);
+const option = (name) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : undefined);
+const runs = Number(option('--runs')) || 5;
+const write = !argv.includes('--no-write');
+const tracing = argv.includes('--trace');
+
+const CONTEXT = {
+  viewport: { width: 375, height: 667 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  // the worker's precache of the whole build would load every screen's code before it is opened
+  serviceWorkers: 'block',
+};
+
+/**
+ * In the page: `window.__time(selector of the tapped element, ready())` taps the element and
+ * answers the time from the tap to the first frame painted after `ready()` held.
+ */
+function installTimer() {
+  window.__time = (target, ready) =>
+    new Promise((resolve, reject) => {
+      const el = document.querySelector(target);
+      if (!el) return reject(new Error(`nothing to tap at ${target}`));
+      const t0 = performance.now();
+      el.click();
+      const check = () => {
+        if (!ready()) return requestAnimationFrame(check);
+        // the frame whose callback saw the change paints before this timeout runs
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+      };
+      queueMicrotask(check);
+    });
+  // checks the screens' figures share
+  window.__ready = {
+    bare: () => document.querySelector('[data-window-id="bare"] [data-testid="bare-ready"]') !== null,
+    list: () => document.querySelector('[data-window-id="main_refresh"] .van-swipe-cell') !== null,
+    form: () => {
+      const count = document.querySelector('[data-testid="count-committeeMember"]');
+      const loading = document.querySelector('.van-toast--loading');
+      const covered =
+        loading && loading.getClientRects().length > 0 && getComputedStyle(loading).display !== 'none';
+      return Boolean(count && /\d{3,}人/.test(count.textContent ?? '') && !covered);
+    },
+    picker: () =>
+      document.querySelector('[data-window-id="check_partyment"] [data-testid="member-name"]') !== null,
+    // the pie has drawn when the middle of its canvas holds a coloured pixel
+    pie: () => {
+      const canvas = document.querySelector(
+        '[data-window-id="statistics_index"] [data-testid="stats-chart-0"] canvas',
+      );
+      if (!canvas || canvas.width === 0) return false;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return false;
+      const size = 24;
+      const { data } = ctx.getImageData(
+        Math.floor(canvas.width / 2 - size / 2),
+        Math.floor(canvas.height * 0.54 - size / 2),
+        size,
+        size,
+      );
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) return true;
+      return false;
+    },
+  };
+}
+
+const time = (page, target, ready) =>
+  page.evaluate(([target, ready]) => window.__time(target, window.__ready[ready]), [target, ready]);
+
+async function closeWindow(page, id) {
+  await page.evaluate((id) => {
+    const win = window.__host?.platform.windows.get(id);
+    if (win) win.close({ animate: false });
+    else document.querySelector(`[data-window-id="${id}"] .van-nav-bar__left`)?.click();
+  }, id);
+  await page.locator(`[data-window-id="${id}"]`).waitFor({ state: 'detached' });
+}
+
+async function signIn(page, url) {
+  await page.goto(url);
+  await page.locator('body[data-splash="done"]').waitFor({ state: 'attached', timeout: 30_000 });
+  const login = page.locator('[data-window-id="login"]');
+  await login.getByPlaceholder('请输入用户名').fill(SECRETARY.name);
+  await login.getByPlaceholder('请输入密码').fill(SECRETARY.password);
+  await login.getByText('登 录', { exact: true }).first().click();
+  await page.locator('[data-window-id="home"]').getByText('会议记实', { exact: true }).waitFor();
+  await page.locator('[data-window-id="login"]').waitFor({ state: 'detached' });
+  // the home keeps the directories after the sign-in: the forms open from them
+  await page.waitForFunction(() => localStorage.getItem('party_info_tag'), undefined, { polling: 200 });
+}
+
+/** an element's selector, marked in the page, for the timer to tap */
+async function mark(locator, name) {
+  await locator.first().evaluate((el, name) => el.setAttribute('data-bench', name), name);
+  return `[data-bench="${name}"]`;
+}
+
+/** the home's idle time after the sign-in: what the home asks for in it is part of the home */
+const settle = (page) =>
+  page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const idle = window.requestIdleCallback ?? ((f) => setTimeout(f, 50));
+        idle(() => idle(() => resolve(undefined)), { timeout: 3000 });
+      }),
+  );
+
+async function appRound(page, url) {
+  await signIn(page, url);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await settle(page);
+  const home = page.locator('[data-window-id="home"]');
+  const out = {};
+  // home tile → list, first and again
+  out.list = await time(page, await mark(home.getByText('支部委员会', { exact: true }), 'tile'), 'list');
+  const host = page.locator('[data-window-id="main_refresh"]');
+  // list → form, first and again
+  out.form = await time(page, await mark(host.getByTestId('add-record'), 'add'), 'form');
+  const form = page.locator('[data-window-id="form_party_branch_council_meeting"]');
+  // the form's member picker, first and warm
+  const pick = await mark(form.getByTestId('attendee-pick'), 'pick');
+  out.pickerFirst = await time(page, pick, 'picker');
+  await closeWindow(page, 'check_partyment');
+  out.pickerWarm = await time(page, pick, 'picker');
+  await closeWindow(page, 'check_partyment');
+  await closeWindow(page, 'form_party_branch_council_meeting');
+  out.formWarm = await time(page, '[data-bench="add"]', 'form');
+  await closeWindow(page, 'form_party_branch_council_meeting');
+  await closeWindow(page, 'main_refresh');
+  out.listWarm = await time(page, '[data-bench="tile"]', 'list');
+  await closeWindow(page, 'main_refresh');
+  // statistics with its pie, from the my tab
+  await page.getByTestId('tab-my').click();
+  const my = page.locator('[data-window-id="my"]');
+  await my.getByText('统计', { exact: true }).waitFor();
+  out.pie = await time(page, await mark(my.getByText('统计', { exact: true }), 'stats'), 'pie');
+  await closeWindow(page, 'statistics_index');
+  out.pieWarm = await time(page, '[data-bench="stats"]', 'pie');
+  await closeWindow(page, 'statistics_index');
+  await cdp.detach();
+  return out;
+}
+
+async function bareRound(page, url) {
+  await page.goto(new URL('host/', url).href);
+  await page.getByTestId('status').waitFor();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const first = await time(page, '[data-testid="open-bare"]', 'bare');
+  const warm = [];
+  for (let i = 0; i < 3; i++) {
+    await closeWindow(page, 'bare');
+    warm.push(await time(page, '[data-testid="open-bare"]', 'bare'));
+  }
+  await closeWindow(page, 'bare');
+  await cdp.detach();
+  return { first, warm: median(warm) };
+}
+
+async function round(browser, url) {
+  const context = await browser.newContext(CONTEXT);
+  await context.addInitScript(installTimer);
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    const app = await appRound(page, url);
+    const bare = await bareRound(page, url);
+    return { ...app, bareFirst: bare.first, bareWarm: bare.warm };
+  } finally {
+    await context.close();
+  }
+}
+
+// Main-thread trace events of one open, summed from the tap to the ready frame.
+const TRACE_ROWS = [
+  ['script compile', ['v8.compileModule', 'v8.compile', 'V8.CompileCode']],
+  ['module evaluation', ['v8.evaluateModule']],
+  ['promise callbacks (screens, renders)', ['RunMicrotasks']],
+  ['timers', ['TimerFire']],
+  ['frame callbacks', ['FireAnimationFrame']],
+  ['events', ['EventDispatch']],
+  ['parse HTML/CSS', ['ParseHTML', 'ParseAuthorStyleSheet']],
+  ['style', ['UpdateLayoutTree']],
+  ['layout', ['Layout']],
+  ['paint', ['Paint', 'PaintImage']],
+];
+
+function summariseTrace(buffer, fromMark, toMark) {
+  const { traceEvents } = JSON.parse(buffer.toString());
+  const from = traceEvents.find((e) => e.name === fromMark);
+  const to = traceEvents.find((e) => e.name === toMark);
+  if (!from || !to) return null;
+  const thread = (e) => e.pid === from.pid && e.tid === from.tid;
+  const sums = Object.fromEntries(TRACE_ROWS.map(([row]) => [row, 0]));
+  const requests = [];
+  for (const e of traceEvents) {
+    if (e.name === 'ResourceSendRequest' && e.ts >= from.ts && e.ts <= to.ts)
+      requests.push([((e.ts - from.ts) / 1000).toFixed(0), path.basename(new URL(e.args.data.url).pathname)]);
+    if (!thread(e) || e.ph !== 'X' || !e.dur || e.ts < from.ts || e.ts > to.ts) continue;
+    const row = TRACE_ROWS.find(([, names]) => names.includes(e.name));
+    if (row) sums[row[0]] += e.dur / 1000;
+  }
+  return { total: (to.ts - from.ts) / 1000, sums, requests };
+}
+
+async function traceOpens(browser, url) {
+  const context = await browser.newContext(CONTEXT);
+  await context.addInitScript(installTimer);
+  // marks around each timed open, for the trace
+  await context.addInitScript(() => {
+    const time = window.__time;
+    window.__time = (target, ready) => {
+      performance.mark(`open:${target}`);
+      return time(target, ready).then((ms) => {
+        performance.mark(`ready:${target}`);
+        return ms;
+      });
+    };
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(60_000);
+  await browser.startTracing(page, {
+    categories: [
+      'devtools.timeline',
+      'v8',
+      'v8.execute',
+      'blink.user_timing',
+      'disabled-by-default-devtools.timeline',
+    ],
+  });
+  await appRound(page, url);
+  const buffer = await browser.stopTracing();
+  await context.close();
+  const dump = path.join(ROOT, 'test-results', 'client-screens.trace.json');
+  fs.writeFileSync(dump, buffer);
+  for (const [what, target] of [
+    ['home tile → list', 'tile'],
+    ['list → form', 'add'],
+    ['member picker, first', 'pick'],
+    ['statistics with its pie', 'stats'],
+  ]) {
+    const s = summariseTrace(buffer, `open:[data-bench="${target}"]`, `ready:[data-bench="${target}"]`);
+    if (!s) continue;
+    console.log(`\n${what}: ${s.total.toFixed(0)} ms`);
+    for (const [row, ms] of Object.entries(s.sums))
+      if (ms >= 1) console.log(`  ${ms.toFixed(0).padStart(5)} ms  ${row}`);
+    for (const [at, file] of s.requests) console.log(`  request at ${at} ms: ${file}`);
+  }
+  console.log(`\ntrace written to ${path.relative(ROOT, dump)}`);
+}
+
+async function main() {
+  buildApp({ outDir: DIST });
+  buildApp({ outDir: path.join(DIST, 'host'), config: 'e2e/host/vite.config.ts' });
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('No Chromium found (CHROMIUM_PATH, chromium on PATH, /usr/bin/chromium)');
+  const server = await startServer({ SPLASH_MS: '0', STATIC_DIR: DIST });
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const version = browser.version();
+  const results = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const r = await round(browser, server.url);
+      results.push(r);
+      console.log(
+        `run ${i + 1}: ` +
+          Object.entries(r)
+            .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+            .join(', '),
+      );
+    }
+    if (tracing) await traceOpens(browser, server.url);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+  const m = (f) => median(results.map(f));
+  const ms = (v) => `${v.toFixed(0)} ms`;
+  const row = (what, key, anchor, budget) =>
+    `| ${what} | ${ms(m((r) => r[key]))} | ${anchor === 'bareFirst' ? 'first' : 'later'} open ${ms(m((r) => r[anchor]))} | ${m((r) => r[key] / r[anchor]).toFixed(2)} | ${budget} |`;
+  const date = new Date().toISOString().slice(0, 10);
+  const section = [
+    '## Client: screens after the first',
+    '',
+    `Measured ${date} on ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), headless Chromium ${version}, ` +
+      `${CPU_SLOWDOWN}x CPU slowdown, 375x667, signed in as the secretary (branch of 1,000 members, demo seed), fresh context per ` +
+      `round, service worker blocked (its precache would load every screen's code ahead), median of ${runs} rounds. ` +
+      'Run with `node bench/client-screens.mjs`.',
+    '',
+    "| from a tap to the screen's first useful frame | value | bare window, same rounds | ratio | budget |",
+    '|---|---|---|---|---|',
+    row('home tile → list (first rows), first open', 'list', 'bareFirst', '≤ 1.5'),
+    row('the same, later', 'listWarm', 'bareWarm', ''),
+    row('list → form (branch members counted), first open', 'form', 'bareFirst', '≤ 2.5'),
+    row('the same, later', 'formWarm', 'bareWarm', ''),
+    row('statistics with its pie drawn, first open', 'pie', 'bareFirst', '≤ 3'),
+    row('the same, later', 'pieWarm', 'bareWarm', ''),
+    row("the form's member picker (first rows), first open", 'pickerFirst', 'bareFirst', ''),
+    row('the same, warm', 'pickerWarm', 'bareWarm', '≤ 2.5'),
+    '',
+    "The bare window is the journeys' host page's window with the pickers' title bar and search box",
+    'and nothing else, opened through the same window host; its first open loads its code, as each',
+    "screen's first open here does. Ratios are medians of the rounds' ratios.",
+  ].join('\n');
+  console.log(`\n${section}\n`);
+  if (write) {
+    writeSection(README, BEGIN, END, section);
+    console.log(`written to ${path.relative(ROOT, README)}`);
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
