@@ -21,7 +21,7 @@ const TREE: [string, string | null][] = [
 ];
 const ORGS = ['6401', '640101', '640102', '64010201', '640103', '6402', '6401019'];
 const KINDS = ['PartyCommittee', 'PartyLecture', 'Talk'];
-const TITLES = ['支部委员会例会', '专题学习100%完成', '主题党日_活动', '谈心谈话', '学习贯彻会议精神'];
+const TITLES = ['支部委员会例会', '专题学习100%完成', '主题党日_活动', '谈心谈话', '学习贯彻abc会议精神'];
 const STATUSES: ReviewStatus[] = ['pending', 'approved', 'returned'];
 
 interface Fixture {
@@ -155,23 +155,28 @@ describe('review list query', () => {
     ['a keyword with a wildcard of LIKE', { keyword: '100%' }],
     ['another wildcard, with a status', { keyword: '_活', status: 'approved' }],
     ['a keyword no title holds', { keyword: '不存在的标题' }],
+    ['a keyword past its last page', { keyword: '委员会', pageIndex: 9 }],
+    ['a keyword in ASCII letters of another case', { keyword: 'ABC' }],
     ['a keyword of a talk, with its kind', { keyword: '谈心谈话', kind: 'Talk' }],
   ];
 
   it.each(cases)('%s: total and page as counted over the records', async (_name, over) => {
     const q = query(over);
-    const got = await reviewList(t.db, q);
     const want = expected(q);
-    expect({ total: got.total, guids: got.rows.map((r) => r.guid) }).toEqual(want);
-    for (const row of got.rows) {
-      const r = records.find((x) => x.guid === row.guid)!;
-      expect(row).toMatchObject({
-        org_code: r.org,
-        kind: r.kind,
-        title: r.title,
-        status: r.status,
-        meeting_date: r.date,
-      });
+    // a keyword is looked for through the titles' index, and also by reading the subtree whole
+    for (const smallSubtree of q.keyword === '' ? [5000] : [0, 5000]) {
+      const got = await reviewList(t.db, q, { smallSubtree });
+      expect({ total: got.total, guids: got.rows.map((r) => r.guid) }, `small ${smallSubtree}`).toEqual(want);
+      for (const row of got.rows) {
+        const r = records.find((x) => x.guid === row.guid)!;
+        expect(row).toMatchObject({
+          org_code: r.org,
+          kind: r.kind,
+          title: r.title,
+          status: r.status,
+          meeting_date: r.date,
+        });
+      }
     }
   });
 });

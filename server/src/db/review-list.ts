@@ -8,7 +8,8 @@
 //   filters test, when matches are dense enough to find a page soon; otherwise it takes the
 //   subtree's records on the organisation index and sorts them (a branch, a small committee). The
 //   kept totals say which costs less;
-// - a keyword of three characters or more narrows the records through the titles' trigram index.
+// - a keyword of three characters or more narrows the records through the titles' trigram index,
+//   and its count and page come from one reading of the matches.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from './schema';
 import { isPostgres, like, likeLiteral } from './sql';
@@ -90,8 +91,8 @@ async function totalWithoutKeyword(db: Kysely<Database>, q: ReviewListQuery): Pr
   return all - (await keptTotal(db, q, 'approved')) - (await keptTotal(db, q, 'returned'));
 }
 
-/** the filters as conditions on `meeting m` */
-function conditions(db: Kysely<Database>, q: ReviewListQuery): RawBuilder<unknown> {
+/** the filters as conditions on `meeting m`; `viaTitles`: SQLite finds the keyword on its trigram index */
+function conditions(db: Kysely<Database>, q: ReviewListQuery, viaTitles = false): RawBuilder<unknown> {
   const parts: RawBuilder<unknown>[] = [
     sql`m.org_code >= ${q.org} and m.org_code <= ${subtreeEnd(q.org)}
       and substr(m.org_code, 1, ${q.org.length}) = ${q.org} and m.org_code <> ${q.callerOrg}`,
@@ -101,47 +102,81 @@ function conditions(db: Kysely<Database>, q: ReviewListQuery): RawBuilder<unknow
   if (q.kind !== null) parts.push(sql`m.kind = ${q.kind}`);
   if (q.period)
     parts.push(sql`m.meeting_date >= ${q.period.range[0]} and m.meeting_date <= ${q.period.range[1]}`);
-  const inKept = (table: string) =>
-    sql`exists (select 1 from ${sql.table(table)} k where k.meeting_id = m.id)`;
-  if (q.status === 'approved') parts.push(inKept('meeting_approved'));
-  if (q.status === 'returned') parts.push(inKept('meeting_returned'));
-  if (q.status === 'pending')
-    parts.push(sql`not ${inKept('meeting_approved')} and not ${inKept('meeting_returned')}`);
+  if (q.status !== null) parts.push(sql`m.review_status = ${q.status}`);
   if (q.keyword !== '') {
-    const pattern = '%' + likeLiteral(q.keyword) + '%';
-    const title = isPostgres(db)
-      ? // a plain LIKE (backslash is PostgreSQL's own escape) leaves the trigram index usable
-        sql`t.title like ${pattern}`
-      : like(sql`t.title`, pattern);
-    parts.push(sql`exists (select 1 from meeting_title t where t.meeting_id = m.id and ${title})`);
-    if (!isPostgres(db) && [...q.keyword].length >= MIN_INDEXED_KEYWORD)
+    if (viaTitles) {
+      // the trigram index's phrase is the substring itself, compared as LIKE does (letters alike
+      // in either case), so the titles are not read again
       parts.push(
         sql`m.id in (select rowid from meeting_title_search where meeting_title_search match ${`"${q.keyword.replace(/"/g, '""')}"`})`,
       );
+    } else {
+      const pattern = '%' + likeLiteral(q.keyword) + '%';
+      // letters alike in either case on both engines, as SQLite's LIKE compares; a plain ILIKE
+      // (backslash is PostgreSQL's own escape) leaves the trigram index usable
+      const title = isPostgres(db) ? sql`t.title ilike ${pattern}` : like(sql`t.title`, pattern);
+      parts.push(sql`exists (select 1 from meeting_title t where t.meeting_id = m.id and ${title})`);
+    }
   }
   return sql.join(parts, sql` and `);
 }
 
 /**
- * How SQLite finds a page: walking newest first, taking the subtree's records on the organisation
- * index and sorting them, or as its planner likes (through the titles' index). PostgreSQL's
- * planner weighs the same choice itself from its statistics.
+ * How SQLite finds a page: walking newest first, or taking the subtree's records on the
+ * organisation index and sorting them. PostgreSQL's planner weighs the same choice itself from its
+ * statistics.
  */
-type Plan = 'walk' | 'subtree' | 'titles';
+type Plan = 'walk' | 'subtree';
+
+function fromOf(db: Kysely<Database>, plan: Plan | null): RawBuilder<unknown> {
+  if (isPostgres(db) || plan === null) return sql`meeting m`;
+  return plan === 'walk'
+    ? sql`meeting m indexed by meeting_post_order`
+    : sql`meeting m indexed by meeting_org_kind_post`;
+}
 
 async function pageIds(db: Kysely<Database>, q: ReviewListQuery, plan: Plan): Promise<number[]> {
-  const from = isPostgres(db)
-    ? sql`meeting m`
-    : plan === 'walk'
-      ? sql`meeting m indexed by meeting_post_order`
-      : plan === 'subtree'
-        ? sql`meeting m indexed by meeting_org_kind_post`
-        : sql`meeting m`;
   const { rows } = await sql<{ id: number }>`
-    select m.id from ${from} where ${conditions(db, q)}
+    select m.id from ${fromOf(db, plan)} where ${conditions(db, q)}
     order by m.post_time desc, m.id desc
     limit ${q.pageSize} offset ${(q.pageIndex - 1) * q.pageSize}`.execute(db);
   return rows.map((r) => Number(r.id));
+}
+
+/** how the page is found; the defaults suit every size (tests set them to reach each plan) */
+export interface ReviewListTuning {
+  /** a subtree of this many records or fewer is read whole for a keyword, rather than through the titles' index */
+  smallSubtree: number;
+}
+
+const TUNING: ReviewListTuning = { smallSubtree: 5000 };
+
+/**
+ * A keyword's matches are counted over the records themselves; the count and the page come from
+ * one reading of them.
+ */
+async function keywordPage(
+  db: Kysely<Database>,
+  q: ReviewListQuery,
+  tuning: ReviewListTuning,
+): Promise<{ total: number; ids: number[] }> {
+  const sqlite = !isPostgres(db);
+  const indexed = [...q.keyword].length >= MIN_INDEXED_KEYWORD;
+  const small =
+    sqlite &&
+    (await kept(db, 'all', 'rollup', q.org, { ...q, kind: null, period: null })) <= tuning.smallSubtree;
+  const viaTitles = sqlite && indexed && !small;
+  const from = fromOf(db, sqlite && !viaTitles ? 'subtree' : null);
+  const { rows } = await sql<{ id: number; total: number | string }>`
+    select m.id, count(*) over () as total from ${from} where ${conditions(db, q, viaTitles)}
+    order by m.post_time desc, m.id desc
+    limit ${q.pageSize} offset ${(q.pageIndex - 1) * q.pageSize}`.execute(db);
+  if (rows.length > 0) return { total: Number(rows[0].total), ids: rows.map((r) => Number(r.id)) };
+  if (q.pageIndex === 1) return { total: 0, ids: [] };
+  // past the last page: the count alone
+  const { rows: counted } = await sql<{ n: number | string }>`
+    select count(*) as n from ${from} where ${conditions(db, q, viaTitles)}`.execute(db);
+  return { total: Number(counted[0]?.n ?? 0), ids: [] };
 }
 
 async function rowsOf(db: Kysely<Database>, ids: number[]): Promise<ReviewListRow[]> {
@@ -166,6 +201,7 @@ async function rowsOf(db: Kysely<Database>, ids: number[]): Promise<ReviewListRo
 export async function reviewList(
   db: Kysely<Database>,
   q: ReviewListQuery,
+  tuning: ReviewListTuning = TUNING,
 ): Promise<{ total: number; rows: ReviewListRow[] }> {
   await ensureRollup(db);
   let total: number;
@@ -182,13 +218,8 @@ export async function reviewList(
       if ((q.pageIndex * q.pageSize * records) / Math.max(total, 1) > inSubtree) plan = 'subtree';
     }
   } else {
-    const { rows } = await sql<{ n: number | string }>`
-      select count(*) as n from meeting m where ${conditions(db, q)}`.execute(db);
-    total = Number(rows[0]?.n ?? 0);
-    if (total <= (q.pageIndex - 1) * q.pageSize) return { total, rows: [] };
-    // a keyword the index serves finds its matches through the titles; a shorter one is looked
-    // for newest first
-    if ([...q.keyword].length >= MIN_INDEXED_KEYWORD) plan = 'titles';
+    const found = await keywordPage(db, q, tuning);
+    return { total: found.total, rows: await rowsOf(db, found.ids) };
   }
   const ids = await pageIds(db, q, plan);
   return { total, rows: await rowsOf(db, ids) };
