@@ -3,12 +3,26 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { port, path, headers, body, connections, durationMs, warmupMs, method = 'POST' } = workerData;
+const {
+  port,
+  path,
+  headers,
+  body,
+  connections,
+  durationMs,
+  warmupMs,
+  method = 'POST',
+  sequence,
+} = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 // GET requests (the map service) carry no body
-const payload = method === 'GET' ? null : Buffer.from(body);
+const globalPayload = method === 'GET' ? null : Buffer.from(body);
+// a mixed load: each connection sends these in turn, from an offset of its own
+const steps = sequence?.map((step) => ({ path: step.path, payload: Buffer.from(step.body) })) ?? null;
 
-function once() {
+function once(step) {
+  const path = step ? step.path : workerData.path;
+  const payload = step ? step.payload : globalPayload;
   return new Promise((resolve) => {
     const started = process.hrtime.bigint();
     const req = http.request(
@@ -48,10 +62,11 @@ const deadline = measureFrom + durationMs;
 const latencies = [];
 let errors = 0;
 
-async function loop() {
+async function loop(_, connection) {
+  let at = steps ? (connection * 7) % steps.length : 0;
   while (Date.now() < deadline) {
     const sentAt = Date.now();
-    const { micros, ok } = await once();
+    const { micros, ok } = await once(steps?.[at++ % steps.length]);
     if (sentAt < measureFrom) continue;
     if (ok) latencies.push(micros);
     else errors++;

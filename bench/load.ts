@@ -17,6 +17,8 @@ export interface Scenario {
   method?: 'GET' | 'POST';
   body?: unknown;
   headers: Record<string, string>;
+  /** a mixed load (POST only): each connection sends these in turn in place of path and body */
+  sequence?: { path: string; body: unknown }[];
 }
 
 export interface LoadResult {
@@ -28,8 +30,14 @@ export interface LoadResult {
   threads: number;
 }
 
-export async function run(s: Scenario, connections: number, durationMs: number): Promise<LoadResult> {
-  const threads = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+export async function run(
+  s: Scenario,
+  connections: number,
+  durationMs: number,
+  /** generator threads; a quarter of the cores, at most 4, when left out */
+  threadCount?: number,
+): Promise<LoadResult> {
+  const threads = threadCount ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
   const results = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
       const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
@@ -41,6 +49,7 @@ export async function run(s: Scenario, connections: number, durationMs: number):
             method: s.method ?? 'POST',
             headers: s.method === 'GET' ? s.headers : { 'content-type': 'application/json', ...s.headers },
             body: JSON.stringify(s.body ?? {}),
+            sequence: s.sequence?.map((step) => ({ path: step.path, body: JSON.stringify(step.body) })),
             connections: share,
             durationMs,
             warmupMs: 2000,
