@@ -3,17 +3,7 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const {
-  port,
-  path,
-  headers,
-  body,
-  connections,
-  durationMs,
-  warmupMs,
-  method = 'POST',
-  sequence,
-} = workerData;
+const { port, headers, body, connections, durationMs, warmupMs, method = 'POST', sequence } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 // GET requests (the map service) carry no body
 const globalPayload = method === 'GET' ? null : Buffer.from(body);
