@@ -3,7 +3,17 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { port, headers, body, connections, durationMs, warmupMs, method = 'POST', sequence } = workerData;
+const {
+  port,
+  headers,
+  body,
+  connections,
+  durationMs,
+  warmupMs,
+  method = 'POST',
+  sequence,
+  expectBytes,
+} = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 // GET requests (the map service) carry no body
 const globalPayload = method === 'GET' ? null : Buffer.from(body);
@@ -30,7 +40,9 @@ function once(step) {
         res.on('end', () => {
           const micros = Number(process.hrtime.bigint() - started) / 1000;
           let ok = res.statusCode === 200;
-          if (ok) {
+          // a file (a photo): whole when its length is the one expected
+          if (ok && expectBytes !== undefined) ok = chunks.reduce((n, c) => n + c.length, 0) === expectBytes;
+          else if (ok) {
             try {
               ok = JSON.parse(Buffer.concat(chunks).toString('utf8')).StateCode === 200;
             } catch {

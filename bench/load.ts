@@ -19,6 +19,8 @@ export interface Scenario {
   headers: Record<string, string>;
   /** a mixed load (POST only): each connection sends these in turn in place of path and body */
   sequence?: { path: string; body: unknown }[];
+  /** the answer is a file of this many bytes, not an envelope (GET of a photo) */
+  expectBytes?: number;
 }
 
 export interface LoadResult {
@@ -50,6 +52,7 @@ export async function run(
             headers: s.method === 'GET' ? s.headers : { 'content-type': 'application/json', ...s.headers },
             body: JSON.stringify(s.body ?? {}),
             sequence: s.sequence?.map((step) => ({ path: step.path, body: JSON.stringify(step.body) })),
+            expectBytes: s.expectBytes,
             connections: share,
             durationMs,
             warmupMs: 2000,
