@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { createTestDatabase, type TestDatabase } from '../src/db';
 import { insertMeetings } from '../src/db/meetings';
-import { reviewList, type ReviewListQuery, type ReviewStatus } from '../src/db/review-list';
+import {
+  listReviewKept,
+  pendingBelow,
+  periodKeyOf,
+  reviewList,
+  type ReviewListQuery,
+  type ReviewStatus,
+} from '../src/db/review-list';
 
 // 6401 committee (the caller), 640101 branch, 640102 general branch with 64010201, 640103 branch;
 // 6402 a second committee outside the caller's subtree
@@ -158,6 +165,7 @@ describe('review list query', () => {
     ['a keyword past its last page', { keyword: '委员会', pageIndex: 9 }],
     ['a keyword in ASCII letters of another case', { keyword: 'ABC' }],
     ['a keyword of a talk, with its kind', { keyword: '谈心谈话', kind: 'Talk' }],
+    ['a range of no kept period', { period: { key: null, range: ['2026-02-10', '2026-05-20'] } }],
   ];
 
   it.each(cases)('%s: total and page as counted over the records', async (_name, over) => {
@@ -178,5 +186,35 @@ describe('review list query', () => {
         });
       }
     }
+  });
+
+  it("answers the route's ranges and offsets alike, and the pending records below an organisation", async () => {
+    const got = await listReviewKept(t.db, {
+      orgCode: '6401',
+      ownOrg: '6401',
+      kind: 'PartyCommittee',
+      range: ['2026-01-01', '2026-03-31'],
+      status: 'pending',
+      keyWord: '',
+      limit: 15,
+      offset: 15,
+    });
+    const q = query({ kind: 'PartyCommittee', period: q1, status: 'pending', pageIndex: 2 });
+    expect({ total: got.total, guids: got.rows.map((r) => r.guid) }).toEqual(expected(q));
+    for (const org of ['6401', '640102', '64010201'])
+      expect(await pendingBelow(t.db, org), org).toBe(
+        expected(query({ callerOrg: org, org, status: 'pending', pageSize: 1000 })).total,
+      );
+  });
+
+  it.each([
+    [['2026-03-01', '2026-03-31'], '2026-03'],
+    [['2026-04-01', '2026-06-31'], '2026-Q2'],
+    [['2026-01-01', '2026-12-31'], '2026'],
+    [['2026-02-01', '2026-04-31'], null],
+    [['2026-03-02', '2026-03-31'], null],
+    [['2025-12-01', '2026-12-31'], null],
+  ] as const)('knows %j as the kept period %s', (range, key) => {
+    expect(periodKeyOf([range[0], range[1]])).toBe(key);
   });
 });

@@ -24,8 +24,11 @@ export interface ReviewListQuery {
   /** the organisation whose subtree is listed: the caller's own or one inside it */
   org: string;
   kind: string | null;
-  /** the meeting dates of a period and the key of its kept counts ("2026-03", "2026-Q1", "2026") */
-  period: { key: string; range: DateRange } | null;
+  /**
+   * the meeting dates of a period and the key of its kept counts ("2026-03", "2026-Q1", "2026");
+   * a range of no such period (key null) is counted over the records
+   */
+  period: { key: string | null; range: DateRange } | null;
   status: ReviewStatus | null;
   keyword: string;
   /** from 1 */
@@ -66,7 +69,7 @@ async function kept(
 ): Promise<number> {
   const name = sql.table(KEPT[which][table]);
   // without a period, the year rows add up to everything once
-  const period = q.period ? sql`period = ${q.period.key}` : sql`length(period) = 4`;
+  const period = q.period ? sql`period = ${q.period.key ?? ''}` : sql`length(period) = 4`;
   const kind = q.kind !== null ? sql`and kind = ${q.kind}` : sql``;
   const { rows } = await sql<{ n: number | string | null }>`
     select sum(n) as n from ${name} where org_code = ${org} ${kind} and ${period}`.execute(db);
@@ -152,8 +155,8 @@ export interface ReviewListTuning {
 const TUNING: ReviewListTuning = { smallSubtree: 5000 };
 
 /**
- * A keyword's matches are counted over the records themselves; the count and the page come from
- * one reading of them.
+ * A keyword's matches (or a range of no kept period) are counted over the records themselves; the
+ * count and the page come from one reading of them.
  */
 async function keywordPage(
   db: Kysely<Database>,
@@ -165,7 +168,7 @@ async function keywordPage(
   const small =
     sqlite &&
     (await kept(db, 'all', 'rollup', q.org, { ...q, kind: null, period: null })) <= tuning.smallSubtree;
-  const viaTitles = sqlite && indexed && !small;
+  const viaTitles = sqlite && q.keyword !== '' && indexed && !small;
   const from = fromOf(db, sqlite && !viaTitles ? 'subtree' : null);
   const { rows } = await sql<{ id: number; total: number | string }>`
     select m.id, count(*) over () as total from ${from} where ${conditions(db, q, viaTitles)}
@@ -182,7 +185,7 @@ async function keywordPage(
 async function rowsOf(db: Kysely<Database>, ids: number[]): Promise<ReviewListRow[]> {
   if (ids.length === 0) return [];
   const { rows } = await sql<ReviewListRow>`
-    select m.id, m.guid, m.kind, m.family, m.org_code, coalesce(o.name, '') as org_name,
+    select m.id, m.guid, m.kind, m.family, m.org_code, coalesce(m.org_name, o.name, '') as org_name,
       coalesce(t.title, '') as title, m.meeting_date, m.post_time, m.review_status as status,
       m.review_version as version
     from meeting m
@@ -206,7 +209,7 @@ export async function reviewList(
   await ensureRollup(db);
   let total: number;
   let plan: Plan = 'walk';
-  if (q.keyword === '') {
+  if (q.keyword === '' && q.period?.key !== null) {
     total = await totalWithoutKeyword(db, q);
     if (total <= (q.pageIndex - 1) * q.pageSize) return { total, rows: [] };
     if (!isPostgres(db)) {
@@ -223,4 +226,60 @@ export async function reviewList(
   }
   const ids = await pageIds(db, q, plan);
   return { total, rows: await rowsOf(db, ids) };
+}
+
+/** The key of the kept counts of a range that is a whole month, quarter or year, else null. */
+export function periodKeyOf([from, to]: DateRange): string | null {
+  const m = /^(\d{4})-(\d{2})-01$/.exec(from);
+  const n = /^(\d{4})-(\d{2})-31$/.exec(to);
+  if (!m || !n || m[1] !== n[1]) return null;
+  const [first, last] = [Number(m[2]), Number(n[2])];
+  if (first === 1 && last === 12) return m[1];
+  if (first === last && first >= 1 && first <= 12) return `${m[1]}-${m[2]}`;
+  if (last === first + 2 && first % 3 === 1) return `${m[1]}-Q${(first + 2) / 3}`;
+  return null;
+}
+
+/**
+ * The same list for a caller that speaks in date ranges and offsets (the review route): `offset`
+ * a multiple of `limit`.
+ */
+export async function listReviewKept(
+  db: Kysely<Database>,
+  q: {
+    orgCode: string;
+    ownOrg: string;
+    kind: string | null;
+    range: DateRange | null;
+    status: ReviewStatus | null;
+    keyWord: string;
+    limit: number;
+    offset: number;
+  },
+): Promise<{ total: number; rows: ReviewListRow[] }> {
+  return reviewList(db, {
+    callerOrg: q.ownOrg,
+    org: q.orgCode,
+    kind: q.kind,
+    period: q.range ? { key: periodKeyOf(q.range), range: q.range } : null,
+    status: q.status,
+    keyword: q.keyWord,
+    pageIndex: Math.floor(q.offset / Math.max(q.limit, 1)) + 1,
+    pageSize: q.limit,
+  });
+}
+
+/** The pending records below an organisation (its own left out), from kept rows alone. */
+export async function pendingBelow(db: Kysely<Database>, orgCode: string): Promise<number> {
+  await ensureRollup(db);
+  return totalWithoutKeyword(db, {
+    callerOrg: orgCode,
+    org: orgCode,
+    kind: null,
+    period: null,
+    status: 'pending',
+    keyword: '',
+    pageIndex: 1,
+    pageSize: 1,
+  });
 }
