@@ -10,6 +10,7 @@ import type { Storage } from '../storage';
 import type { LedgerChapter, LedgerRecord } from '../db/exports';
 import { PRINT_LINES, plain, printedValue } from './lines';
 import { fontBytesOf, type PdfFont } from './font';
+import { composeRuns, runsComposeIn, type EmbeddedFontLike } from './runs';
 
 const A4_MARGIN = 56;
 /** photos print 8.5 cm wide: legible, and two fit the text width if ever placed side by side */
@@ -48,6 +49,7 @@ export class PdfWriter {
     if (!bytes) throw new Error(`export font ${font.path} not loaded`);
     this.doc.registerFont('cjk', bytes, font.face || undefined);
     this.doc.font('cjk');
+    composeRuns((this.doc as unknown as { _font: EmbeddedFontLike })._font, runsComposeIn(font));
     this.doc.on('pageAdded', () => this.drawFooter());
   }
 
