@@ -242,16 +242,67 @@ describe('a period as a book and a workbook', () => {
     expect(flat[0]).toContain('组织生活台账');
     expect(flat[0]).toContain('2019年');
     expect(flat[1]).toContain('目录');
-    expect(flat[1]).toContain('支部党员大会（2条）');
-    expect(flat[1]).toContain('民主评议党员（1条）');
     const rest = flat.slice(2).join('');
     for (const t of ['学习新修订的党章', '第二次党员大会', '赵六（外出学习）']) expect(rest).toContain(t);
     expect(images).toHaveLength(3);
+
+    // each contents line ends in the page its chapter or record starts on, as the footers number them
+    const startsOn = (heading: string) => 1 + pages.findIndex((p, i) => i > 1 && p.includes(heading));
+    const contents = pages[1].split('\n').map((l) => l.trim().replace(/\s+/g, ' '));
+    const numberOf = (entry: string) => {
+      const line = contents.find((l) => l.replace(/\s/g, '').includes(entry));
+      return Number(line?.match(/(\d+)$/)?.[1]);
+    };
+    const assembly = startsOn('学习新修订的党章');
+    const second = startsOn('第二次党员大会');
+    const appraisal = startsOn('民主评议党员\n');
+    // the long minutes run over pages, so the next record's number is not simply the next page
+    expect(second - assembly).toBeGreaterThan(1);
+    expect(flat[second - 1]).toContain(`第${second}页`);
+    expect([
+      numberOf('支部党员大会（2条）'),
+      numberOf('2019-03-04学习新修订的党章'),
+      numberOf('2019-11-02第二次党员大会'),
+      numberOf('民主评议党员（1条）'),
+      numberOf('2019-05-20民主评议党员（2018年度）'),
+    ]).toEqual([assembly, assembly, second, appraisal, appraisal]);
 
     const empty = await exported(LEDGER, { DataType: 'month', DataValue: 7, Year: 2018, Format: 'pdf' });
     const emptyPages = readPdf(empty.bytes!).pages;
     expect(emptyPages.length).toBe(1);
     expect(emptyPages[0].replace(/\s+/g, '')).toContain('本期间内没有会议记录');
+  });
+
+  it('numbers every record in a contents of more than one page', async () => {
+    const n = 45;
+    await insertMeetings(
+      server.db,
+      Array.from({ length: n }, (_, i) => ({
+        orgCode: ORG_CODES.firstBranch,
+        postTime,
+        createdBy: null,
+        family: 'three' as const,
+        kind: 'PartyGroup',
+        meetingDate: `2017-06-${String((i % 28) + 1).padStart(2, '0')}`,
+        fields: { MeetingTitle: `小组会第${i + 1}号`, MeetingContent: i % 7 === 0 ? LONG_MINUTES : '' },
+        files: [],
+      })),
+    );
+    const { bytes } = await exported(LEDGER, { DataType: 'month', DataValue: 6, Year: 2017, Format: 'pdf' });
+    const { pages } = readPdf(bytes!);
+    const flat = pages.map((p) => p.replace(/\s+/g, ''));
+    const contentsPages = flat.filter((p) => !p.includes('填报时间')).length - 1;
+    expect(contentsPages).toBe(2);
+    const listed = new Map<string, number>();
+    for (const p of pages.slice(1, 1 + contentsPages))
+      for (const m of p.matchAll(/小组会第(\d+)号\s+(\d+)/g)) listed.set(m[1], Number(m[2]));
+    const printedOn = new Map<string, number>();
+    pages.forEach((p, i) => {
+      const m = i > contentsPages && p.match(/小组会第(\d+)号/);
+      if (m && !printedOn.has(m[1])) printedOn.set(m[1], i + 1);
+    });
+    expect(listed.size).toBe(n);
+    expect(listed).toEqual(printedOn);
   });
 
   it('makes a sheet per kind, a row per record, dates as dates and counts as numbers', async () => {

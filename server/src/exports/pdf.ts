@@ -25,6 +25,37 @@ interface OpenedImage {
   height: number;
 }
 
+/** the contents' line pitch, and the lines its heading takes on the first page */
+const CONTENTS_LINE = 18;
+const CONTENTS_TITLE_LINES = 3;
+/** books of more records list only their chapters in the contents (every record is in the outline) */
+const CONTENTS_RECORDS_LIMIT = 20_000;
+
+interface ReservedPage {
+  page: PDFKit.PDFPage;
+  /** the page's own end, held back until the contents is written */
+  end: () => void;
+}
+
+/** a contents line: an organisation (0), a chapter (1) or a record (2), and where it starts */
+interface ContentsEntry {
+  level: 0 | 1 | 2;
+  text: string;
+  page: number;
+  dest: string;
+}
+
+/** `text` cut with an ellipsis to fit `width` at the current font size */
+function fitted(doc: PDFKit.PDFDocument, text: string, width: number): string {
+  const full = doc.widthOfString(text);
+  if (full <= width) return text;
+  // from about where the width runs out, then a character at a time
+  let chars = [...text];
+  chars = chars.slice(0, Math.ceil((chars.length * width) / full) + 1);
+  while (chars.length > 0 && doc.widthOfString(chars.join('') + '…') > width) chars = chars.slice(0, -1);
+  return chars.join('') + '…';
+}
+
 const kindTitle = (kind: string) => KIND_ROWS.find((k) => k.key === kind)?.title ?? kind;
 
 export class PdfWriter {
@@ -119,24 +150,101 @@ export class PdfWriter {
     doc.fillColor('#000000');
   }
 
-  /** The contents: a line per organisation and kind, each a link to its chapter. */
+  /**
+   * Reserves the contents: as many pages as its lines need (an organisation's name when lower
+   * ones are in, a line per chapter, a line per record), written once the records are drawn and
+   * their pages known. The reserved pages stay open meanwhile; every other page is written out
+   * as soon as the next begins, so the book still streams.
+   */
   contents(chapters: readonly LedgerChapter[], lower: boolean): void {
-    this.newPage('');
-    const doc = this.doc;
-    doc.fontSize(18).text('目录', { align: 'center' });
-    doc.moveDown(1);
+    const total = chapters.reduce((n, c) => n + c.n, 0);
+    const listRecords = total <= CONTENTS_RECORDS_LIMIT;
+    let lines = 0;
     let org = '';
-    chapters.forEach((c, i) => {
+    for (const c of chapters) {
       if (lower && c.orgCode !== org) {
         org = c.orgCode;
-        doc.moveDown(0.4);
-        doc.fontSize(12).text(c.orgName);
+        lines++;
       }
-      doc.fontSize(11).text(`${lower ? '    ' : ''}${kindTitle(c.kind)}（${c.n} 条）`, {
-        goTo: `chapter-${i + 1}`,
-        underline: false,
-      });
-    });
+      lines += 1 + (listRecords ? c.n : 0);
+    }
+    const perPage = Math.floor((this.bottom - this.doc.page.margins.top) / CONTENTS_LINE);
+    const pages = Math.max(1, Math.ceil((lines + CONTENTS_TITLE_LINES) / perPage));
+    const reserved: ReservedPage[] = [];
+    for (let i = 0; i < pages; i++) {
+      this.newPage('');
+      const page = this.doc.page;
+      const end = page.end.bind(page);
+      // ended by finishContents(), after the records: the library ends a page when the next begins
+      page.end = () => undefined;
+      reserved.push({ page, end });
+    }
+    this.toc = { reserved, perPage, lower, listRecords, entries: [] };
+  }
+
+  private toc: {
+    reserved: ReservedPage[];
+    perPage: number;
+    lower: boolean;
+    listRecords: boolean;
+    entries: ContentsEntry[];
+  } | null = null;
+
+  /** Writes the reserved contents pages: each entry with its page number, a link to it. */
+  private finishContents(): void {
+    const toc = this.toc;
+    if (!toc) return;
+    this.toc = null;
+    const doc = this.doc;
+    const current = doc.page;
+    const left = doc.page.margins.left;
+    const right = left + this.width;
+    let line = CONTENTS_TITLE_LINES;
+    let pageIndex = 0;
+    const top = (p: ReservedPage) => p.page.margins.top;
+    doc.page = toc.reserved[0].page;
+    doc.fontSize(18).fillColor('#000000');
+    doc.text('目录', left, top(toc.reserved[0]), { width: this.width, align: 'center' });
+    for (const e of toc.entries) {
+      if (line >= toc.perPage) {
+        pageIndex++;
+        line = 0;
+        // more records than were counted when the contents was reserved: the rest are in the outline
+        if (pageIndex >= toc.reserved.length) break;
+        doc.page = toc.reserved[pageIndex].page;
+      }
+      const y = top(toc.reserved[pageIndex]) + line * CONTENTS_LINE;
+      line++;
+      const indent = (e.level + (toc.lower ? 0 : -1)) * 18;
+      const size = e.level === 0 ? 12 : e.level === 1 ? 11 : 10;
+      doc.fontSize(size).fillColor(e.level === 2 ? '#333333' : '#000000');
+      const page = String(e.page);
+      const pageWidth = doc.widthOfString(page);
+      const x = left + Math.max(0, indent);
+      const room = right - x - pageWidth - 24;
+      const text = fitted(doc, e.text, room);
+      const textWidth = doc.widthOfString(text);
+      doc.text(text, x, y, { lineBreak: false });
+      doc.text(page, right - pageWidth, y, { lineBreak: false });
+      // leader dots drawn, not typed, so a text extractor reads "title … page" as title and page
+      const base = y + size * 0.9;
+      if (right - pageWidth - 4 > x + textWidth + 4) {
+        doc
+          .save()
+          .lineWidth(0.6)
+          .strokeColor('#999999')
+          .dash(0.6, { space: 2.4 })
+          .moveTo(x + textWidth + 4, base)
+          .lineTo(right - pageWidth - 4, base)
+          .stroke()
+          .undash()
+          .restore();
+      }
+      doc.goTo(x, y, right - x, CONTENTS_LINE, e.dest);
+    }
+    doc.fillColor('#000000');
+    for (const p of toc.reserved) p.end();
+    doc.page = current;
   }
 
   /** A note in place of records: the period holds none. */
@@ -148,24 +256,49 @@ export class PdfWriter {
   /** Marks where a chapter starts, for the contents' link and the outline. */
   chapter(c: LedgerChapter, lower: boolean): void {
     this.chapterNo++;
+    const newOrg = lower && c.orgCode !== this.chapterOrg;
+    this.chapterOrg = c.orgCode;
     this.pendingChapter = {
       name: `chapter-${this.chapterNo}`,
       title: `${lower ? c.orgName + ' ' : ''}${kindTitle(c.kind)}`,
+      contents: [
+        ...(newOrg ? [{ level: 0 as const, text: c.orgName }] : []),
+        { level: 1 as const, text: `${kindTitle(c.kind)}（${c.n} 条）` },
+      ],
     };
   }
-  private pendingChapter: { name: string; title: string } | null = null;
+  private pendingChapter: {
+    name: string;
+    title: string;
+    contents: { level: 0 | 1; text: string }[];
+  } | null = null;
+  private chapterOrg = '';
+  private recordNo = 0;
 
   /** One record from a new page: heading, the table of its fields, long texts in full, photos. */
   async record(r: LedgerRecord): Promise<void> {
     const doc = this.doc;
     const kind = kindByKey(r.kind);
     this.newPage(`填报时间：${formatPostTime(r.postTime, this.timeZone)}`);
+    const title = kind && kind.titleField !== 'OrgName' ? plain(r.fields[kind.titleField]) : '';
     if (this.pendingChapter) {
-      doc.addNamedDestination(this.pendingChapter.name);
-      doc.outline.addItem(this.pendingChapter.title);
+      const c = this.pendingChapter;
+      doc.addNamedDestination(c.name);
+      doc.outline.addItem(c.title);
+      for (const e of c.contents) this.toc?.entries.push({ ...e, page: this.pageNo, dest: c.name });
       this.pendingChapter = null;
     }
-    const title = kind && kind.titleField !== 'OrgName' ? plain(r.fields[kind.titleField]) : '';
+    if (this.toc?.listRecords) {
+      const dest = `record-${++this.recordNo}`;
+      doc.addNamedDestination(dest);
+      const day = r.meetingDate ? `${r.meetingDate}  ` : '';
+      // an appraisal's "title" is the year it appraises
+      const named =
+        kind?.titleField === 'AppraiseYear'
+          ? `${kindTitle(r.kind)}${title ? `（${title}年度）` : ''}`
+          : title || kindTitle(r.kind);
+      this.toc.entries.push({ level: 2, text: `${day}${named}`, page: this.pageNo, dest });
+    }
     doc.fontSize(18).text(kindTitle(r.kind), { align: 'center' });
     if (title) doc.fontSize(14).text(title, { align: 'center' });
     doc.moveDown(0.5);
@@ -263,6 +396,7 @@ export class PdfWriter {
   }
 
   end(): void {
+    this.finishContents();
     this.doc.end();
   }
 }
