@@ -113,6 +113,7 @@ async function runServer(records: number): Promise<Record<string, number>> {
   const one = Buffer.from(await (await ask('/pm/v1/export/record/pdf', { Guid: guid })).arrayBuffer());
   const recordMs = performance.now() - t;
   const rssBefore = process.memoryUsage().rss;
+  const cpu = process.cpuUsage();
   t = performance.now();
   const res = await ask('/pm/v1/export/ledger', {
     DataType: 'year',
@@ -123,10 +124,12 @@ async function runServer(records: number): Promise<Record<string, number>> {
   let bytes = 0;
   for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.byteLength;
   const bookMs = performance.now() - t;
+  const bookCpu = process.cpuUsage(cpu);
   await app.close();
   await base.destroy();
   return {
     bookMs,
+    bookCpuMs: (bookCpu.user + bookCpu.system) / 1000,
     bytes,
     recordMs,
     recordBytes: one.length,
@@ -139,6 +142,7 @@ async function runBare(records: number): Promise<Record<string, number>> {
   const pics = photos().map((p) => Buffer.from(p));
   const font = fs.readFileSync(DEFAULT_PDF_FONT.path);
   const t = performance.now();
+  const cpu = process.cpuUsage();
   const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
   doc.registerFont('cjk', font, DEFAULT_PDF_FONT.face);
   let bytes = 0;
@@ -152,7 +156,13 @@ async function runBare(records: number): Promise<Record<string, number>> {
   }
   doc.end();
   await done;
-  return { bookMs: performance.now() - t, bytes, peakRssMb: process.resourceUsage().maxRSS / 1024 };
+  const used = process.cpuUsage(cpu);
+  return {
+    bookMs: performance.now() - t,
+    bookCpuMs: (used.user + used.system) / 1000,
+    bytes,
+    peakRssMb: process.resourceUsage().maxRSS / 1024,
+  };
 }
 
 const child = process.argv.indexOf('--child');
@@ -182,10 +192,11 @@ if (child >= 0) {
     `${os.cpus()[0]?.model ?? 'cpu'}, ${os.cpus().length} cores, Node ${process.version}, ${records} records × 3 photos`,
   );
   console.log(
-    `bare script: ${bare.bookMs.toFixed(0)} ms, ${mb(bare.bytes)} MB, peak RSS ${bare.peakRssMb.toFixed(0)} MB`,
+    `bare script: ${bare.bookMs.toFixed(0)} ms (CPU ${bare.bookCpuMs.toFixed(0)} ms), ${mb(bare.bytes)} MB, peak RSS ${bare.peakRssMb.toFixed(0)} MB`,
   );
   console.log(
-    `server book: ${server.bookMs.toFixed(0)} ms (${(server.bookMs / bare.bookMs).toFixed(2)}× bare), ${mb(server.bytes)} MB, ` +
+    `server book: ${server.bookMs.toFixed(0)} ms (${(server.bookMs / bare.bookMs).toFixed(2)}× bare; CPU ${server.bookCpuMs.toFixed(0)} ms, ` +
+      `${(server.bookCpuMs / bare.bookCpuMs).toFixed(2)}× bare), ${mb(server.bytes)} MB, ` +
       `peak RSS ${server.peakRssMb.toFixed(0)} MB (before the book ${server.rssBeforeMb.toFixed(0)} MB)`,
   );
   console.log(`one record: ${server.recordMs.toFixed(0)} ms, ${(server.recordBytes / 1024).toFixed(0)} KB`);

@@ -32,9 +32,38 @@ const CONTENTS_TITLE_LINES = 3;
 const CONTENTS_RECORDS_LIMIT = 20_000;
 
 interface ReservedPage {
+  /** what drawing sees as the page: its size and resources, writing into the later stream */
   page: PDFKit.PDFPage;
-  /** the page's own end, held back until the contents is written */
+  /** writes the later stream and the page's links */
   end: () => void;
+}
+
+/** the library's reference to an object written when ended */
+interface ObjectRef {
+  data: unknown;
+  write(chunk: string | Uint8Array): void;
+  end(): void;
+}
+
+/** A page already written, drawn on again through a content stream and a link list ended later. */
+function standIn(
+  page: PDFKit.PDFPage,
+  stream: PDFKit.PDFKitReference,
+  links: PDFKit.PDFKitReference,
+): ReservedPage {
+  const s = stream as unknown as ObjectRef;
+  const l = links as unknown as ObjectRef;
+  const drawn = Object.create(page, {
+    write: { value: (chunk: string | Uint8Array) => s.write(chunk) },
+    annotations: { value: l.data },
+  }) as PDFKit.PDFPage;
+  return {
+    page: drawn,
+    end: () => {
+      s.end();
+      l.end();
+    },
+  };
 }
 
 /** a contents line: an organisation (0), a chapter (1) or a record (2), and where it starts */
@@ -173,11 +202,16 @@ export class PdfWriter {
     const reserved: ReservedPage[] = [];
     for (let i = 0; i < pages; i++) {
       this.newPage('');
+      // The page is written out like any other when the next begins; its contents and links go in a
+      // second content stream and an annotation list of its own, both written once the records are
+      // drawn. (Holding the page itself open made the whole book slower and larger in memory.)
       const page = this.doc.page;
-      const end = page.end.bind(page);
-      // ended by finishContents(), after the records: the library ends a page when the next begins
-      page.end = () => undefined;
-      reserved.push({ page, end });
+      const stream = this.doc.ref({});
+      const links = this.doc.ref([]);
+      const dictionary = page.dictionary.data as Record<string, unknown>;
+      dictionary.Contents = [dictionary.Contents, stream];
+      dictionary.Annots = links;
+      reserved.push(standIn(page, stream, links));
     }
     this.toc = { reserved, perPage, lower, listRecords, entries: [] };
   }
