@@ -71,6 +71,8 @@ export interface FormCacheRecord {
   postKey?: string;
   /** the rest of what the user typed and picked, by the form's state field */
   draft?: Record<string, unknown>;
+  /** the Guid of the filed record the form was correcting; absent for a new record */
+  correcting?: string;
 }
 
 /** what the server takes as an Idempotency-Key */

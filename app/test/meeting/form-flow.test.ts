@@ -27,6 +27,7 @@ async function flowOf(answer: (path: string) => unknown) {
     markPristine: vi.fn(),
     untouched: () => true,
     clear: vi.fn(),
+    adopt: vi.fn(),
   };
   const photos: FormPhotos = {
     onUploadImg: async () => {},
@@ -42,6 +43,7 @@ async function flowOf(answer: (path: string) => unknown) {
     busy: { value: false },
     postKey,
     adoptAdHoc: () => {},
+    correction: null,
   });
   const postPath = new URL(piece.ctx.constant[piece.kind.endpoints.post]()).pathname;
   const posted = () => piece!.sent.filter((r) => r.path === postPath);

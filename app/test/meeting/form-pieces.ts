@@ -62,6 +62,9 @@ export function pieceDefinition(
     stripped: ['subject'],
     validation: [[(s) => s.subject.trim() === '', '请输入会议主题']],
     request: (s) => ({ MeetingTitle: s.subject }),
+    fill: (r, s) => {
+      s.subject = r.text('MeetingTitle');
+    },
     cache: { content: 'content' },
     ...overrides,
   };

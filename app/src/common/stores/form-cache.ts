@@ -8,7 +8,7 @@ import { isRecord, readJson, removeKey, writeJson } from './json';
 export const FORM_KEY = 'form_info';
 
 /** what a form stores beside its shape */
-export type CacheExtra = Pick<FormCacheRecord, 'postKey' | 'draft'>;
+export type CacheExtra = Pick<FormCacheRecord, 'postKey' | 'draft' | 'correcting'>;
 
 export class FormCache {
   constructor(private readonly storage: KeyValueStorage) {}
@@ -49,6 +49,7 @@ export class FormCache {
     if (typeof stored.postKey === 'string' && POST_KEY_PATTERN.test(stored.postKey))
       record.postKey = stored.postKey;
     if (isRecord(stored.draft)) record.draft = stored.draft;
+    if (typeof stored.correcting === 'string') record.correcting = stored.correcting;
     return record;
   }
 

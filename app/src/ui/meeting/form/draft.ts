@@ -33,6 +33,8 @@ export interface FormDraftDeps<S extends FormState> {
   uploadWaiting(): void;
   /** members added by name that the restored fields hold join the member list again */
   adoptAdHoc(): void;
+  /** the Guid of the record the form corrects: its cache is that record's, never a new form's */
+  correcting?: string;
 }
 
 export interface FormDraft {
@@ -50,6 +52,11 @@ export interface FormDraft {
   untouched(field: string): boolean;
   /** after a post: every field counts as the form's own, and the cache goes */
   clear(): void;
+  /**
+   * The form now holds a filed record: every field (the cached ones and the photos too) counts as
+   * the form's own start, and no directory answer replaces one; only what differs is kept.
+   */
+  adopt(): void;
 }
 
 export function createFormDraft<S extends FormState>(deps: FormDraftDeps<S>): FormDraft {
@@ -78,6 +85,10 @@ export function createFormDraft<S extends FormState>(deps: FormDraftDeps<S>): Fo
   markPristine(keys);
   /** the fields the cache's draft brought back, which later directory answers leave alone */
   const restored = new Set<string>();
+  // A corrected record's cached fields and photos as it was filed: the form is "filled" only
+  // where they differ (or a drafted field does), else leaving would offer an unchanged record back.
+  let adopted: string | null = null;
+  const shape = () => JSON.stringify([cacheFields(), state.fileList]);
 
   function draft(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
@@ -92,16 +103,19 @@ export function createFormDraft<S extends FormState>(deps: FormDraftDeps<S>): Fo
     const cached = cacheFields();
     const drafted = draft();
     const filled =
-      state.fileList.length > 0 ||
-      Object.values(cached).some((v) => v !== '' && v !== undefined) ||
-      Object.keys(drafted).length > 0;
+      adopted !== null
+        ? Object.keys(drafted).length > 0 || shape() !== adopted
+        : state.fileList.length > 0 ||
+          Object.values(cached).some((v) => v !== '' && v !== undefined) ||
+          Object.keys(drafted).length > 0;
     if (!filled) return false;
     const files = state.fileList.map((f) => ({ ...f }));
     const code = kind.formCacheCode;
-    const extra =
-      Object.keys(drafted).length > 0
-        ? { postKey: postKey.value, draft: drafted }
-        : { postKey: postKey.value };
+    const extra = {
+      postKey: postKey.value,
+      ...(Object.keys(drafted).length > 0 ? { draft: drafted } : {}),
+      ...(deps.correcting !== undefined ? { correcting: deps.correcting } : {}),
+    };
     if (def.cache.content)
       ctx.formCache.saveCache3(code, cached.content ?? '', cached.opinion ?? '', files, extra);
     else if (def.cache.opinion) ctx.formCache.saveCache2(code, cached.opinion ?? '', files, extra);
@@ -111,7 +125,8 @@ export function createFormDraft<S extends FormState>(deps: FormDraftDeps<S>): Fo
 
   function ownCache(): FormCacheRecord | null {
     const cached = ctx.formCache.get();
-    return cached && cached.type === kind.formCacheCode ? cached : null;
+    if (!cached || cached.type !== kind.formCacheCode) return null;
+    return cached.correcting === deps.correcting ? cached : null;
   }
 
   // Written shortly after every change, not only on leaving, so a closed or killed app loses at
@@ -201,7 +216,14 @@ export function createFormDraft<S extends FormState>(deps: FormDraftDeps<S>): Fo
     untouched: (field) => !restored.has(field) && JSON.stringify(fields.raw(field)) === pristine.get(field),
     clear: () => {
       markPristine(keys);
+      // what stays on screen after a save is the form's own: nothing of it is kept
+      adopted = null;
       ctx.formCache.remove();
+    },
+    adopt: () => {
+      markPristine(keys);
+      for (const key of keys) restored.add(key);
+      adopted = shape();
     },
   };
 }

@@ -9,6 +9,8 @@ import { putInOutbox } from '../../../common/outbox';
 import { isSuccess, type BranchRecord, type MemberRecord } from '../../../common/records';
 import { directoryOwnerOf } from '../../../common/stores/directory';
 import { isRecord } from '../../../common/stores/json';
+import { REVIEW_TEXTS } from '../../../../../contract/review';
+import type { FormCorrection } from './correction';
 import type { FormDraft } from './draft';
 import type { FormDefinition, FormState } from './form-definition';
 import { newPostKey, stripEmoji } from './form-fields';
@@ -40,6 +42,8 @@ export interface FormFlowDeps<S extends FormState> {
   postKey: { value: string };
   /** members added by name that the loaded fields hold join the member list again */
   adoptAdHoc(): void;
+  /** the filed record the form corrects, or null for a new record */
+  correction: FormCorrection | null;
 }
 
 export interface FormFlow {
@@ -48,7 +52,7 @@ export interface FormFlow {
 }
 
 export function createFormFlow<S extends FormState>(deps: FormFlowDeps<S>): FormFlow {
-  const { ctx, def, kind, state, fields, draft, photos, busy, postKey } = deps;
+  const { ctx, def, kind, state, fields, draft, photos, busy, postKey, correction } = deps;
   const { win, platform, xUtil, constant } = ctx;
   const { dialogs } = platform;
 
@@ -89,6 +93,8 @@ export function createFormFlow<S extends FormState>(deps: FormFlowDeps<S>): Form
         if (outcome.state === 'changed') applyMembers(outcome.value);
       });
     });
+    // a corrected record brings its own place, and the restore offer once it is in
+    if (correction) return correction.load();
     if (def.address !== false) state.meetingAdr = ctx.geo.getCurrentPosition();
     draft.markPristine(['meetingAdr']);
     draft.offerRestore();
@@ -109,7 +115,7 @@ export function createFormFlow<S extends FormState>(deps: FormFlowDeps<S>): Form
   }
 
   async function submit(): Promise<void> {
-    if (busy.value) return;
+    if (busy.value || (correction && !correction.ready())) return;
     stripAll();
     const failing = def.validation.find(([fails]) => fails(state));
     if (failing) {
@@ -138,10 +144,11 @@ export function createFormFlow<S extends FormState>(deps: FormFlowDeps<S>): Form
     }
     busy.value = true;
     const waiting = dialogs.waiting(FlowTexts.SUBMITTING, { backCloses: false });
-    const url = constant[kind.endpoints.post]();
+    const url = correction ? correction.url() : constant[kind.endpoints.post]();
+    const request = def.request(state, ctx);
     xUtil.vPost(
       url,
-      def.request(state, ctx),
+      correction ? correction.body(request) : request,
       ...answer({
         settled: () => {
           busy.value = false;
@@ -152,6 +159,8 @@ export function createFormFlow<S extends FormState>(deps: FormFlowDeps<S>): Form
           void published();
         },
         fail: (text, why) => {
+          // a refused correction (a newer version, a lock) keeps what was typed for the next try
+          if (why.code !== null && correction) draft.cacheIfFilled();
           if (why.code !== null) return void dialogs.alert(text);
           // the network went while the post was on its way: it waits, under the same key
           if (why.status === 0 && !platform.network.online()) return void queue();
@@ -166,6 +175,11 @@ export function createFormFlow<S extends FormState>(deps: FormFlowDeps<S>): Form
 
   /** puts the post in the outbox under its key, and leaves the form as after a success */
   async function queue(): Promise<void> {
+    // the outbox files new records only: a correction waits in the form cache
+    if (correction) {
+      draft.cacheIfFilled();
+      return void dialogs.alert(FlowTexts.NETWORK_SAVED);
+    }
     const user = ctx.user.getUserInfo();
     const kept =
       !!user &&
@@ -201,7 +215,8 @@ export function createFormFlow<S extends FormState>(deps: FormFlowDeps<S>): Form
   async function published(): Promise<void> {
     // what stays on screen is now the form's own: leaving caches nothing
     clearFilled();
-    await dialogs.alert(FlowTexts.PUBLISHED, { title: FlowTexts.NOTICE, button: FlowTexts.CONFIRM });
+    const done = correction ? REVIEW_TEXTS.CORRECTED : FlowTexts.PUBLISHED;
+    await dialogs.alert(done, { title: FlowTexts.NOTICE, button: FlowTexts.CONFIRM });
     if (win.closed || !win.openerId) return;
     ctx.fire(win.openerId, 'refreshData');
     win.back();

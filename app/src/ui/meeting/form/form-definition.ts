@@ -4,6 +4,7 @@
 import type { ScreenContext } from '../../../common/context';
 import type { KindKey } from '../../../common/kinds';
 import type { BranchRecord, MemberRecord, PositionRecord, UploadedFile } from '../../../common/records';
+import type { FiledRecord } from './filed-record';
 
 /** the state every form has */
 export interface FormState {
@@ -149,6 +150,11 @@ export interface FormDefinition<S extends FormState> {
   validation: [fails: (s: S) => boolean, text: string][];
   /** the post's fields, in order */
   request: (s: S, ctx: ScreenContext) => Record<string, unknown>;
+  /**
+   * The reverse of `request`: a filed record (its family's detail answer) put back into the form,
+   * for its correction. Photos are the framework's; the branch and its members load as for a new form.
+   */
+  fill: (record: FiledRecord, s: S) => void;
   /** the fields the form cache keeps beside the photos (the cache shape follows from them) */
   cache: { content?: TextField<S>; opinion?: TextField<S> };
   /** texts emptied after a successful post beside the cached ones */

@@ -12,6 +12,7 @@ import type { MemberRecord, PositionRecord } from '../../../common/records';
 import { emptyPosition } from '../../../common/stores/geolocation';
 import { SPEECH_UNAVAILABLE } from '../../../platform/speech';
 import type { SpeechSession } from '../../../platform/types';
+import { correctionTarget, createFormCorrection, type CorrectionTarget } from './correction';
 import { createFormDraft, readPosition, DraftTexts } from './draft';
 import { createFormFlow, FlowTexts } from './flow';
 import type {
@@ -45,6 +46,8 @@ export const Texts = {
 /** what the one form screen needs of any form, whatever its own state */
 export interface MeetingFormScreen {
   readonly kind: MeetingKind;
+  /** the record the form corrects (opened from its 修改), or null for a new record */
+  readonly correcting: CorrectionTarget | null;
   /** the definition's rows, persons and member lists */
   readonly layout: FormLayout;
   readonly state: FormState;
@@ -147,6 +150,8 @@ export function createMeetingForm<S extends FormState>(
     busy,
   });
   const people = createFormPeople({ ctx, def, state, fields, now });
+  // opened from a record's 修改: the form corrects that record instead of filing a new one
+  const target = correctionTarget(win.params);
   const draft = createFormDraft({
     ctx,
     def,
@@ -156,7 +161,9 @@ export function createMeetingForm<S extends FormState>(
     postKey,
     uploadWaiting: () => void photos.uploadAll(),
     adoptAdHoc: () => people.adoptAdHoc(draft.keys),
+    ...(target ? { correcting: target.guid } : {}),
   });
+  const correction = target ? createFormCorrection({ ctx, def, kind, state, draft, target }) : null;
   const flow = createFormFlow({
     ctx,
     def,
@@ -168,6 +175,7 @@ export function createMeetingForm<S extends FormState>(
     busy,
     postKey,
     adoptAdHoc: () => people.adoptAdHoc(draft.keys),
+    correction,
   });
 
   win.setBackAction(() => onBack());
@@ -262,6 +270,7 @@ export function createMeetingForm<S extends FormState>(
 
   return {
     kind,
+    correcting: target,
     def,
     layout: def,
     state,

@@ -197,5 +197,20 @@ export const appraisalForm: FormDefinition<AppraisalState> = {
       FileEntityList: getFileList(s.fileList),
     };
   },
+  fill: (r, s) => {
+    s.secretaryInfo = { TrueName: r.text('PartySecretary') };
+    s.meetingTime = r.text('AppraiseTime');
+    s.meetingYear = r.text('AppraiseYear');
+    s.meetingAdr = r.place('AppraiseSite');
+    s.realityMember = r.entries('RealityMember');
+    // the absentees as filed, reasons included; a new choice of participants keeps them as history
+    s.noRealityMember = r.entries('Reason');
+    s.historyNoRealityMember = s.noRealityMember.slice();
+    for (const [g, , names, count] of GRADES) {
+      s[listOf(g)] = r.names(names);
+      s[countOf(g)] = r.count(count);
+    }
+    s.opinion = r.text('Remark');
+  },
   cache: { opinion: 'opinion' },
 };

@@ -3,7 +3,7 @@
 import type { PostRequest } from '../../../../../../contract/post-fields';
 import type { FormDefinition } from '../form-definition';
 import { blank, getFileList, getPartyMember, newCode, none, postHead, requiredChecks } from '../form-fields';
-import { lifeBlocks, lifeTexts, type LifeState } from './life-meetings';
+import { fillLife, lifeBlocks, lifeTexts, type LifeState } from './life-meetings';
 import { DATE_ROW, PHOTO_ROW, PLACE_ROW } from './three-meetings';
 
 export interface DemocraticLifeState extends LifeState {
@@ -61,5 +61,9 @@ export const democraticLifeForm: FormDefinition<DemocraticLifeState> = {
     NewCode: newCode(ctx),
     FileEntityList: getFileList(s.fileList),
   }),
+  fill: (r, s) => {
+    fillLife(r, s);
+    s.leadGroup = r.text('Leads');
+  },
   cache: {},
 };

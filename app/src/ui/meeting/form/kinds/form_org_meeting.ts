@@ -11,7 +11,7 @@ import {
   postHead,
   requiredChecks,
 } from '../form-fields';
-import { lifeBlocks, lifeTexts, type LifeState } from './life-meetings';
+import { fillLife, lifeBlocks, lifeTexts, type LifeState } from './life-meetings';
 import { ATTENDEE_ROW, DATE_ROW, PHOTO_ROW, PLACE_ROW } from './three-meetings';
 
 export type OrgLifeState = LifeState;
@@ -73,5 +73,9 @@ export const orgLifeForm: FormDefinition<OrgLifeState> = {
     NewCode: newCode(ctx),
     FileEntityList: getFileList(s.fileList),
   }),
+  fill: (r, s) => {
+    fillLife(r, s);
+    s.secretaryInfo = { TrueName: r.text('PartySecretary') };
+  },
   cache: {},
 };

@@ -10,6 +10,7 @@ import {
   PLACE_ROW,
   SECRETARY,
   minutesRows,
+  fillThreeMeeting,
   threeMeetingRequest,
   threeMeetingTexts,
   type ThreeMeetingState,
@@ -77,5 +78,11 @@ export const committeeMeetingForm: FormDefinition<CommitteeMeetingState> = {
       memberCount: s.committeeMember.length,
       host: s.meetingCompere,
     }),
+  fill: (r, s) => {
+    fillThreeMeeting(r, s);
+    s.meetingCompere = { TrueName: r.text('Host') };
+    // the committee itself is not filed, only its size: its known members are those who attended
+    s.committeeMember = s.participantsList.slice();
+  },
   cache: { content: 'meetingContent', opinion: 'meetingResult' },
 };

@@ -9,6 +9,7 @@ import {
   PHOTO_ROW,
   PLACE_ROW,
   minutesRows,
+  fillThreeMeeting,
   threeMeetingRequest,
   threeMeetingTexts,
   type ThreeMeetingState,
@@ -61,5 +62,10 @@ export const groupMeetingForm: FormDefinition<GroupMeetingState> = {
   ],
   request: (s, ctx) =>
     threeMeetingRequest('PartyGroup', s, ctx, { memberCount: s.groupMember.length, host: null }),
+  fill: (r, s) => {
+    fillThreeMeeting(r, s);
+    // the group itself is not filed, only its size: its known members are those who attended
+    s.groupMember = s.participantsList.slice();
+  },
   cache: { content: 'meetingContent', opinion: 'meetingResult' },
 };

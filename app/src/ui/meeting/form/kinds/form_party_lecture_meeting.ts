@@ -120,5 +120,16 @@ export const lectureForm: FormDefinition<LectureState> = {
     NewCode: newCode(ctx),
     FileEntityList: getFileList(s.fileList),
   }),
+  fill: (r, s) => {
+    s.secretaryInfo = { TrueName: r.text('PartySecretary') };
+    s.meetingTime = r.text('LectureTime');
+    s.participantsList = r.entries('JoinPeople');
+    s.lecturer = r.text('Lecturer');
+    s.lecturerJob = r.text('LecturerJob');
+    const type = LECTURE_TYPES.find((o) => o.value === r.count('LectureType'));
+    if (type) s.courseType = { ...type };
+    s.meetingTheme = r.text('Title');
+    s.meetingAdr = r.place('Site');
+  },
   cache: {},
 };

@@ -8,6 +8,7 @@ import {
   PLACE_ROW,
   SECRETARY,
   minutesRows,
+  fillThreeMeeting,
   threeMeetingRequest,
   threeMeetingTexts,
   type ThreeMeetingState,
@@ -45,5 +46,6 @@ export const partyMeetingForm: FormDefinition<PartyMeetingState> = {
   ],
   request: (s, ctx) =>
     threeMeetingRequest('PartyMember', s, ctx, { memberCount: s.partyList.length, host: null }),
+  fill: fillThreeMeeting,
   cache: { content: 'meetingContent', opinion: 'meetingResult' },
 };

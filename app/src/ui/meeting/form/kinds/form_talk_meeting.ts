@@ -121,5 +121,12 @@ export const talkForm: FormDefinition<TalkState> = {
     NewCode: newCode(ctx),
     FileEntityList: getFileList(s.fileList),
   }),
+  fill: (r, s) => {
+    s.unitName = r.text('OrgName');
+    s.talkTime = r.text('TalkTime');
+    ({ person: s.talk, job: s.talkJob } = r.personAndJob('TalkAndJob'));
+    ({ person: s.toTalk, job: s.toTalkJob } = r.personAndJob('ToTalkAndJob'));
+    s.talkContent = r.text('TalkContent');
+  },
   cache: { opinion: 'talkContent' },
 };

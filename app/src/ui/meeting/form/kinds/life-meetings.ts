@@ -1,5 +1,6 @@
 // What the organisation life and democratic life forms share: the subject, the instructor of
 // the higher party organisation with unit and position, and the rows around the attendees.
+import type { FiledRecord } from '../filed-record';
 import type { FormState, RowDef } from '../form-definition';
 import { THEME_ROW } from './three-meetings';
 
@@ -42,4 +43,14 @@ export function lifeBlocks<S extends LifeState>(): RowDef<S>[][] {
       },
     ],
   ] as RowDef<S>[][];
+}
+
+/** what both life forms file beside their own fields, back into the form */
+export function fillLife(r: FiledRecord, s: LifeState): void {
+  s.participantsList = r.entries('RealityMember');
+  s.meetingTheme = r.text('MeetingTitle');
+  s.meetingAdr = r.place('MeetingSite');
+  s.meetingTime = r.text('MeetingTime');
+  s.instructorName = r.text('Instructor');
+  s.instructorJob = r.text('PartyJob');
 }

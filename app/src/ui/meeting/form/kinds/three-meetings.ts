@@ -4,6 +4,7 @@ import type { PostRequest } from '../../../../../../contract/post-fields';
 import type { ScreenContext } from '../../../../common/context';
 import { kindByKey, type KindKey } from '../../../../common/kinds';
 import type { MemberRecord } from '../../../../common/records';
+import type { FiledRecord } from '../filed-record';
 import type { FormState, RowDef } from '../form-definition';
 import { getFileList, getPartyMember, nameOf, newCode, postHead } from '../form-fields';
 
@@ -101,4 +102,15 @@ export function threeMeetingRequest(
     NewCode: newCode(ctx),
     FileEntityList: getFileList(s.fileList),
   };
+}
+
+/** a filed record of the three-meetings endpoint back into the form's common fields */
+export function fillThreeMeeting(r: FiledRecord, s: ThreeMeetingState): void {
+  s.secretaryInfo = { TrueName: r.text('PartySecretary') };
+  s.participantsList = r.entries('RealityMember');
+  s.meetingTheme = r.text('MeetingTitle');
+  s.meetingContent = r.text('MeetingContent');
+  s.meetingResult = r.text('MeetingResult');
+  s.meetingAdr = r.place('MeetingSite');
+  s.meetingTime = r.text('MeetingTime');
 }
