@@ -20,6 +20,11 @@ import { answerPath } from './form-support';
 import { signedInPlatform } from './form-server-kit';
 import { openList } from './support';
 
+const CORRECT_PATH = '/pm/v1/review/correct';
+const RECORD_PATH = '/pm/v1/review/record';
+const envelope = (body: unknown) =>
+  new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
+
 let server: TestServer;
 let bearer: string;
 
@@ -38,7 +43,7 @@ async function file(key: KindKey, over: Record<string, unknown> = {}) {
   const body = postBody(key, branch, people.slice(0, 3), [fileEntity(photo)], over);
   const answer = await post(server.url, POST_PATHS[key], body, { bearer, json: true });
   if (answer.StateCode !== 200) throw new Error(`post refused: ${answer.StateInfo}`);
-  return { guid: (answer.EntityT as { Guid: string }).Guid, body };
+  return { guid: (answer.EntityT as { Guid: string }).Guid, body, photo };
 }
 
 interface Correcting {
@@ -80,10 +85,22 @@ async function correct(
 const NOT_FROM_RECORD = new Set(['PartyMemberCount', 'NewCode']);
 
 describe('a filed record opened for correction', () => {
-  // the talk is read through the review record endpoint, the family having no detail of its own
   it.each(KINDS.map((k) => k.key))('%s: the filled form sends back every field as filed', async (key) => {
-    const { guid, body } = await file(key);
-    const c = await correct(key, guid);
+    const { guid, body, photo } = await file(key);
+    // the talk family has no detail of its own: its record comes from the review endpoint, in
+    // the shape a detail answers (the server's own keys, the photos as addresses)
+    const prepare = (tp: TestPlatform) => {
+      if (kindByKey(key)!.endpoints.detail) return;
+      const { Token: _token, FileEntityList: _files, ...filed } = body;
+      const EntityListT = [{ ...fileEntity(photo), FileUrl: server.url + photo.RelativeUrl }];
+      answerPath(tp, RECORD_PATH, () =>
+        envelope({
+          StateCode: 200,
+          EntityT: { ...filed, Guid: guid, PostTime: '2026-03-18 10:00', EntityListT },
+        }),
+      );
+    };
+    const c = await correct(key, guid, { prepare });
     expect(c.tp.dialogs.messages('toast')).toEqual([]);
     expect(c.model.correcting).toEqual({ guid, baseVersion: 3 });
     const again = c.model.def.request(c.model.state, c.ctx);
@@ -94,10 +111,7 @@ describe('a filed record opened for correction', () => {
   });
 });
 
-const CORRECT_PATH = '/pm/v1/review/correct';
 const corrections = (c: Correcting) => c.sent.filter((r) => r.path === CORRECT_PATH);
-const envelope = (body: unknown) =>
-  new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
 
 describe('saving a correction', () => {
   it('goes to the correction endpoint with the record and its version, then back to the refreshed detail', async () => {
