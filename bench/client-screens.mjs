@@ -124,14 +124,19 @@ async function mark(locator, name) {
   return `[data-bench="${name}"]`;
 }
 
-/** the home's idle time after the sign-in: what the home asks for in it is part of the home */
+/**
+ * A moment on the home after the sign-in, as a user takes before a tap: until the page has asked
+ * for nothing for a second (at most 20 s). What the home loads in its idle time is part of it.
+ */
 const settle = (page) =>
-  page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const idle = window.requestIdleCallback ?? ((f) => setTimeout(f, 50));
-        idle(() => idle(() => resolve(undefined)), { timeout: 3000 });
-      }),
+  page.waitForFunction(
+    () => {
+      const entries = performance.getEntriesByType('resource');
+      const last = Math.max(0, ...entries.map((e) => e.responseEnd || e.startTime));
+      return performance.now() - last > 1000;
+    },
+    undefined,
+    { polling: 250, timeout: 20_000 },
   );
 
 async function appRound(page, url) {
@@ -315,7 +320,8 @@ async function main() {
     '',
     `Measured ${date} on ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), headless Chromium ${version}, ` +
       `${CPU_SLOWDOWN}x CPU slowdown, 375x667, signed in as the secretary (branch of 1,000 members, demo seed), fresh context per ` +
-      `round, service worker blocked (its precache would load every screen's code ahead), median of ${runs} rounds. ` +
+      `round, service worker blocked (its precache would load every screen's code ahead), each round after a moment on ` +
+      `the home (until the page has asked for nothing for a second), median of ${runs} rounds. ` +
       'Run with `node bench/client-screens.mjs`.',
     '',
     "| from a tap to the screen's first useful frame | value | bare window, same rounds | ratio | budget |",

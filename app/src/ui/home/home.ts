@@ -15,6 +15,7 @@ import { isPermitted, type MeetingPermit } from '../../common/records';
 import { checkUpdateInfo } from '../update';
 import { putInOutbox, readOutbox, removeFromOutbox, sendEntry, waitingKinds } from '../../common/outbox';
 import { directoryOwnerOf } from '../../common/stores/directory';
+import { browserIdle, warmScreens } from '../warm-screens';
 import { createReviewSummary, returnedText } from '../review/summary';
 
 export const LIST_HOST_PAGE = 'ui/meeting/main_refresh';
@@ -168,6 +169,9 @@ export function createHomeModel(ctx: ScreenContext) {
     ctx.party.revalidate();
     showWaiting();
     sendWaiting();
+    // the built app reads the next screens' code in while the home is idle
+    if (import.meta.env.PROD)
+      warmScreens({ idle: browserIdle, chart: ctx.platform.chart, stopped: () => ctx.win.closed });
   }
 
   ctx.win.on('outboxChanged', () => {
