@@ -114,8 +114,8 @@ export async function smallText(
           (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
         );
         if (!own || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
-        // the map's panes are its picture (place names drawn as the remote service's tiles are)
-        if (el.closest('.leaflet-pane')) continue;
+        // the map's panes are its picture; its place names are text at the theme's sizes
+        if (el.closest('.leaflet-pane') && !el.closest('.x-map-dot-label')) continue;
         const style = getComputedStyle(el);
         const size = parseFloat(style.fontSize);
         const text = el.innerText.trim().slice(0, 20);
@@ -129,6 +129,41 @@ export async function smallText(
     },
     [min, minLineHeight] as const,
   );
+  return found.map((what) => ({ screen, what }));
+}
+
+/**
+ * a map's place names that cover one another or the map's controls, or reach past the map's
+ * sides: each name must be readable whole
+ */
+export async function clashingLabels(scope: Locator, screen: string): Promise<Finding[]> {
+  const found = await scope.evaluate((root) => {
+    const out: string[] = [];
+    for (const map of root.querySelectorAll<HTMLElement>('.leaflet-container')) {
+      const frame = map.getBoundingClientRect();
+      const names = [...map.querySelectorAll<HTMLElement>('.x-map-dot-label')].map((el) => ({
+        text: el.innerText.trim(),
+        r: el.getBoundingClientRect(),
+      }));
+      const controls = [
+        ...(map.parentElement ?? map).querySelectorAll('.leaflet-control, .x-map-button'),
+      ].map((el) => ({ text: el.getAttribute('aria-label') ?? el.className, r: el.getBoundingClientRect() }));
+      const meet = (a: DOMRect, b: DOMRect) =>
+        a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+      for (const [i, a] of names.entries()) {
+        if (
+          a.r.left < frame.left - 0.5 ||
+          a.r.right > frame.right + 0.5 ||
+          a.r.top < frame.top - 0.5 ||
+          a.r.bottom > frame.bottom + 0.5
+        )
+          out.push(`"${a.text}" past the map's side`);
+        for (const b of [...names.slice(i + 1), ...controls])
+          if (meet(a.r, b.r)) out.push(`"${a.text}" over "${b.text}"`);
+      }
+    }
+    return out;
+  });
   return found.map((what) => ({ screen, what }));
 }
 

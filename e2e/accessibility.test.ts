@@ -18,6 +18,7 @@ import {
   homeShown,
   openApp,
   openStatistics,
+  signedInHome,
   signIn,
   tapByText,
   useApp,
@@ -133,6 +134,21 @@ describe('accessibility', () => {
       expect([box.width, Math.round(box.x)]).toEqual([expected, Math.round((width - expected) / 2)]);
       await page.close();
     }
+  });
+
+  test('on a desktop window the pickers’ sheets rise from the app’s column, at its width', async () => {
+    const page = await signedInHome(app, { viewport: { width: 1280, height: 800 } });
+    const column = (await windowById(page, 'home').boundingBox())!;
+    await tapByText(windowById(page, 'home'), '支部委员会');
+    const host = windowById(page, 'main_refresh');
+    await host.getByTestId('add-record').tap();
+    const form = windowById(page, 'form_party_branch_council_meeting');
+    await form.getByTestId('date').tap();
+    const sheet = page.locator('.x-picker[data-taps="ready"]');
+    await waitStable(sheet);
+    const box = (await sheet.boundingBox())!;
+    expect([box.x, box.width]).toEqual([column.x, column.width]);
+    expect(column.width).toBe(480);
   });
 
   test('the same on the statistics screens: overview, detail with a group open, organisation picker', async () => {

@@ -7,6 +7,7 @@ import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   axeViolations,
+  clashingLabels,
   contrastViolations,
   settled,
   smallTargets,
@@ -95,6 +96,34 @@ export async function overflowing(scope: Locator, screen: string): Promise<Findi
   return found.map((what) => ({ screen, what }));
 }
 
+/**
+ * texts meant to read as one line (a tab's word, a table's heading) that the screen broke over
+ * several, character by character
+ */
+export async function brokenWords(scope: Locator, selector: string, screen: string): Promise<Finding[]> {
+  const found = await scope.evaluate((root, selector) => {
+    const out: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>(selector)) {
+      if (!el.checkVisibility()) continue;
+      // the boxes of its text alone (a colour swatch beside it is no line of its own)
+      const tops: number[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (!n.textContent!.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        for (const r of range.getClientRects()) if (r.width > 0) tops.push(r.top);
+      }
+      const half = parseFloat(getComputedStyle(el).fontSize) / 2;
+      tops.sort((a, b) => a - b);
+      const lines = tops.filter((t, i) => i === 0 || t - tops[i - 1] > half).length;
+      if (lines > 1) out.push(`"${el.innerText.trim()}" over ${lines} lines`);
+    }
+    return out;
+  }, selector);
+  return found.map((what) => ({ screen, what }));
+}
+
 /** photographs a screen (and, given findings, measures it) */
 export type Visit = (scope: Locator, screen: string) => Promise<void>;
 
@@ -119,6 +148,7 @@ export function visitor(
       ...(await smallTargets(scope, at, 60)),
       ...(await smallText(scope, at, 24, 1.3)),
       ...(await overflowing(scope, at)),
+      ...(await clashingLabels(scope, at)),
     );
   };
 }

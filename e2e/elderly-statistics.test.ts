@@ -5,12 +5,13 @@
 // drawn on a canvas: its sizes are checked through the chart wrapper's options in a unit test).
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SIZES, back, inBothThemes, type Visit } from './elderly-checks';
+import type { Finding } from './a11y-checks';
+import { SIZES, back, brokenWords, inBothThemes, type Visit } from './elderly-checks';
 import { DEMO, openStatistics, tapByText, useApp, waitStable, windowById } from './harness';
 
 const app = useApp();
 
-async function tour(page: Page, visit: Visit): Promise<void> {
+async function tour(page: Page, visit: Visit, findings: Finding[] | null): Promise<void> {
   const overview = await openStatistics(page);
   await overview.getByTestId('stats-org-name').waitFor({ state: 'visible' });
   for (const [i, [tab, period]] of [
@@ -25,6 +26,9 @@ async function tour(page: Page, visit: Visit): Promise<void> {
       .poll(() => overview.getByTestId(`stats-table-${i}`).locator('tbody tr').count())
       .toBeGreaterThan(0);
     await visit(overview, `statistics by ${period}`);
+    // a tab's title may take two lines, but only between its words; a heading or a caption
+    // never breaks inside one
+    findings?.push(...(await brokenWords(overview, '.tab-word, table th, table .kind', period)));
   }
 
   await overview.getByTestId('stats-period-2').tap();

@@ -7,7 +7,7 @@ import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Finding } from './a11y-checks';
 import { SIZES, back, inBothThemes, themeShown, type Visit } from './elderly-checks';
-import { DEMO, answerDialog, tapByText, useApp, waitStable, windowById } from './harness';
+import { DEMO, answerDialog, openApp, tapByText, useApp, waitStable, windowById } from './harness';
 
 const app = useApp();
 
@@ -28,6 +28,34 @@ async function previewPhoto(
     findings.push({ screen: 'photo preview', what: `close ${box.width}×${box.height}` });
   await close.tap();
   await preview.waitFor({ state: 'hidden' });
+}
+
+/** the texts of the list's rows that its add button lies over, with the list scrolled to `at` */
+async function coveredByAdd(host: Locator, at: number | 'end'): Promise<Finding[]> {
+  const found = await host.evaluate((root, at) => {
+    const scroller = root.querySelector<HTMLElement>('.scroller')!;
+    scroller.scrollTop = at === 'end' ? scroller.scrollHeight : at;
+    const add = root.querySelector('[data-testid="add-record"]')!.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    const out: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>('.row-body *')) {
+      if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())) continue;
+      // only the part the list shows can be covered
+      const b = el.getBoundingClientRect();
+      const r = {
+        left: b.left,
+        right: b.right,
+        top: Math.max(b.top, view.top),
+        bottom: Math.min(b.bottom, view.bottom),
+      };
+      if (r.bottom <= r.top) continue;
+      if (r.left < add.right && add.left < r.right && r.top < add.bottom && add.top < r.bottom)
+        out.push(`"${el.innerText.trim().slice(0, 20)}" under the add button`);
+    }
+    scroller.scrollTop = 0;
+    return out;
+  }, at);
+  return found.map((what) => ({ screen: `list scrolled to ${at}`, what }));
 }
 
 /**
@@ -52,6 +80,12 @@ async function tour(page: Page, visit: Visit, findings: Finding[] | null): Promi
   const host = windowById(page, 'main_refresh');
   await host.locator('.van-swipe-cell').first().waitFor();
   await visit(host, 'list');
+  if (findings) {
+    // the add button covers no row's text, wherever the list is scrolled to
+    for (const at of [0, 300, 'end'] as const) {
+      findings.push(...(await coveredByAdd(host, at)));
+    }
+  }
 
   await tapByText(host, '第34次支部委员会：研究本月发展党员工作');
   const detail = windowById(page, 'detail_committee_meeting');
@@ -87,6 +121,28 @@ async function tour(page: Page, visit: Visit, findings: Finding[] | null): Promi
 }
 
 describe('elderly mode', () => {
+  test.each([
+    ['开启长辈模式', 'elderly'],
+    ['不用了', 'standard'],
+  ])('the first start offers the mode once: %s is applied and remembered', async (answer, theme) => {
+    const page = await app.newPage();
+    await openApp(page, app.url);
+    const login = windowById(page, 'login');
+    const offer = login.getByTestId('login-elderly-offer');
+    await waitStable(offer);
+    await tapByText(offer, answer);
+    await offer.waitFor({ state: 'detached' });
+    expect(await themeShown(page)).toBe(theme);
+    await expect
+      .poll(() => login.getByTestId('login-elderly').getAttribute('aria-checked'))
+      .toBe(String(theme === 'elderly'));
+    await page.reload();
+    await page.locator('body[data-splash="done"]').waitFor({ state: 'attached' });
+    await login.getByTestId('login-button').waitFor({ state: 'visible' });
+    expect(await themeShown(page)).toBe(theme);
+    expect(await login.getByTestId('login-elderly-offer').count()).toBe(0);
+  });
+
   test.each(SIZES)(
     'at %i × %i: text ≥ 24 px at line height ≥ 1.3, targets ≥ 60 × 60, contrast ≥ 4.5:1, nothing overflowing; kept after sign-out and restart',
     async (width, height) => {

@@ -5,6 +5,7 @@
 // address field offers place-name suggestions.
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { clashingLabels } from './a11y-checks';
 import {
   DEMO,
   homeShown,
@@ -93,11 +94,18 @@ describe('maps', () => {
     await list.locator('[data-testid="map-list-row"][data-selected]').first().waitFor();
     await expect(rows.first().getAttribute('data-selected')).resolves.not.toBeNull();
 
+    // the place names nearest the centre are drawn, none over another or over the controls
+    const names = picker.locator('.x-map-dot-label');
+    await expect.poll(() => names.count()).toBeGreaterThan(3);
+    expect(await clashingLabels(picker, 'location picker')).toEqual([]);
+
     const before = await rows.allInnerTexts();
     const asked = nearby.n;
     await touchDrag(page, map, 90, 70, { durationMs: 500, steps: 15 });
     await expect.poll(() => nearby.n).toBeGreaterThan(asked);
     await expect.poll(() => rows.allInnerTexts()).not.toEqual(before);
+    // redrawn for the view it came to rest on
+    await expect.poll(() => clashingLabels(picker, 'location picker, moved')).toEqual([]);
 
     // the third place: its move does not refresh the list
     await list.locator('[data-testid="map-list-row"][data-selected]').first().waitFor();

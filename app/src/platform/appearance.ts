@@ -19,12 +19,22 @@ export function createAppearance(
   lengthIn: (theme: ThemeName, variable: `--app-${string}`) => number | null,
 ): Appearance {
   let current = storedTheme(storage);
+  // an unreadable storage counts as chosen: an offer that could not be remembered would come back
+  let chosen = (() => {
+    try {
+      return storage.getItem(THEME_KEY) !== null;
+    } catch {
+      return true;
+    }
+  })();
   return {
     theme: () => current,
+    chosen: () => chosen,
     length: (variable) => lengthIn(current, variable),
     setTheme(theme) {
       current = theme;
       apply(theme);
+      chosen = true;
       try {
         storage.setItem(THEME_KEY, theme);
         return true;

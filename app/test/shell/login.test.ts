@@ -74,6 +74,41 @@ describe('login screen', () => {
     expect(tp.appearance.theme()).toBe('standard');
   });
 
+  it.each([
+    ['开启长辈模式', true, 'elderly'],
+    ['不用了', false, 'standard'],
+  ] as const)(
+    'offers the mode on the first start only: %s is kept, and the next start offers nothing',
+    (_, accept, theme) => {
+      const tp = platform();
+      const { model } = loginScreen(tp, { first_open: false });
+      expect(model.state.offerElderly).toBe(true);
+      model.onAnswerElderlyOffer(accept);
+      expect([model.state.offerElderly, model.state.elderly, tp.storage.getItem('device.theme')]).toEqual([
+        false,
+        accept,
+        theme,
+      ]);
+      const restarted = createTestPlatform({ settings: { apiBaseUrl: server.url }, storage: tp.storage });
+      expect(loginScreen(restarted, { first_open: false }).model.state.offerElderly).toBe(false);
+    },
+  );
+
+  it('offers nothing once the mode was switched by its link, nor where the storage cannot be read', () => {
+    const tp = platform();
+    const first = loginScreen(tp, { first_open: false }).model;
+    first.onToggleElderly();
+    expect(first.state.offerElderly).toBe(false);
+    first.onToggleElderly();
+    expect(loginScreen(tp, { first_open: false }).model.state.offerElderly).toBe(false);
+
+    const storage = createTestPlatform().storage;
+    storage.getItem = () => {
+      throw new Error('storage gone');
+    };
+    expect(loginScreen(platform({ storage }), { first_open: false }).model.state.offerElderly).toBe(false);
+  });
+
   describe('history drop-down', () => {
     it('filters by prefix, opens and closes with focus and with matches', () => {
       const tp = platform();

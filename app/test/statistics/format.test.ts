@@ -2,7 +2,13 @@
 // that XChart draws from them (dispose at once, draw 100 ms later, the last draw wins).
 import { describe, expect, it } from 'vitest';
 import { getFormatData, getScale } from '../../src/ui/statistics/statistics_index';
-import { pieOptionsOf, REDRAW_DELAY_MS, XChart } from '../../src/ui/statistics/xchart';
+import {
+  CHART_HEIGHT,
+  pieOptionsOf,
+  pieRadiusOf,
+  REDRAW_DELAY_MS,
+  XChart,
+} from '../../src/ui/statistics/xchart';
 import { createTestPlatform } from '../../src/platform/testing';
 import { settle, waitFor } from '../support/screen';
 import { themeLength } from '../support/theme';
@@ -84,6 +90,28 @@ describe('getFormatData', () => {
       labelLine: { length: 10, smooth: 0.2 },
     });
   });
+});
+
+describe('pieRadiusOf', () => {
+  it('keeps the standard 70 % at the standard label size, whatever the width', () => {
+    for (const width of [undefined, 320, 1280]) expect(pieRadiusOf([{ value: 9999 }], 12, width)).toBe('70%');
+  });
+
+  // the drawer cuts a label it cannot fit beside its line to "…": at 24 px the widest value
+  // (digits up to 0.64 em in the drawer's sans-serif) must fit between the line's end and the side
+  it.each([320, 375, 414, 667])(
+    'at %i px wide, 24 px values of up to four digits fit beside the pie',
+    (width) => {
+      for (const value of [7, 96, 137, 1234]) {
+        const share = parseFloat(pieRadiusOf([{ value: 1 }, { value }], 24, width));
+        const r = (share / 100) * (Math.min(width, CHART_HEIGHT) / 2);
+        const text = String(value).length * 0.64 * 24;
+        expect(r + 10 + 15 + 5 + text + 10, `${value}`).toBeLessThanOrEqual(width / 2);
+        expect(share).toBeGreaterThanOrEqual(30);
+      }
+      expect(pieRadiusOf([{ value: 5 }], 24, 667)).toBe('70%');
+    },
+  );
 });
 
 describe('XChart', () => {

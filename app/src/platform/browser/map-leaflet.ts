@@ -16,6 +16,7 @@ import type {
   PinImage,
 } from '../types';
 import type { LocalViewDeps, MapDot } from './map-local-view';
+import { placeLabels, type LabelSide } from '../label-layout';
 
 /** moves closer together than this are one gesture, and the map rests once after them */
 const REST_MS = 80;
@@ -66,10 +67,38 @@ function clampBox(b: L.LatLngBounds): { west: number; south: number; east: numbe
   };
 }
 
-function label(text: string): HTMLElement {
-  const span = document.createElement('span');
-  span.textContent = text;
-  return span;
+/** from a dot's centre to its name, and the dot's radius */
+const LABEL_GAP = 7;
+const DOT_RADIUS = 4;
+const LABEL_ANCHOR: Record<LabelSide, (w: number, h: number) => [number, number]> = {
+  right: (_w, h) => [-LABEL_GAP, h / 2],
+  left: (w, h) => [w + LABEL_GAP, h / 2],
+  top: (w, h) => [w / 2, h + LABEL_GAP],
+  bottom: (w) => [w / 2, -LABEL_GAP],
+};
+
+/**
+ * Measures place names as the theme draws them (their size grows for older users): a hidden
+ * probe in the map gives the font, a canvas the widths, without laying out a box per name.
+ */
+function labelMeasurer(container: HTMLElement): (text: string) => { width: number; height: number } {
+  const probe = document.createElement('span');
+  probe.className = 'x-map-dot-label';
+  probe.style.cssText = 'position:absolute;display:block;visibility:hidden;left:0;top:0';
+  probe.textContent = '地';
+  container.append(probe);
+  const style = getComputedStyle(probe);
+  const height = probe.offsetHeight;
+  const padding = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight) || 0;
+  const font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  probe.remove();
+  const g = document.createElement('canvas').getContext('2d');
+  if (g) g.font = font;
+  const em = parseFloat(style.fontSize) || 12;
+  return (text) => ({
+    width: Math.ceil((g ? g.measureText(text).width : text.length * em) + padding),
+    height,
+  });
 }
 
 export function createLeafletView(
@@ -103,32 +132,74 @@ export function createLeafletView(
   // The dots of the view, redrawn after each move; a late answer for an earlier view is dropped.
   const renderer = L.canvas({ padding: 0.3 });
   const dots = L.layerGroup().addTo(map);
+  // the names above the dots and under the meeting's marker
+  map.createPane('x-map-labels').style.zIndex = '450';
+  const labels = L.layerGroup().addTo(map);
   let dotsTimer: ReturnType<typeof setTimeout> | undefined;
   let dotsAsked = 0;
   const drawDots = (found: MapDot[]) => {
     dots.clearLayers();
-    const labelled = map.getZoom() >= LABEL_ZOOM;
-    for (const d of found.slice(0, MAX_DOTS)) {
-      const dot = L.circleMarker(toLatLng(d.location), {
-        renderer,
-        radius: 4,
-        weight: 1,
-        color: '#ffffff',
-        fillColor: TYPE_COLOURS[d.type] ?? '#566573',
-        fillOpacity: 0.9,
-        interactive: false,
-      });
-      if (labelled) {
-        dot.bindTooltip(label(d.name), {
-          permanent: true,
-          direction: 'right',
-          offset: [4, 0],
-          className: 'x-map-dot-label',
+    labels.clearLayers();
+    const shown = found.slice(0, MAX_DOTS);
+    for (const d of shown) {
+      dots.addLayer(
+        L.circleMarker(toLatLng(d.location), {
+          renderer,
+          radius: DOT_RADIUS,
+          weight: 1,
+          color: '#ffffff',
+          fillColor: TYPE_COLOURS[d.type] ?? '#566573',
+          fillOpacity: 0.9,
           interactive: false,
-        });
-      }
-      dots.addLayer(dot);
+        }),
+      );
     }
+    if (map.getZoom() >= LABEL_ZOOM) drawLabels(shown);
+  };
+  // Names that would cover each other are left out, those nearest the centre first: a crowded
+  // corner shows the names it has room for, each readable.
+  const drawLabels = (shown: MapDot[]) => {
+    const size = map.getSize();
+    const measure = labelMeasurer(container);
+    const centre = size.divideBy(2);
+    const requests = shown
+      .map((d) => {
+        const at = map.latLngToContainerPoint(toLatLng(d.location));
+        return { d, x: at.x, y: at.y, ...measure(d.name), far: at.distanceTo(centre) };
+      })
+      .sort((a, b) => a.far - b.far);
+    const frame = container.getBoundingClientRect();
+    // the map's own controls, its pin, and a screen's buttons laid over it
+    const over = container.parentElement ?? container;
+    const controls = [...over.querySelectorAll('.leaflet-control, .x-map-pin, .x-map-button')].map((el) => {
+      const r = el.getBoundingClientRect();
+      return {
+        left: r.left - frame.left,
+        top: r.top - frame.top,
+        right: r.right - frame.left,
+        bottom: r.bottom - frame.top,
+      };
+    });
+    const sides = placeLabels(requests, { width: size.x, height: size.y }, LABEL_GAP, DOT_RADIUS, controls);
+    requests.forEach((r, i) => {
+      const side = sides[i];
+      if (!side) return;
+      const text = document.createElement('span');
+      text.textContent = r.d.name;
+      labels.addLayer(
+        L.marker(toLatLng(r.d.location), {
+          pane: 'x-map-labels',
+          icon: L.divIcon({
+            html: text,
+            className: `x-map-dot-label x-map-dot-label--${side}`,
+            iconSize: [r.width, r.height],
+            iconAnchor: LABEL_ANCHOR[side](r.width, r.height),
+          }),
+          keyboard: false,
+          interactive: false,
+        }),
+      );
+    });
   };
   const refreshDots = () => {
     if (dotsTimer !== undefined) {

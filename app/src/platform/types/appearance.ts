@@ -7,6 +7,8 @@ export type ThemeName = 'standard' | 'elderly';
  */
 export interface Appearance {
   theme(): ThemeName;
+  /** whether a theme has ever been chosen on this device (the first start offers the mode once) */
+  chosen(): boolean;
   /** applies the theme at once and keeps it; false when it could not be kept (it still applies) */
   setTheme(theme: ThemeName): boolean;
   /**

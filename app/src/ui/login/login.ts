@@ -39,6 +39,8 @@ export function createLoginModel(ctx: ScreenContext) {
     dropdownOpen: false,
     /** the 长辈模式 link's state: also here, where an older user first needs it */
     elderly: ctx.platform.appearance.theme() === 'elderly',
+    /** the first start offers the mode once; either answer (or the link) is remembered */
+    offerElderly: !ctx.platform.appearance.chosen(),
     firstOpen: false,
   });
   // what the back key hands to the finish step once a login has succeeded
@@ -234,16 +236,26 @@ export function createLoginModel(ctx: ScreenContext) {
     ctx.win.setTimeout(() => ctx.win.close({ animate: false }), CLOSE_DELAY_MS);
   }
 
+  function chooseTheme(elderly: boolean): void {
+    state.elderly = elderly;
+    state.offerElderly = false;
+    if (!ctx.platform.appearance.setTheme(elderly ? 'elderly' : 'standard')) dialogs.toast('设置保存失败');
+  }
+
   function onToggleElderly(): void {
-    const next = !state.elderly;
-    state.elderly = next;
-    if (!ctx.platform.appearance.setTheme(next ? 'elderly' : 'standard')) dialogs.toast('设置保存失败');
+    chooseTheme(!state.elderly);
+  }
+
+  /** the first start's offer answered: 开启 or 不用了 */
+  function onAnswerElderlyOffer(accept: boolean): void {
+    chooseTheme(accept);
   }
 
   return {
     state,
     initView,
     onToggleElderly,
+    onAnswerElderlyOffer,
     onNameFocus,
     onNameBlur,
     onNameInput,

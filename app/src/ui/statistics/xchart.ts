@@ -43,16 +43,50 @@ export function pieTextOf(appearance: Pick<Appearance, 'length'>): PieTextSizes 
   };
 }
 
+/** the area's height (its width is the screen's) */
+export const CHART_HEIGHT = 280;
+const RADIUS = 70;
+const SMALLEST_RADIUS = 30;
+const LABEL_LINE = 10;
+/**
+ * what the drawer adds beside a slice's label line: its second leg, the gap before the text
+ * and the margin it keeps from the area's side (and a little to spare)
+ */
+const LABEL_ROOM = 15 + 5 + 10 + 6;
+/** a digit's width as a share of the font size: the drawer's own sans-serif may be as wide as 0.64 em */
+const DIGIT_EM = 0.65;
+
+/**
+ * The pie's outer radius as a share of the smaller side. At the standard sizes it is 70 %; with
+ * larger labels (older users') at a phone's width the drawer would cut a label beside a slice
+ * to "…", so the pie shrinks until the widest value fits beside it.
+ */
+export function pieRadiusOf(
+  slices: readonly { value: number }[],
+  label: number,
+  width: number | undefined,
+): string {
+  if (label <= PIE_TEXT.label || !width || width <= 0) return `${RADIUS}%`;
+  const digits = Math.max(1, ...slices.map((s) => String(s.value).length));
+  const room = LABEL_LINE + LABEL_ROOM + digits * DIGIT_EM * label;
+  const half = Math.min(width, CHART_HEIGHT) / 2;
+  const fits = Math.floor((100 * (width / 2 - room)) / half);
+  return `${Math.max(SMALLEST_RADIUS, Math.min(RADIUS, fits))}%`;
+}
+
 /** the pie of a tab: titled with the total filed, one slice per row that filed anything */
 export function pieOptionsOf(rows: readonly ChartRow[], text: PieTextSizes = PIE_TEXT): PieChartOptions {
   const total = rows.reduce((sum, r) => sum + r.value, 0);
+  const slices = rows
+    .filter((r) => r.value !== 0)
+    .map((r) => ({ name: r.name, value: r.value, color: r.color }));
   return {
     title: { text: `填报总数:${total}`, fontSize: text.title },
-    radius: '70%',
+    radius: `${RADIUS}%`,
     center: ['50%', '54%'],
-    slices: rows.filter((r) => r.value !== 0).map((r) => ({ name: r.name, value: r.value, color: r.color })),
+    slices,
     label: { fontSize: text.label },
-    labelLine: { length: 10, smooth: 0.2 },
+    labelLine: { length: LABEL_LINE, smooth: 0.2 },
   };
 }
 
@@ -74,7 +108,8 @@ export class XChart {
     this.disposeChart();
     const generation = ++this.generation;
     // the theme's sizes as the draw is asked for: a theme chosen since is followed
-    const options = pieOptionsOf(rows, pieTextOf(this.appearance));
+    const text = pieTextOf(this.appearance);
+    const options = pieOptionsOf(rows, text);
     this.win.setTimeout(() => {
       if (generation !== this.generation) return;
       this.load().then(
@@ -82,7 +117,11 @@ export class XChart {
           const target = area();
           if (generation !== this.generation || !target) return;
           this.chart = drawer.create(target);
-          this.chart.setPie(options);
+          // the radius follows the area's width, known once it is laid out
+          this.chart.setPie({
+            ...options,
+            radius: pieRadiusOf(options.slices, text.label, target.clientWidth),
+          });
         }),
         // the chunk did not load (network): the table under the pie still shows the figures
         (err: unknown) => console.error('chart drawer could not be loaded', err),
