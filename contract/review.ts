@@ -91,6 +91,11 @@ export interface ReviewDecideRequest {
   Reason?: string;
   /** the version the reviewer read */
   Version: number;
+  /**
+   * the status the reviewer read; absent: pending. A return of an approved record (reopening it)
+   * sends 'approved', so that it cannot overrule an approval made while the reviewer was reading.
+   */
+  Status?: ReviewStatus;
 }
 
 /** Added to the family's post body (sent as a new post is, Idempotency-Key header included). */
@@ -215,6 +220,7 @@ export const REVIEW_TEXTS = {
   LOCKED_DELETE: '已通过的记录不能删除',
   STALE: '记录已被修改，请刷新后重试',
   NO_VERSION: '该版本不存在',
+  KEY_OTHER_RECORD: '请求标识（Idempotency-Key）已用于另一条记录，不能重复使用',
   CORRECTED: '修改成功',
   APPROVED: '已通过',
   RETURNED: '已退回',

@@ -25,6 +25,7 @@ import mapRoutes from './routes/map';
 import statsRoutes from './routes/stats';
 import postRoutes from './routes/posts';
 import exportRoutes from './routes/exports';
+import reviewRoutes from './routes/review';
 import { startUploadSweep, type SweepOptions } from './photos';
 import { lazySchemaCompilers } from './schema-compilers';
 import { AnswerCache } from './answer-cache';
@@ -188,6 +189,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(mapRoutes, routeOptions);
   await app.register(statsRoutes, routeOptions);
   await app.register(exportRoutes, routeOptions);
+  await app.register(reviewRoutes, routeOptions);
   await app.register(configRoutes, routeOptions);
 
   const staticDir = settings.staticDir;

@@ -7,6 +7,8 @@
 //            live session; the fixed token is shared by every installation, so alone it proves
 //            nothing about who is asking.
 //   user   – body Token is the user's own token; a Bearer header, when sent, must name the same user.
+//   either – 'client' when the body Token is the fixed client token, else 'user': for endpoints that
+//            take a record family's post body, which carries the fixed token, beside plain requests.
 import { hash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -16,7 +18,7 @@ import { Codes, Texts, fail, type Envelope } from './envelope';
 import { sessionOfTokenHash, storeToken, touchToken } from './db/tokens';
 import { cachedSession, type AuthUser, type Session } from './sessions';
 
-export type AuthMode = 'none' | 'client' | 'user';
+export type AuthMode = 'none' | 'client' | 'user' | 'either';
 
 export type { AuthUser };
 
@@ -210,6 +212,7 @@ export function authenticate(
   token: string | undefined = bodyField(request, 'Token'),
 ): Envelope | null | Promise<Envelope | null> {
   if (mode === 'none') return null;
+  if (mode === 'either') mode = token !== undefined && safeEqual(token, settings.token) ? 'client' : 'user';
   const bearer = bearerOf(request);
   if (mode === 'client') {
     if (token === undefined || !safeEqual(token, settings.token))

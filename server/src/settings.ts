@@ -94,6 +94,8 @@ export interface ServerSettings {
   answerCacheBytes: number;
   /** what the statistics and the reminders count as done: every filed record, or approved ones only */
   reviewCounts: ReviewCounts;
+  /** the review and correction endpoints are served (REVIEW=on|off); off imitates a back end without them */
+  review: boolean;
 }
 
 export type ReviewCounts = 'filed' | 'approved';
@@ -168,6 +170,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (photoStore !== 'folder' && photoStore !== 'database') {
     throw new Error(`Setting PHOTO_STORE must be "folder" or "database", got "${photoStore}"`);
   }
+  const review = text(env, 'REVIEW', '') || 'on';
+  if (review !== 'on' && review !== 'off') {
+    throw new Error(`Setting REVIEW must be "on" or "off", got "${review}"`);
+  }
   const databaseSchema = text(env, 'DATABASE_SCHEMA', '');
   if (databaseSchema !== '' && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
     throw new Error(`Setting DATABASE_SCHEMA must be a plain lower-case identifier`);
@@ -200,6 +206,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     workers: (env.WORKERS ?? '').trim() === 'auto' ? os.availableParallelism() : int(env, 'WORKERS', 1, 1),
     answerCacheBytes: int(env, 'ANSWER_CACHE_MB', 32) * 1024 * 1024,
     reviewCounts,
+    review: review === 'on',
     publicUrl,
     timeZone: text(env, 'TIME_ZONE', '') || 'Asia/Shanghai',
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { throttleSubjects } from '../src/throttle';
+import { USER_SEEDS } from '../src/seed';
 import { DEMO_PASSWORD, login, post, rawPost, startServer, type TestServer } from './helpers';
 
 const LOGIN = '/pm/v1/login?format=json';
@@ -141,7 +142,7 @@ describe('POST /pm/v1/login', () => {
     const answer = await login(server.url, name, "' or '1'='1");
     expect(answer.StateCode).toBe(1010);
     const users = await server.db.selectFrom('app_user').select('login_name').execute();
-    expect(users).toHaveLength(7);
+    expect(users).toHaveLength(USER_SEEDS.length);
   });
 
   it('locks a name after consecutive failures, also for the right password, and not other names', async () => {

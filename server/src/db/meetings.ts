@@ -13,6 +13,7 @@ import { isStoredName } from '../storage';
 import type { Family, KindKey } from '../kinds';
 import type { DateRange } from '../time';
 import { subtreeEnd } from './rollup';
+import { writeEntry } from './review-history';
 
 export interface StoredMeeting {
   id: number;
@@ -87,7 +88,7 @@ interface PageParams {
  * form comes as bytes, which the answer splices as they are: read as text, a page of heavy records
  * would be decoded to two-byte strings only to be encoded back.
  */
-function answerColumnsOf(db: Kysely<Database>) {
+export function answerColumnsOf(db: Kysely<Database>) {
   const bytes = isPostgres(db)
     ? sql<Buffer | null>`convert_to(meeting.answer, 'UTF8')`
     : sql<Buffer | null>`cast(meeting.answer as blob)`;
@@ -121,7 +122,7 @@ const dataIfNoAnswer = sql<string | null>`case when meeting.answer is null then 
  * `"Field":` is found only as the record's own key) and decodes only that value; a value holding
  * such a character itself is matched as JSON source, still escaped, on both engines.
  */
-function titleOf(db: Kysely<Database>, field: string) {
+export function titleOf(db: Kysely<Database>, field: string) {
   if (field === 'OrgName') return sql<string | null>`meeting.org_name`;
   if (!isPostgres(db)) {
     const path = '$.' + field;
@@ -274,7 +275,7 @@ const filesQuery = compiled<Record<string, number>, { meeting_id: number; data: 
     .orderBy('ord'),
 );
 
-async function withFiles(db: Kysely<Database>, rows: StoredMeeting[]): Promise<MeetingRow[]> {
+export async function withFiles(db: Kysely<Database>, rows: StoredMeeting[]): Promise<MeetingRow[]> {
   if (rows.length === 0) return [];
   const values: Record<string, number> = {};
   spread(
@@ -315,8 +316,24 @@ async function withFiles(db: Kysely<Database>, rows: StoredMeeting[]): Promise<M
 export async function removeMeeting(
   db: Kysely<Database>,
   id: number,
-): Promise<{ removed: boolean; uploadIds: number[] }> {
+): Promise<{ removed: boolean; uploadIds: number[]; locked?: true }> {
   return db.transaction().execute(async (trx) => {
+    // An approved record is locked; the lock is taken with the check, so that an approval
+    // committing meanwhile either comes first (and refuses this) or waits for the removal.
+    const [head] = await trx
+      .updateTable('meeting')
+      .set({ review_status: sql<string>`review_status` })
+      .where('id', '=', id)
+      .returning('review_status')
+      .execute();
+    if (!head) return { removed: false, uploadIds: [] };
+    if (head.review_status === 'approved') return { removed: false, uploadIds: [], locked: true };
+    // the photos of the versions a correction replaced go with the record too
+    const kept = await trx
+      .selectFrom('review_snapshot_file')
+      .select('upload_id')
+      .where('meeting_id', '=', id)
+      .execute();
     const files = await trx
       .deleteFrom('meeting_file')
       .where('meeting_id', '=', id)
@@ -330,7 +347,7 @@ export async function removeMeeting(
       .execute();
     const res = await trx.deleteFrom('meeting').where('id', '=', id).executeTakeFirst();
     const removed = Number(res.numDeletedRows) > 0;
-    const uploadIds = files.map((f) => f.upload_id).filter((u): u is number => u !== null);
+    const uploadIds = [...files, ...kept].map((f) => f.upload_id).filter((u): u is number => u !== null);
     return { removed, uploadIds: removed ? uploadIds : [] };
   });
 }
@@ -466,6 +483,7 @@ export async function fileMeeting(db: Kysely<Database>, filing: Filing): Promise
     }
     const filed = await insertMeeting(trx, { ...record, files });
     if (postKey !== undefined) await keepPostKey(trx, userId, postKey, filed.guid);
+    await writeEntry(trx, { meetingId: filed.id, action: 'filed', version: 1, userId, at: record.postTime });
     return { guid: filed.guid };
   });
 }

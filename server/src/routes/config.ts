@@ -35,6 +35,8 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
       endOtherSessions: true,
       // the ledger exports (POST /pm/v1/export/...)
       exports: true,
+      // the review and correction endpoints (POST /pm/v1/review/...), unless REVIEW=off
+      ...(settings.review ? { review: true } : {}),
     };
     return config;
   });

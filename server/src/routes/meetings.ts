@@ -13,6 +13,7 @@ import type { RouteDeps } from './deps';
 import { findMeeting, findMeetingHead, listMeetings, removeMeeting, type MeetingRow } from '../db/meetings';
 import { releasePhotos } from '../photos';
 import { keepCompressed } from '../compress';
+import { REVIEW_CODES, REVIEW_TEXTS } from '../../../contract/review';
 
 export const MeetingCodes = {
   RECORD_NOT_FOUND: 1006,
@@ -259,7 +260,8 @@ export default async function meetingRoutes(app: FastifyInstance, opts: RouteDep
         const user = userOf(request);
         const row = await findOwnRecord(request, fr.family);
         if (!row) return fail(MeetingCodes.REMOVE_REFUSED, MeetingTexts.REMOVE_REFUSED);
-        const { removed, uploadIds } = await removeMeeting(db, row.id);
+        const { removed, uploadIds, locked } = await removeMeeting(db, row.id);
+        if (locked) return fail(REVIEW_CODES.LOCKED, REVIEW_TEXTS.LOCKED_DELETE);
         if (!removed) {
           // Gone meanwhile (a second remove of the same record): the same refusal as for a missing one.
           return fail(MeetingCodes.REMOVE_REFUSED, MeetingTexts.REMOVE_REFUSED);

@@ -12,6 +12,7 @@ import { RELEASE_SEEDS, writeReleaseFile } from './releases';
 import { seedMeetings } from './meetings';
 import { seedPlaces } from './places';
 import { seedStatsTree } from './stats-tree';
+import { seedReview } from './review';
 import type { Seeded } from './types';
 
 export { ORG_CODES, ORG_SEEDS, stableGuid } from './orgs';
@@ -131,6 +132,7 @@ export async function seed(db: Kysely<Database>, settings: ServerSettings): Prom
     const seeded: Seeded = { orgs, members, users };
     await seedMeetings(trx, settings, seeded);
     await seedStatsTree(trx, settings, seeded);
+    await seedReview(trx, seeded);
     return seeded;
   });
 }

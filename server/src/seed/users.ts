@@ -97,6 +97,16 @@ export const USER_SEEDS: UserSeed[] = [
     systemUrls: null,
     note: 'county committee with lower-level branches',
   },
+  {
+    loginName: 'reviewer',
+    password: DEMO_PASSWORD,
+    trueName: '陈立新',
+    mobile: '13800000008',
+    orgCode: ORG_CODES.cityCommittee,
+    permit: permitWith(1),
+    systemUrls: null,
+    note: "committee above the secretary's branch: reads, approves and returns its records",
+  },
 ];
 
 export function userGuid(loginName: string): string {
