@@ -42,8 +42,9 @@ export async function seedReview(db: Kysely<Database>, seeded: Seeded): Promise<
       .execute();
   }
 
-  // Of each kind's newest records: the newest of the branch meetings returned, the next ones of
-  // the committee meetings and lectures approved; everything else waits.
+  // The newest branch meeting returned; the newest organisation life meeting and the second
+  // newest lecture approved (kinds whose lists the demo's delete walk-through leaves alone);
+  // everything else waits.
   const newestOf = (kind: string, skip = 0) => records.filter((r) => r.kind === kind)[skip];
   const decisions: {
     id: number;
@@ -53,7 +54,7 @@ export async function seedReview(db: Kysely<Database>, seeded: Seeded): Promise<
   }[] = [];
   const returned = newestOf('PartyMember');
   if (returned) decisions.push({ ...returned, status: 'returned', reason: DEMO_RETURN_REASON });
-  for (const r of [newestOf('PartyCommittee', 1), newestOf('PartyLecture', 1)]) {
+  for (const r of [newestOf('OrgLife'), newestOf('PartyLecture', 1)]) {
     if (r) decisions.push({ ...r, status: 'approved', reason: null });
   }
   for (const d of decisions) {
