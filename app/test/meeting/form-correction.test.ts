@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScreenContext } from '../../src/common/context';
 import { kindByKey, KINDS, type KindKey } from '../../src/common/kinds';
 import { correctionParams } from '../../src/ui/meeting/form/correction';
+import { CACHE_DEBOUNCE_MS } from '../../src/ui/meeting/form/draft';
 import type { MeetingFormModel } from '../../src/ui/meeting/form/form';
 import type { FormState } from '../../src/ui/meeting/form/form-definition';
 import { openMeetingForm } from '../../src/ui/meeting/form/form-registry';
@@ -167,6 +168,32 @@ describe('saving a correction', () => {
     });
     await waitFor(() => again.model.fields.text('meetingResult') === '补充的会议决定');
     expect(again.model.fields.text('meetingTheme')).toBe('学习党章党规');
+  });
+
+  it('keeps an earlier try at the record while a slow record is on its way, then offers it', async () => {
+    const { guid } = await file('PartyCommittee');
+    const kept = {
+      type: kindByKey('PartyCommittee')!.formCacheCode,
+      content: '会议传达了上级党组织的有关文件精神。',
+      opinion: '补充的会议决定',
+      fileList: [],
+      correcting: guid,
+    };
+    const c = await correct('PartyCommittee', guid, {
+      prepare: (tp) => {
+        tp.storage.setItem('form_info', JSON.stringify(kept));
+        tp.dialogs.answerConfirm(0);
+        // the record answers after the member list and after the form's cache would be written
+        const inner = tp.fetch;
+        tp.fetch = async (input, init) => {
+          if (String(input).includes('/get/partymeeting/id'))
+            await new Promise((resolve) => setTimeout(resolve, CACHE_DEBOUNCE_MS * 2));
+          return inner(input, init);
+        };
+      },
+    });
+    await waitFor(() => c.model.fields.text('meetingResult') === '补充的会议决定');
+    expect(c.model.fields.text('meetingTheme')).toBe('学习党章党规');
   });
 
   it("leaves a new form's draft alone, and an unchanged record caches nothing on leaving", async () => {

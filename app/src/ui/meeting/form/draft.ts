@@ -88,6 +88,9 @@ export function createFormDraft<S extends FormState>(deps: FormDraftDeps<S>): Fo
   // A corrected record's cached fields and photos as it was filed: the form is "filled" only
   // where they differ (or a drafted field does), else leaving would offer an unchanged record back.
   let adopted: string | null = null;
+  // Until a corrected record is in, the form holds nothing of the user's, and the cache may hold
+  // what was typed in an earlier try at this record: it is neither written nor dropped meanwhile.
+  let awaiting = deps.correcting !== undefined;
   const shape = () => JSON.stringify([cacheFields(), state.fileList]);
 
   function draft(): Record<string, unknown> {
@@ -100,6 +103,7 @@ export function createFormDraft<S extends FormState>(deps: FormDraftDeps<S>): Fo
   }
 
   function cacheIfFilled(): boolean {
+    if (awaiting) return false;
     const cached = cacheFields();
     const drafted = draft();
     const filled =
@@ -143,7 +147,7 @@ export function createFormDraft<S extends FormState>(deps: FormDraftDeps<S>): Fo
     () => {
       const tick = ++cacheTick;
       win.setTimeout(() => {
-        if (tick !== cacheTick || offering) return;
+        if (tick !== cacheTick || offering || awaiting) return;
         if (!cacheIfFilled() && ownCache()) ctx.formCache.remove();
       }, CACHE_DEBOUNCE_MS);
     },
@@ -200,7 +204,7 @@ export function createFormDraft<S extends FormState>(deps: FormDraftDeps<S>): Fo
   win.on('pause', () => void cacheIfFilled());
   win.on('resume', () =>
     win.setTimeout(() => {
-      const cached = ownCache();
+      const cached = awaiting ? null : ownCache();
       if (cached) restore(cached, true);
     }, RESUME_DELAY_MS),
   );
@@ -221,6 +225,7 @@ export function createFormDraft<S extends FormState>(deps: FormDraftDeps<S>): Fo
       ctx.formCache.remove();
     },
     adopt: () => {
+      awaiting = false;
       markPristine(keys);
       for (const key of keys) restored.add(key);
       adopted = shape();
