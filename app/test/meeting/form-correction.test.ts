@@ -1,7 +1,8 @@
 // A filed record opened in its form for correction, against the real server: every kind's form
 // filled from the record sends back what was filed; the save goes to the correction endpoint
-// with the version it started from; a refusal keeps what was typed, in the form and its cache;
-// a back end without review opens no correction.
+// with the version it started from and changes the one record; a correction that lost the race
+// to another keeps what was typed, in the form and its cache; a back end without review opens
+// no correction.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScreenContext } from '../../src/common/context';
 import { kindByKey, KINDS, type KindKey } from '../../src/common/kinds';
@@ -16,17 +17,30 @@ import { openScreen, settle, waitFor } from '../support/screen';
 import { recordingFetch, type SentRequest } from '../support/fetch';
 import { post, startServer, userToken, DEMO_PASSWORD, type TestServer } from '../../../server/test/helpers';
 import { ORG_CODES } from '../../../server/src/seed';
-import { POST_PATHS, branchOf, fileEntity, postBody, uploadPhoto } from '../../../server/test/posting';
-import { answerPath } from './form-support';
+import {
+  CLIENT_TOKEN,
+  POST_PATHS,
+  branchOf,
+  fileEntity,
+  postBody,
+  uploadPhoto,
+} from '../../../server/test/posting';
 import { signedInPlatform } from './form-server-kit';
 import { openList } from './support';
 
 const CORRECT_PATH = '/pm/v1/review/correct';
-const RECORD_PATH = '/pm/v1/review/record';
-const envelope = (body: unknown) =>
-  new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
+const DETAIL_PATH = '/pm/v1/get/partymeeting/id?format=json';
 
 let server: TestServer;
+
+/** the record's review state as the server keeps it */
+const history = (guid: string) =>
+  post(
+    server.url,
+    '/pm/v1/review/history?format=json',
+    { Token: CLIENT_TOKEN, Guid: guid },
+    { bearer, json: true },
+  );
 let bearer: string;
 
 beforeAll(async () => {
@@ -42,9 +56,12 @@ async function file(key: KindKey, over: Record<string, unknown> = {}) {
   const { branch, people } = branchOf(server.seeded, ORG_CODES.firstBranch);
   const photo = await uploadPhoto(server.url, bearer);
   const body = postBody(key, branch, people.slice(0, 3), [fileEntity(photo)], over);
-  const answer = await post(server.url, POST_PATHS[key], body, { bearer, json: true });
+  const answer = await post(server.url, POST_PATHS[key], body, {
+    bearer,
+    json: true,
+  });
   if (answer.StateCode !== 200) throw new Error(`post refused: ${answer.StateInfo}`);
-  return { guid: (answer.EntityT as { Guid: string }).Guid, body, photo };
+  return { guid: (answer.EntityT as { Guid: string }).Guid, body };
 }
 
 interface Correcting {
@@ -60,7 +77,11 @@ interface Correcting {
 async function correct(
   key: KindKey,
   guid: string,
-  opts: { review?: boolean; prepare?: (tp: TestPlatform) => void } = {},
+  opts: {
+    review?: boolean;
+    baseVersion?: number;
+    prepare?: (tp: TestPlatform) => void;
+  } = {},
 ): Promise<Correcting> {
   const tp = await signedInPlatform(server);
   if (opts.review !== false) tp.settings.review = true;
@@ -71,8 +92,10 @@ async function correct(
   const openerEvents: string[] = [];
   detail.win.on('refreshData', () => openerEvents.push('refreshData'));
   const page = kindByKey(key)!.formPage;
-  const params = correctionParams({ guid, baseVersion: 3 });
-  const { win, ctx } = openScreen(tp, page, page.split('/').pop()!, params, { opener: detail.win.id });
+  const params = correctionParams({ guid, baseVersion: opts.baseVersion ?? 1 });
+  const { win, ctx } = openScreen(tp, page, page.split('/').pop()!, params, {
+    opener: detail.win.id,
+  });
   // the caller names no state of its own here: the checks read the request the form builds
   const model = openMeetingForm(ctx, key) as MeetingFormModel<FormState>;
   model.initFormData();
@@ -86,24 +109,12 @@ async function correct(
 const NOT_FROM_RECORD = new Set(['PartyMemberCount', 'NewCode']);
 
 describe('a filed record opened for correction', () => {
+  // the talk family has no detail of its own: its record comes through the review endpoint
   it.each(KINDS.map((k) => k.key))('%s: the filled form sends back every field as filed', async (key) => {
-    const { guid, body, photo } = await file(key);
-    // the talk family has no detail of its own: its record comes from the review endpoint, in
-    // the shape a detail answers (the server's own keys, the photos as addresses)
-    const prepare = (tp: TestPlatform) => {
-      if (kindByKey(key)!.endpoints.detail) return;
-      const { Token: _token, FileEntityList: _files, ...filed } = body;
-      const EntityListT = [{ ...fileEntity(photo), FileUrl: server.url + photo.RelativeUrl }];
-      answerPath(tp, RECORD_PATH, () =>
-        envelope({
-          StateCode: 200,
-          EntityT: { ...filed, Guid: guid, PostTime: '2026-03-18 10:00', EntityListT },
-        }),
-      );
-    };
-    const c = await correct(key, guid, { prepare });
+    const { guid, body } = await file(key);
+    const c = await correct(key, guid);
     expect(c.tp.dialogs.messages('toast')).toEqual([]);
-    expect(c.model.correcting).toEqual({ guid, baseVersion: 3 });
+    expect(c.model.correcting).toEqual({ guid, baseVersion: 1 });
     const again = c.model.def.request(c.model.state, c.ctx);
     for (const [field, value] of Object.entries(body)) {
       if (NOT_FROM_RECORD.has(field)) continue;
@@ -117,39 +128,41 @@ const corrections = (c: Correcting) => c.sent.filter((r) => r.path === CORRECT_P
 describe('saving a correction', () => {
   it('goes to the correction endpoint with the record and its version, then back to the refreshed detail', async () => {
     const { guid } = await file('PartyCommittee');
-    const c = await correct('PartyCommittee', guid, {
-      prepare: (tp) =>
-        answerPath(tp, CORRECT_PATH, () =>
-          envelope({ StateCode: 200, StateInfo: '', EntityT: { Guid: guid, Status: 'pending', Version: 4 } }),
-        ),
-    });
+    const c = await correct('PartyCommittee', guid);
     c.model.fields.setText('meetingTheme', '学习党章党规（更正）');
     await c.model.submit();
     await waitFor(() => c.win.closed);
     const [sent] = corrections(c);
     expect(sent.fields).toMatchObject({
       Guid: guid,
-      BaseVersion: 3,
+      BaseVersion: 1,
       MeetingTitle: '学习党章党规（更正）',
       Host: '王主持',
     });
     expect(sent.headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
-    // no new record: the post endpoint was not asked
+    // the one record changed: no new one was filed
     expect(c.sent.some((r) => r.path.includes('/post/partymeeting'))).toBe(false);
+    expect(await history(guid)).toMatchObject({ EntityT: { Version: 2 } });
+    const detail = await post(server.url, DETAIL_PATH, { Token: CLIENT_TOKEN, Guid: guid }, { bearer });
+    expect(detail.EntityT).toMatchObject({
+      MeetingTitle: '学习党章党规（更正）',
+    });
     expect(c.tp.dialogs.messages('alert')).toEqual(['修改成功']);
     expect(c.openerEvents).toEqual(['refreshData']);
     expect(c.tp.storage.getItem('form_info')).toBeNull();
   });
 
   it('keeps what was typed on a refusal of a newer version, and offers it back when the correction opens again', async () => {
-    const { guid } = await file('PartyMember');
-    const stale = () =>
-      envelope({
-        StateCode: 1043,
-        StateInfo: '记录已被修改，请刷新后重试',
-        EntityT: { Guid: guid, Status: 'pending', Version: 4 },
-      });
-    const c = await correct('PartyMember', guid, { prepare: (tp) => answerPath(tp, CORRECT_PATH, stale) });
+    const { guid, body } = await file('PartyMember');
+    const c = await correct('PartyMember', guid);
+    // another secretary's correction lands first
+    const other = await post(
+      server.url,
+      CORRECT_PATH + '?format=json',
+      { ...body, MeetingTitle: '别人更正的主题', Guid: guid, BaseVersion: 1 },
+      { bearer, json: true },
+    );
+    expect(other.StateCode).toBe(200);
     c.model.fields.setText('meetingResult', '补充的会议决定');
     await c.model.submit();
     await waitFor(() => c.tp.dialogs.messages('alert').length > 0);
@@ -161,13 +174,14 @@ describe('saving a correction', () => {
 
     // opened again from the detail: the record, then the offer of what was typed
     const again = await correct('PartyMember', guid, {
+      baseVersion: 2,
       prepare: (tp) => {
         tp.storage.setItem('form_info', JSON.stringify(kept));
         tp.dialogs.answerConfirm(0);
       },
     });
     await waitFor(() => again.model.fields.text('meetingResult') === '补充的会议决定');
-    expect(again.model.fields.text('meetingTheme')).toBe('学习党章党规');
+    expect(again.model.fields.text('meetingTheme')).toBe('别人更正的主题');
   });
 
   it('keeps an earlier try at the record while a slow record is on its way, then offers it', async () => {
