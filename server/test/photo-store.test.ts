@@ -130,6 +130,20 @@ describe('photos kept in the database', () => {
     expect((await fetch(`${s.url}/uploads/${name}`)).status).toBe(404);
   });
 
+  it('cuts the answer off, and goes on serving, when a stored photo has lost a piece', async () => {
+    const answer = await upload(BIG_PNG, 'big.png', 'image/png');
+    const stored = answer.EntityT.FileName as string;
+    await photos().deleteFrom('photo_chunk').where('name', '=', stored).where('seq', '=', 1).execute();
+    const res = await fetch(answer.EntityT.FileUrl);
+    // the length was promised with the head; a short body is a failed transfer, never a whole picture
+    expect(res.headers.get('content-length')).toBe(String(BIG_PNG.length));
+    await expect(res.arrayBuffer()).rejects.toThrow();
+    expect(
+      (await fetch(`${s.url}/uploads/${(await upload(JPEG, 'a.jpg', 'image/jpeg')).EntityT.FileName}`))
+        .status,
+    ).toBe(200);
+  });
+
   it('removes a photo with its last record', async () => {
     const shared = await uploadPhoto(s.url, secretary);
     const own = await uploadPhoto(s.url, secretary);
