@@ -94,11 +94,32 @@ async function totalWithoutKeyword(db: Kysely<Database>, q: ReviewListQuery): Pr
   return all - (await keptTotal(db, q, 'approved')) - (await keptTotal(db, q, 'returned'));
 }
 
-/** the filters as conditions on `meeting m`; `viaTitles`: SQLite finds the keyword on its trigram index */
-function conditions(db: Kysely<Database>, q: ReviewListQuery, viaTitles = false): RawBuilder<unknown> {
+/**
+ * The prefix test that keeps the code range exact. PostgreSQL estimates a LIKE prefix from its
+ * statistics, where it takes a substr() test for a rare match and plans a parallel walk around it
+ * (ten times slower for a month of a county).
+ */
+function prefixTest(db: Kysely<Database>, code: string): RawBuilder<unknown> {
+  return isPostgres(db)
+    ? sql`m.org_code like ${likeLiteral(code) + '%'}`
+    : sql`substr(m.org_code, 1, ${code.length}) = ${code}`;
+}
+
+/**
+ * How a keyword is tested: SQLite's trigram phrase, a LIKE of each record's title, or not at all
+ * (PostgreSQL's matches read first, on its trigram index, and joined).
+ */
+type KeywordTest = 'phrase' | 'title' | 'joined';
+
+/** the filters as conditions on `meeting m` */
+function conditions(
+  db: Kysely<Database>,
+  q: ReviewListQuery,
+  keyword: KeywordTest = 'title',
+): RawBuilder<unknown> {
   const parts: RawBuilder<unknown>[] = [
     sql`m.org_code >= ${q.org} and m.org_code <= ${subtreeEnd(q.org)}
-      and substr(m.org_code, 1, ${q.org.length}) = ${q.org} and m.org_code <> ${q.callerOrg}`,
+      and ${prefixTest(db, q.org)} and m.org_code <> ${q.callerOrg}`,
     // as the kept sums: records of codes that name no organisation count nowhere
     sql`exists (select 1 from org o where o.code = m.org_code)`,
   ];
@@ -106,8 +127,8 @@ function conditions(db: Kysely<Database>, q: ReviewListQuery, viaTitles = false)
   if (q.period)
     parts.push(sql`m.meeting_date >= ${q.period.range[0]} and m.meeting_date <= ${q.period.range[1]}`);
   if (q.status !== null) parts.push(sql`m.review_status = ${q.status}`);
-  if (q.keyword !== '') {
-    if (viaTitles) {
+  if (q.keyword !== '' && keyword !== 'joined') {
+    if (keyword === 'phrase') {
       // the trigram index's phrase is the substring itself, compared as LIKE does (letters alike
       // in either case), so the titles are not read again
       parts.push(
@@ -163,22 +184,33 @@ async function keywordPage(
   q: ReviewListQuery,
   tuning: ReviewListTuning,
 ): Promise<{ total: number; ids: number[] }> {
-  const sqlite = !isPostgres(db);
+  const postgres = isPostgres(db);
   const indexed = [...q.keyword].length >= MIN_INDEXED_KEYWORD;
   const small =
-    sqlite &&
+    q.keyword === '' ||
     (await kept(db, 'all', 'rollup', q.org, { ...q, kind: null, period: null })) <= tuning.smallSubtree;
-  const viaTitles = sqlite && q.keyword !== '' && indexed && !small;
-  const from = fromOf(db, sqlite && !viaTitles ? 'subtree' : null);
+  const test: KeywordTest = small || !indexed ? 'title' : postgres ? 'joined' : 'phrase';
+  // PostgreSQL would walk every record newest first for the count over the page: its matches
+  // are read first instead, through the index, and the records they name after
+  const hits =
+    test === 'joined'
+      ? sql`with hits as materialized (
+          select meeting_id as id from meeting_title where title ilike ${'%' + likeLiteral(q.keyword) + '%'})`
+      : sql``;
+  const from =
+    test === 'joined'
+      ? sql`hits h join meeting m on m.id = h.id`
+      : fromOf(db, test === 'title' ? 'subtree' : null);
+  const where = conditions(db, q, test);
   const { rows } = await sql<{ id: number; total: number | string }>`
-    select m.id, count(*) over () as total from ${from} where ${conditions(db, q, viaTitles)}
+    ${hits} select m.id, count(*) over () as total from ${from} where ${where}
     order by m.post_time desc, m.id desc
     limit ${q.pageSize} offset ${(q.pageIndex - 1) * q.pageSize}`.execute(db);
   if (rows.length > 0) return { total: Number(rows[0].total), ids: rows.map((r) => Number(r.id)) };
   if (q.pageIndex === 1) return { total: 0, ids: [] };
   // past the last page: the count alone
   const { rows: counted } = await sql<{ n: number | string }>`
-    select count(*) as n from ${from} where ${conditions(db, q, viaTitles)}`.execute(db);
+    ${hits} select count(*) as n from ${from} where ${where}`.execute(db);
   return { total: Number(counted[0]?.n ?? 0), ids: [] };
 }
 
