@@ -5,14 +5,13 @@
 // finds it changed. All outside values reach SQL as bound parameters.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
-import { like, likeLiteral } from './sql';
 import { subtreeEnd } from './rollup';
-import { answerColumnsOf, storedNameOfUrl, titleOf, withFiles, type MeetingRow } from './meetings';
+import { listReviewKept, pendingBelow } from './review-list';
+import { answerColumnsOf, storedNameOfUrl, withFiles, type MeetingRow } from './meetings';
 import { answerFormOf, parseObject } from './answer-form';
 import { uploadsByName } from './uploads';
 import { keepPostKey } from './post-keys';
 import { writeEntry } from './review-history';
-import { KINDS } from '../kinds';
 import type { DateRange } from '../time';
 import type { ReviewAction, ReviewStatus } from '../../../contract/review';
 
@@ -55,17 +54,6 @@ function headOf(row: {
 
 // ---- the list ---------------------------------------------------------------------------------
 
-/** The record member each kind's list row shows as its title, read in SQL for every kind at once. */
-function titleExpression(db: Kysely<Database>) {
-  const byField = new Map<string, string[]>();
-  for (const k of KINDS) byField.set(k.titleField, [...(byField.get(k.titleField) ?? []), k.key]);
-  const branches = [...byField].map(
-    ([field, kinds]) =>
-      sql`when meeting.kind in (${sql.join(kinds.map((k) => sql.lit(k)))}) then ${titleOf(db, field)}`,
-  );
-  return sql<string | null>`(case ${sql.join(branches, sql` `)} end)`;
-}
-
 export interface ReviewListQuery {
   /** the subtree listed: this organisation and its lower levels */
   orgCode: string;
@@ -91,72 +79,16 @@ export interface ReviewListRow {
   version: number;
 }
 
-function listFilter(db: Kysely<Database>, q: ReviewListQuery) {
-  // Codes are digits and every code under `orgCode` starts with it: the range seeks the index,
-  // the prefix test keeps it exact.
-  let b = db
-    .selectFrom('meeting')
-    .where('meeting.org_code', '>=', q.orgCode)
-    .where('meeting.org_code', '<=', subtreeEnd(q.orgCode))
-    .where(sql<boolean>`substr(meeting.org_code, 1, ${q.orgCode.length}) = ${q.orgCode}`)
-    .where('meeting.org_code', '<>', q.ownOrg);
-  if (q.kind !== null) b = b.where('meeting.kind', '=', q.kind);
-  if (q.range !== null)
-    b = b.where('meeting.meeting_date', '>=', q.range[0]).where('meeting.meeting_date', '<=', q.range[1]);
-  if (q.status !== null) b = b.where('meeting.review_status', '=', q.status);
-  if (q.keyWord !== '') b = b.where(like(titleExpression(db), '%' + likeLiteral(q.keyWord) + '%'));
-  return b;
-}
-
+/**
+ * The list's total comes from kept rows and its page from an index in list order
+ * (db/review-list.ts), so that a committee with a million records below it is answered as fast
+ * as a branch.
+ */
 export async function listReview(
   db: Kysely<Database>,
   q: ReviewListQuery,
 ): Promise<{ total: number; rows: ReviewListRow[] }> {
-  const counted = await listFilter(db, q)
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirst();
-  const total = Number(counted?.n ?? 0);
-  if (total === 0 || q.offset >= total) return { total, rows: [] };
-  // Late row lookup: the page's ids first, then the title and names of those rows only.
-  const page = listFilter(db, q)
-    .select('meeting.id')
-    .orderBy('meeting.post_time', 'desc')
-    .orderBy('meeting.id', 'desc')
-    .limit(q.limit)
-    .offset(q.offset)
-    .as('page');
-  const rows = await db
-    .selectFrom('meeting')
-    .innerJoin(page, 'page.id', 'meeting.id')
-    .leftJoin('org', 'org.code', 'meeting.org_code')
-    .select([
-      'meeting.guid',
-      'meeting.kind',
-      titleExpression(db).as('title'),
-      'meeting.meeting_date',
-      'meeting.post_time',
-      'meeting.org_code',
-      sql<string>`coalesce(meeting.org_name, org.name, '')`.as('org_name'),
-      'meeting.review_status',
-      'meeting.review_version',
-    ])
-    .orderBy('meeting.post_time', 'desc')
-    .orderBy('meeting.id', 'desc')
-    .execute();
-  return {
-    total,
-    rows: rows.map((r) => ({
-      guid: r.guid,
-      kind: r.kind,
-      title: r.title ?? '',
-      meeting_date: r.meeting_date,
-      post_time: Number(r.post_time),
-      org_code: r.org_code,
-      org_name: r.org_name,
-      status: statusOf(r.review_status),
-      version: Number(r.review_version),
-    })),
-  };
+  return listReviewKept(db, q);
 }
 
 /**
@@ -200,26 +132,13 @@ export async function reviewSummary(
   orgCode: string,
 ): Promise<{ waiting: number; returned: number }> {
   const row = await db
-    .selectNoFrom((eb) => [
-      eb
-        .selectFrom('meeting')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('review_status', '=', 'pending')
-        .where('org_code', '>', orgCode)
-        .where('org_code', '<=', subtreeEnd(orgCode))
-        .where(sql<boolean>`substr(org_code, 1, ${orgCode.length}) = ${orgCode}`)
-        .$asScalar()
-        .as('waiting'),
-      eb
-        .selectFrom('meeting')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('review_status', '=', 'returned')
-        .where('org_code', '=', orgCode)
-        .$asScalar()
-        .as('returned'),
-    ])
+    .selectFrom('meeting')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('review_status', '=', 'returned')
+    .where('org_code', '=', orgCode)
     .executeTakeFirstOrThrow();
-  return { waiting: Number(row.waiting ?? 0), returned: Number(row.returned ?? 0) };
+  // the pending records below from kept rows: a committee's subtree may hold a million
+  return { waiting: await pendingBelow(db, orgCode), returned: Number(row.n ?? 0) };
 }
 
 export async function statusesOf(
