@@ -59,7 +59,7 @@ const block = [
   '',
   '| figure | value |',
   '|---|---|',
-  `| the chart drawer's own chunks, fetched with the first pie (${own.length} file${own.length === 1 ? '' : 's'}) | ${kb(chartBytes)} |`,
+  `| the chart drawer's own chunks, read in by the home while idle or with the first pie (${own.length} file${own.length === 1 ? '' : 's'}) | ${kb(chartBytes)} |`,
   `| the same with the shared chunks it also uses | ${kb(fullBytes)} |`,
   `| the three statistics screens' own chunks, beyond the start-up files | ${kb(screenBytes)} |`,
   `| imported, dynamically, only from | ${importers.map((k) => `\`${k}\``).join(', ')} |`,
