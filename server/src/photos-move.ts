@@ -136,9 +136,11 @@ export async function moveFolderToDatabase(
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const unknown = args.filter((a) => a !== '--remove');
-  if (unknown.length > 0) {
-    process.stderr.write(`Unknown argument ${unknown[0]}. Usage: npm run photos:move [-- --remove]\n`);
+  const at = args.indexOf('--parallel');
+  const parallel = at >= 0 ? Number(args[at + 1]) : 4;
+  const unknown = args.filter((a, i) => a !== '--remove' && !(at >= 0 && (i === at || i === at + 1)));
+  if (unknown.length > 0 || !Number.isSafeInteger(parallel) || parallel < 1 || parallel > 32) {
+    process.stderr.write('Usage: npm run photos:move [-- [--remove] [--parallel 1-32]]\n');
     process.exit(2);
   }
   const { loadSettings } = await import('./settings');
@@ -153,6 +155,7 @@ async function main(): Promise<void> {
   try {
     const report = await moveFolderToDatabase(db, settings.uploadsDir, {
       remove: args.includes('--remove'),
+      parallel,
       progress(done, r) {
         const now = Date.now();
         if (done < r.total && now - last < 1000) return;
