@@ -421,6 +421,23 @@ describe('decisions on a record', () => {
     expect(model.state.review?.canDecide).toBe(false);
   });
 
+  it("修改 opens the kind's form on the record and the version read, only where the server allows it", async () => {
+    let canCorrect = false;
+    handlers = {
+      [P('history')]: () => history({ Status: 'returned', CanDecide: false, CanCorrect: canCorrect }),
+    };
+    const first = await openReview();
+    first.model.onCorrect();
+    expect(first.tp.windows.get('form_party_branch_council_meeting')).toBeUndefined();
+    canCorrect = true;
+    const { tp, model } = await openReview();
+    model.onCorrect();
+    expect(tp.windows.get('form_party_branch_council_meeting')?.params).toEqual({
+      correct_guid: 'r1',
+      base_version: 2,
+    });
+  });
+
   it('an earlier version is read only: no review block, no request for it', async () => {
     const tp = reviewPlatform(back.url, true);
     const { ctx } = openScreen(tp, 'ui/meeting/detail_committee_meeting', 'v1', {

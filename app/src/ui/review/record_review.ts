@@ -9,6 +9,7 @@ import { STATE_OK } from '../../common/envelope';
 import { SYSTEM_ERROR } from '../../common/hints';
 import { textOf } from '../../common/text';
 import { windowIdOf, type MeetingKind } from '../../common/kinds';
+import { correctionParams } from '../meeting/form/correction';
 import {
   ACTION_TEXT,
   STATUS_TEXT,
@@ -168,7 +169,7 @@ export function createRecordReview(
   function onApprove(): void {
     if (state.busy) return;
     void dialogs
-      .confirm({ title: '通过', message: '确定通过该记录吗？', buttons: ['取消', '通过'] })
+      .confirm({ title: '提示', message: '确定通过该记录吗？', buttons: ['取消', '通过'] })
       .then((choice) => {
         if (choice === 1 && !ctx.win.closed) decide('approve');
       });
@@ -204,7 +205,7 @@ export function createRecordReview(
     ctx.open(
       kind.formPage,
       windowIdOf(kind.formPage),
-      { correct_guid: guid, base_version: review.version },
+      correctionParams({ guid, baseVersion: review.version }),
       { waiting: false },
     );
   }

@@ -33,7 +33,7 @@ export function createStatusLabels(ctx: ScreenContext): StatusLabels {
     for (let i = 0; i < wanted.length; i += STATUS_BATCH) {
       ctx.xUtil.vPost(
         reviewUrl(ctx.constant, 'status'),
-        { Guids: wanted.slice(i, i + STATUS_BATCH) },
+        { Token: ctx.constant.TOKEN, Guids: wanted.slice(i, i + STATUS_BATCH) },
         ...answer({
           ok: (env) => {
             if (asked === generation) Object.assign(statuses, statusesOf(env));
