@@ -321,9 +321,13 @@ describe('review: decisions', () => {
     });
     expect(reopened.StateCode).toBe(200);
     expect(reopened.EntityT.Status).toBe('returned');
-    const onReturned = await decide(approved, 'reviewer', { Decision: 'approve' });
-    expect(onReturned.StateCode).toBe(REVIEW_CODES.DECIDED);
-    expect(onReturned.EntityT).toMatchObject({ Status: 'returned', Reason: '重新核实' });
+    for (const status of [undefined, 'returned']) {
+      const onReturned = await decide(approved, 'reviewer', { Decision: 'approve', Status: status });
+      expect(onReturned.StateCode).toBe(REVIEW_CODES.DECIDED);
+      expect(onReturned.EntityT).toMatchObject({ Status: 'returned', Reason: '重新核实' });
+    }
+    const history = await review('history', 'secretary', { Guid: approved });
+    expect(history.EntityListT!.map((e) => e.Action)).toEqual(['filed', 'approved', 'returned']);
   });
 
   it('a return needs a reason of 1 to 200 characters after trimming; a refusal changes nothing', async () => {

@@ -54,6 +54,7 @@ import {
   reviewSummary,
   snapshotRecord,
   snapshotVersions,
+  standingDecision,
   statusesOf,
   storedNameOfUrl,
   unfiledBranches,
@@ -396,7 +397,12 @@ export default async function reviewRoutes(app: FastifyInstance, opts: RouteDeps
       const from: ReviewStatus = b.Status ?? 'pending';
       // Only an open submission is decided, and an approval is reopened by a return alone.
       const allowed = from === 'pending' || (from === 'approved' && to === 'returned');
-      if (!allowed) return fail(Codes.BAD_REQUEST, REVIEW_TEXTS.BAD_DECISION);
+      if (!allowed) {
+        // an approval of an approved record, or any decision on a returned one: what stands
+        const standing = await standingDecision(db, head.id);
+        if (!standing) return notFound();
+        return { ...fail(REVIEW_CODES.DECIDED, REVIEW_TEXTS.DECIDED), EntityT: decided(standing, tz) };
+      }
       const version = toInt(b.Version, 0);
       const outcome = await decide(db, {
         meetingId: head.id,
