@@ -258,6 +258,23 @@ describe('review: the list', () => {
     }
   });
 
+  it('refuses malformed record requests with a clear text', async () => {
+    const cases: [keyof typeof REVIEW_PATHS, Record<string, unknown>, string][] = [
+      ['status', { Guids: Array.from({ length: 51 }, (_, i) => `g${i}`) }, '记录标识无效，最多50条'],
+      ['status', { Guids: 'not-a-list' }, '记录标识无效，最多50条'],
+      ['history', { Guid: 'a\u0000b' }, '记录标识无效'],
+      ['record', {}, '记录标识无效'],
+      ['version', { Guid: 'g', Version: 0 }, '版本号无效'],
+      ['decide', { Guid: 'g', Decision: 'approve' }, '版本号无效'],
+      ['unfiled', { Kinds: [], Year: 2025 }, '会议类型无效'],
+      ['unfiled', { Kinds: ['Talk'] }, '年份无效'],
+    ];
+    for (const [path, fields, text] of cases) {
+      const answer = await review(path, 'reviewer', fields);
+      expect([answer.StateCode, answer.StateInfo], path).toEqual([1002, text]);
+    }
+  });
+
   it('names the branches that filed none of the kinds in the period', async () => {
     const answer = await review('unfiled', 'reviewer', {
       OrgCode: ORG_CODES.cityCommittee,
