@@ -72,4 +72,8 @@ export const PATHS = {
   exportLedger: '/pm/v1/export/ledger',
   /** the statistics of a period as XLSX */
   exportStats: '/pm/v1/export/stats',
+  /** how far the user's running export is (records done of all) */
+  exportProgress: '/pm/v1/export/progress',
+  /** stops the user's running export */
+  exportCancel: '/pm/v1/export/cancel',
 } as const;

@@ -406,8 +406,10 @@ describe('the statistics as a workbook', () => {
 });
 
 describe('one export at a time', () => {
-  it('refuses a second export while one is read, and takes the next once the first is cancelled', async () => {
-    // a heavy book: noise that does not compress, read by nobody until it is cancelled
+  /** a heavy book: noise that does not compress, so that one left unread stays in the making */
+  let heavyYear = 0;
+  beforeAll(async () => {
+    heavyYear = 2016;
     const noise = png({
       width: 500,
       height: 500,
@@ -428,32 +430,131 @@ describe('one export at a time', () => {
         family: 'three' as const,
         kind: 'PartyGroup',
         orgCode: ORG_CODES.firstBranch,
-        meetingDate: `2017-04-${String(i + 1).padStart(2, '0')}`,
+        meetingDate: `${heavyYear}-04-${String(i + 1).padStart(2, '0')}`,
         postTime,
         fields: { MeetingTitle: `小组会${i}`, MeetingTypeId: 2 },
         files: [file, file, file],
       })),
     );
-    const cancel = new AbortController();
-    const first = await fetch(server.url + LEDGER, {
+  });
+
+  const startHeavy = (url: string, signal?: AbortSignal) =>
+    fetch(url + LEDGER, {
       method: 'POST',
       headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ Token: CLIENT_TOKEN, DataType: 'year', DataValue: 2017, Format: 'pdf' }),
-      signal: cancel.signal,
+      body: JSON.stringify({ Token: CLIENT_TOKEN, DataType: 'year', DataValue: heavyYear, Format: 'pdf' }),
+      signal,
     });
+
+  /** retries `ask` until the user's turn is free again */
+  async function whenFree(ask: () => ReturnType<typeof exported>) {
+    for (;;) {
+      const next = await ask();
+      if (next.envelope?.StateCode !== 1020) return next;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  it('refuses a second export while one is read, and takes the next once the first is cancelled', async () => {
+    const cancel = new AbortController();
+    const first = await startHeavy(server.url, cancel.signal);
     expect(first.headers.get('content-type')).toBe('application/pdf');
     const second = await exported(LEDGER, { DataType: 'year', DataValue: 2019, Format: 'xlsx' });
     expect(second.envelope?.StateCode).toBe(1020);
     cancel.abort();
     await first.body?.cancel().catch(() => undefined);
     // the cancelled book stops being made and frees the user's turn
-    for (;;) {
-      const next = await exported(LEDGER, { DataType: 'year', DataValue: 2019, Format: 'xlsx' });
-      if (next.envelope?.StateCode !== 1020) {
-        expect(next.bytes).not.toBeNull();
-        break;
+    const next = await whenFree(() =>
+      exported(LEDGER, { DataType: 'year', DataValue: 2019, Format: 'xlsx' }),
+    );
+    expect(next.bytes).not.toBeNull();
+  }, 60_000);
+
+  it('holds across two servers on one database: refused on the other, its progress and its cancel asked there', async () => {
+    const { buildServer } = await import('../src/app');
+    const { createFolderStorage } = await import('../src/storage');
+    const other = await buildServer({
+      db: server.db,
+      settings: server.settings,
+      storage: createFolderStorage(server.settings.uploadsDir),
+      logger: false,
+      sweep: false,
+    });
+    await other.listen({ port: 0, host: '127.0.0.1' });
+    const otherUrl = `http://127.0.0.1:${(other.server.address() as { port: number }).port}`;
+    const onOther = (p: string, fields: Record<string, unknown>) =>
+      rawPost(otherUrl, p, { Token: CLIENT_TOKEN, ...fields }, { bearer, json: true });
+    try {
+      const first = await startHeavy(server.url);
+      const run = first.headers.get('x-export-run')!;
+      expect(run).toMatch(/^[0-9a-f-]{36}$/);
+      const refused = (await (
+        await onOther(LEDGER, { DataType: 'year', DataValue: 2019, Format: 'pdf' })
+      ).json()) as Envelope;
+      expect(refused.StateCode).toBe(1020);
+
+      // the other server reports how far the first is, from the row the first keeps up to date
+      let progress: { Running: boolean; Run: string; Done: number; Total: number };
+      for (let tries = 0; ; tries++) {
+        progress = ((await (await onOther('/pm/v1/export/progress', { Run: run })).json()) as Envelope)
+          .EntityT as typeof progress;
+        if (progress.Total > 0 || tries > 200) break;
+        await new Promise((r) => setTimeout(r, 20));
       }
-      await new Promise((r) => setTimeout(r, 20));
+      expect(progress).toMatchObject({ Running: true, Run: run, Total: 12 });
+      expect(progress.Done).toBeLessThan(12);
+
+      const cancelled = (await (await onOther('/pm/v1/export/cancel', { Run: run })).json()) as Envelope;
+      expect(cancelled.EntityT).toEqual({ Cancelled: true });
+      // the making server learns of it at its next renewal, stops and frees the turn
+      for (;;) {
+        const row = await server.db
+          .selectFrom('export_run')
+          .select('run')
+          .where('run', '=', run)
+          .executeTakeFirst();
+        if (!row) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      // and the file was cut short: nothing that looks whole arrives
+      await expect(first.arrayBuffer()).rejects.toThrow();
+      const after = ((await (await onOther('/pm/v1/export/progress', { Run: run })).json()) as Envelope)
+        .EntityT as typeof progress;
+      expect(after.Running).toBe(false);
+      const next = await whenFree(async () => {
+        const res = await onOther(LEDGER, { DataType: 'year', DataValue: 2019, Format: 'xlsx' });
+        return res.headers.get('content-type')?.startsWith('application/json')
+          ? { envelope: (await res.json()) as Envelope, res, bytes: null }
+          : { envelope: null, res, bytes: Buffer.from(await res.arrayBuffer()) };
+      });
+      expect(next.bytes).not.toBeNull();
+    } finally {
+      await other.close();
     }
   }, 60_000);
+
+  it('frees the user whose run stopped renewing once its lease ran out, and not before', async () => {
+    const user = await server.db
+      .selectFrom('app_user')
+      .select('id')
+      .where('login_name', '=', 'secretary')
+      .executeTakeFirstOrThrow();
+    const held = { user_id: user.id, run: 'a-run-whose-worker-died', done: 3, total: 9, cancelled: 0 };
+    await server.db
+      .insertInto('export_run')
+      .values({ ...held, expires_at: Date.now() + 60_000 })
+      .execute();
+    const refused = await exported(LEDGER, { DataType: 'year', DataValue: 2019, Format: 'xlsx' });
+    expect(refused.envelope?.StateCode).toBe(1020);
+    await server.db
+      .updateTable('export_run')
+      .set({ expires_at: Date.now() - 1 })
+      .where('user_id', '=', user.id)
+      .execute();
+    const taken = await exported(LEDGER, { DataType: 'year', DataValue: 2019, Format: 'xlsx' });
+    expect(taken.bytes).not.toBeNull();
+    // the finished run removed its row; nothing of the dead one is left
+    const rows = await server.db.selectFrom('export_run').selectAll().execute();
+    expect(rows).toEqual([]);
+  });
 });

@@ -61,6 +61,20 @@ export interface LoginThrottleTable {
   touched_at: number; // epoch ms
 }
 
+/** the export a user has running (migrations/022_export_run.ts) */
+export interface ExportRunTable {
+  user_id: number;
+  /** the run's own id, so that only its maker renews or frees the row */
+  run: string;
+  /** epoch ms; past it the row no longer holds the user */
+  expires_at: number;
+  /** records made so far, of total */
+  done: number;
+  total: number;
+  /** 1 once the user asked to stop */
+  cancelled: number;
+}
+
 export interface MeetingTable {
   id: Generated<number>;
   guid: string;
@@ -197,6 +211,7 @@ export interface Database {
   app_user: AppUserTable;
   user_token: UserTokenTable;
   login_throttle: LoginThrottleTable;
+  export_run: ExportRunTable;
   meeting: MeetingTable;
   meeting_file: MeetingFileTable;
   meeting_count: MeetingCountTable;

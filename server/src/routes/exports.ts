@@ -8,7 +8,7 @@ import { PATHS } from '../../../contract/paths';
 import { KIND_ROWS } from '../../../contract/kinds';
 import type { RouteDeps } from './deps';
 import { inScope, authUserOf } from '../auth';
-import { Codes, Texts, fail, type Envelope } from '../envelope';
+import { Codes, Texts, fail, ok, type Envelope } from '../envelope';
 import { body, intLike, text, toInt, toText } from '../schemas';
 import { KINDS, type StatsPeriod } from '../kinds';
 import { periodRange, todayIn } from '../time';
@@ -16,6 +16,14 @@ import { exportRecord, ledgerChapters, ledgerRecords, orgNameOf, type LedgerScop
 import { subtreeFigures } from '../db/stats';
 import { statsPeriodKey } from './stats';
 import { fontAvailable, pdfFontOf, type PdfFont } from '../exports/font';
+import { ExportRun } from '../exports/run';
+import { cancelExportRun, exportRunOf } from '../db/export-runs';
+import {
+  EXPORT_RECORDS_HEADER,
+  EXPORT_RUN_HEADER,
+  type ExportCancelEntity,
+  type ExportProgressEntity,
+} from '../../../contract/exports';
 
 // The PDF and spreadsheet libraries take about 0.4 s to load: only the first export pays for it.
 let pdfMaker: Promise<typeof import('../exports/pdf')> | undefined;
@@ -46,6 +54,8 @@ const PDF = 'application/pdf';
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 /** made output waiting for a slow reader beyond this pauses the making */
 const BUFFERED_LIMIT = 2 * 1024 * 1024;
+/** a reader that takes nothing for this long is taken to have left */
+const STALLED_MS = 120_000;
 
 const PERIOD_OF: Record<string, StatsPeriod> = { month: 'month', season: 'quarter', year: 'year' };
 const ORG_CODE = { ...text(50), pattern: '^\\s*[0-9]*\\s*$' };
@@ -69,6 +79,7 @@ const ledgerBody = body(
   ['DataType', 'DataValue'],
 );
 const statsBody = body(periodFields, ['OrgCode', 'DataType', 'DataValue']);
+const runBody = body({ Token: text(64), Run: text(64) }, []);
 
 interface Period {
   type: StatsPeriod;
@@ -106,8 +117,14 @@ function disposition(name: string): string {
 
 /** Waits while the made output not yet read exceeds the limit; answers false once the reader left. */
 async function roomFor(stream: Readable, gone: () => boolean): Promise<boolean> {
+  let waiting = stream.readableLength;
+  let since = Date.now();
   while (!gone() && stream.readableLength > BUFFERED_LIMIT) {
     await new Promise((resolve) => setTimeout(resolve, 5));
+    if (stream.readableLength < waiting) {
+      waiting = stream.readableLength;
+      since = Date.now();
+    } else if (Date.now() - since > STALLED_MS) return false;
   }
   return !gone();
 }
@@ -118,61 +135,69 @@ const KIND_ORDER = new Map(KINDS.map((k, i) => [k.key as string, i]));
 export default async function exportRoutes(app: FastifyInstance, opts: RouteDeps): Promise<void> {
   const { db, settings, storage } = opts;
   const font: PdfFont = pdfFontOf();
-  /** users with an export being made (in this worker) */
-  const running = new Set<number>();
+  /** the run each request's export holds, from exclusive() to the end of its making */
+  const runs = new WeakMap<FastifyRequest, ExportRun>();
+  /** the runs this server is making, so that a cancel arriving here stops one at once */
+  const making = new Map<string, ExportRun>();
 
   /**
    * Sends `stream` as the file and runs `make` into it, holding the user's one export. `make` stops
-   * when `gone()` turns true: the reader left, and nothing more is made for it.
+   * when `gone()` turns true: the reader left, the user cancelled, or the run lost its turn; a
+   * file stopped while its reader is still there is cut short, never ended as if whole.
    */
   function send(
     request: FastifyRequest,
     reply: FastifyReply,
     file: { name: string; type: string; records: number },
     stream: Readable,
-    make: (gone: () => boolean) => Promise<void>,
+    make: (gone: () => boolean, progress: (done: number) => void) => Promise<void>,
   ): FastifyReply {
-    const user = authUserOf(request);
-    handedOver.add(request);
+    const run = runs.get(request)!;
+    run.handedOver = true;
+    run.total = file.records;
     let finished = false;
     let left = false;
     reply.raw.on('close', () => {
       if (!finished) left = true;
     });
-    const gone = () => left;
-    make(gone)
+    const gone = () => left || run.stopped;
+    run.keep(request);
+    making.set(run.id, run);
+    make(gone, (done) => (run.done = done))
       .then(() => {
         finished = true;
+        if (run.stopped && !left) stream.destroy(new Error('export cancelled'));
       })
       .catch((err: unknown) => {
         request.log.error({ err }, 'export failed');
         // the reader sees the answer cut short, never a file that looks whole
         stream.destroy(err instanceof Error ? err : new Error(String(err)));
       })
-      .finally(() => running.delete(user.id));
+      .finally(() => {
+        making.delete(run.id);
+        void run.release(request);
+      });
     reply
       .header('Content-Type', file.type)
       .header('Content-Disposition', disposition(file.name))
       .header('Cache-Control', 'no-store')
-      .header('X-Export-Records', String(file.records));
+      .header(EXPORT_RECORDS_HEADER, String(file.records))
+      .header(EXPORT_RUN_HEADER, run.id);
     return reply.send(stream);
   }
 
-  /** requests whose export send() took over, and with it the release of the user's turn */
-  const handedOver = new WeakSet<FastifyRequest>();
-
   /**
-   * Runs the rest of a request as the user's one export: refused while another runs; the turn is
-   * taken before anything is awaited, so two requests at once cannot both pass.
+   * Runs the rest of a request as the user's one export, on whichever worker or node it arrives:
+   * refused while another run of the user holds its row in the database.
    */
   async function exclusive<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T | Envelope> {
-    const id = authUserOf(request).id;
-    if (running.has(id)) return fail(ExportCodes.BUSY, ExportTexts.BUSY);
-    running.add(id);
+    const run = new ExportRun(db, authUserOf(request).id);
+    if (!(await run.claim())) return fail(ExportCodes.BUSY, ExportTexts.BUSY);
+    runs.set(request, run);
     try {
       return await work();
     } finally {
-      if (!handedOver.has(request)) running.delete(id);
+      if (!run.handedOver) await run.release(request);
     }
   }
 
@@ -205,8 +230,9 @@ export default async function exportRoutes(app: FastifyInstance, opts: RouteDeps
         const name = safeFileName(`${record.orgName}_${kindTitle(record.kind)}_${day}.pdf`);
         const { PdfWriter } = await loadPdf();
         const pdf = new PdfWriter(font, settings.timeZone, storage, { title: name });
-        return send(request, reply, { name, type: PDF, records: 1 }, pdf.doc, async () => {
+        return send(request, reply, { name, type: PDF, records: 1 }, pdf.doc, async (_, progress) => {
           await pdf.record(record);
+          progress(1);
           pdf.end();
         });
       });
@@ -253,26 +279,35 @@ export default async function exportRoutes(app: FastifyInstance, opts: RouteDeps
         if (format === 'pdf') {
           const { PdfWriter } = await loadPdf();
           const pdf = new PdfWriter(font, settings.timeZone, storage, { title: name });
-          return send(request, reply, { name, type: PDF, records: total }, pdf.doc, async (gone) => {
-            pdf.cover({ orgName, period: period.label, kind: kindLabel, lower, total, madeAt: Date.now() });
-            if (total === 0) pdf.empty(ExportTexts.EMPTY);
-            else pdf.contents(chapters, lower);
-            for (const c of chapters) {
-              pdf.chapter(c, lower);
-              for await (const r of ledgerRecords(db, scope, c.orgCode, c.kind)) {
-                if (!(await roomFor(pdf.doc, gone))) return;
-                await pdf.record(r);
+          return send(
+            request,
+            reply,
+            { name, type: PDF, records: total },
+            pdf.doc,
+            async (gone, progress) => {
+              pdf.cover({ orgName, period: period.label, kind: kindLabel, lower, total, madeAt: Date.now() });
+              if (total === 0) pdf.empty(ExportTexts.EMPTY);
+              else pdf.contents(chapters, lower);
+              let done = 0;
+              for (const c of chapters) {
+                pdf.chapter(c, lower);
+                for await (const r of ledgerRecords(db, scope, c.orgCode, c.kind)) {
+                  if (!(await roomFor(pdf.doc, gone))) return;
+                  await pdf.record(r);
+                  progress(++done);
+                }
               }
-            }
-            pdf.end();
-          });
+              pdf.end();
+            },
+          );
         }
 
         const { LedgerSheet, emptySheet, workbookTo } = await loadXlsx();
         const out = new PassThrough();
         const book = workbookTo(out);
-        return send(request, reply, { name, type: XLSX, records: total }, out, async (gone) => {
+        return send(request, reply, { name, type: XLSX, records: total }, out, async (gone, progress) => {
           if (total === 0) emptySheet(book, `${orgName} ${period.label} ${ExportTexts.EMPTY}`);
+          let done = 0;
           for (const kind of KINDS) {
             const ofKind = chapters.filter((c) => c.kind === kind.key);
             if (ofKind.length === 0) continue;
@@ -281,6 +316,7 @@ export default async function exportRoutes(app: FastifyInstance, opts: RouteDeps
               for await (const r of ledgerRecords(db, scope, c.orgCode, c.kind, 100)) {
                 if (!(await roomFor(out, gone))) return;
                 sheet.add(r);
+                progress(++done);
               }
             }
             sheet.commit();
@@ -326,12 +362,42 @@ export default async function exportRoutes(app: FastifyInstance, opts: RouteDeps
           reply,
           { name, type: XLSX, records: figures.lower.length + 1 },
           out,
-          async () => {
+          async (_, progress) => {
             statsSheets(book, captions, { name: figures.name, ...figures.own }, figures.lower, period.label);
             await book.commit();
+            progress(figures.lower.length + 1);
           },
         );
       });
+    },
+  );
+
+  app.post<{ Body: { Run?: string } }>(
+    PATHS.exportProgress,
+    { config: { auth: 'client' }, schema: { body: runBody } },
+    async (request) => {
+      const asked = toText(request.body?.Run).trim();
+      const run = await exportRunOf(db, authUserOf(request).id, Date.now());
+      const running = run !== null && !run.cancelled && (asked === '' || run.run === asked);
+      const entity: ExportProgressEntity = running
+        ? { Running: true, Run: run.run, Done: run.done, Total: run.total }
+        : { Running: false, Run: asked, Done: 0, Total: 0 };
+      return ok({ EntityT: entity });
+    },
+  );
+
+  app.post<{ Body: { Run?: string } }>(
+    PATHS.exportCancel,
+    { config: { auth: 'client' }, schema: { body: runBody } },
+    async (request) => {
+      const asked = toText(request.body?.Run).trim();
+      const userId = authUserOf(request).id;
+      const cancelled = await cancelExportRun(db, userId, asked || null, Date.now());
+      // made here: stopped now; made elsewhere: its maker reads the mark at its next renewal
+      for (const run of making.values())
+        if (cancelled && run.userId === userId && (asked === '' || run.id === asked)) run.stopped = true;
+      const entity: ExportCancelEntity = { Cancelled: cancelled };
+      return ok({ EntityT: entity });
     },
   );
 }
