@@ -171,6 +171,12 @@ export class Constant {
   getExportStatsUrl(): string {
     return this.app(PATHS.exportStats);
   }
+  getExportProgressUrl(): string {
+    return this.app(PATHS.exportProgress);
+  }
+  getExportCancelUrl(): string {
+    return this.app(PATHS.exportCancel);
+  }
 
   getOrgInfoUrl(): string {
     return this.psns(PATHS.orgInfo);

@@ -15,6 +15,7 @@ import {
   exportRecord,
   exportStatistics,
   kindOfListPage,
+  progressCount,
 } from '../../src/ui/exports/export-job';
 
 let server: TestServer;
@@ -29,14 +30,26 @@ afterAll(async () => {
 /** a signed-in platform whose downloader is the browser's over this process's fetch; sent bodies and saved files are kept */
 async function platform(
   login = 'secretary',
+  /** files arrive only once this settles (the server meanwhile makes what its buffers hold) */
+  held?: Promise<void>,
 ): Promise<{ tp: TestPlatform; saved: File[]; sent: RequestInit[] }> {
   const tp = createTestPlatform({ settings: { apiBaseUrl: server.url, exports: true } });
   await signIn(tp, login, DEMO_PASSWORD);
   const saved: File[] = [];
   const sent: RequestInit[] = [];
-  const real = createBrowserDownloader((input, init) => {
+  const real = createBrowserDownloader(async (input, init) => {
     sent.push(init ?? {});
-    return fetch(input, init);
+    const res = await fetch(input, init);
+    if (!held || !res.body) return res;
+    const gated = res.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        async transform(chunk, out) {
+          await held;
+          out.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(gated, { status: res.status, headers: res.headers });
   });
   const downloader: Downloader = { download: real.download, save: async (f) => void saved.push(f) };
   tp.downloader = downloader as never;
@@ -134,5 +147,32 @@ describe('exports from the phone', () => {
       return outcome === 'saved';
     }, 10_000);
     expect(saved[0].name).toMatch(/_统计_\d{4}年\.xlsx$/);
+  }, 20_000);
+
+  it('shows records done of all while a book is made, and a cancel stops the server’s making', async () => {
+    let open!: () => void;
+    const { tp, saved } = await platform('county', new Promise<void>((resolve) => (open = resolve)));
+    const { ctx } = openScreen(tp, 'ui/statistics/statistics_detail', 'stats', {});
+    const job = createExportJob(ctx);
+    tp.dialogs.answerOption('PDF 台账（含下级组织）');
+    const running = exportStatistics(ctx, job, {
+      orgCode: ORG_CODES.county,
+      dataType: 'year',
+      dataValue: String(new Date().getFullYear()),
+    });
+    // the file is held back, so what the window shows can only come from the server's reports
+    await waitFor(() => job.state.done !== null, 10_000);
+    expect(job.state.records).toBeGreaterThan(0);
+    expect(progressCount(job.state)).toBe(`${job.state.done}/${job.state.records}`);
+    expect(job.state.received).toBe(0);
+    job.cancel();
+    open();
+    expect(await running).toBe('cancelled');
+    expect(saved).toHaveLength(0);
+    // the server stopped: the county's turn is free
+    await waitFor(
+      async () => (await server.db.selectFrom('export_run').selectAll().execute()).length === 0,
+      10_000,
+    );
   }, 20_000);
 });

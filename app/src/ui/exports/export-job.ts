@@ -4,6 +4,11 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
 import { KIND_ROWS, type KindKey } from '../../../../contract/kinds';
+import {
+  EXPORT_RECORDS_HEADER,
+  EXPORT_RUN_HEADER,
+  type ExportProgressEntity,
+} from '../../../../contract/exports';
 
 export const EXPORT_TEXTS = {
   OFFLINE: '网络未连接，无法导出',
@@ -14,6 +19,8 @@ export const EXPORT_TEXTS = {
 
 /** what the downloader keeps exports under, where the platform has folders */
 const EXPORT_FOLDER = '_downloads/exports/';
+/** how often the server is asked how far the file is */
+export const PROGRESS_POLL_MS = 1000;
 
 export interface ExportRequest {
   url: string;
@@ -24,6 +31,8 @@ export interface ExportJobState {
   active: boolean;
   /** records the file holds, once the server said */
   records: number | null;
+  /** records the server has made so far, once it said */
+  done: number | null;
   /** bytes received so far */
   received: number;
 }
@@ -36,20 +45,59 @@ export interface ExportJob {
   cancel(): void;
 }
 
-/** the progress line: what is being made and how much of it has come */
+/** the progress as records done of all ("12/300"), or null until the server said how many */
+export function progressCount(state: ExportJobState): string | null {
+  if (state.records === null) return null;
+  return `${Math.min(state.done ?? 0, state.records)}/${state.records}`;
+}
+
+/** the progress line under the count: what is being made and how much of it has come */
 export function progressText(state: ExportJobState): string {
   const size =
     state.received >= 1024 * 1024
       ? `${(state.received / 1024 / 1024).toFixed(1)} MB`
       : `${Math.round(state.received / 1024)} KB`;
   if (state.records === null) return EXPORT_TEXTS.PREPARING;
-  return `共 ${state.records} 条记录，已接收 ${size}`;
+  return `已完成 ${progressCount(state)} 条记录，已接收 ${size}`;
 }
 
 export function createExportJob(ctx: ScreenContext): ExportJob {
-  const state = reactive<ExportJobState>({ active: false, records: null, received: 0 });
+  const state = reactive<ExportJobState>({ active: false, records: null, done: null, received: 0 });
   let controller: AbortController | null = null;
+  /** the server's id of the file being made, to ask its progress and to cancel it */
+  let run: string | null = null;
+  let poll: ReturnType<typeof setInterval> | null = null;
   const toast = (text: string) => ctx.platform.dialogs.toast(text);
+  const runFields = (id: string) => ({ Token: ctx.constant.TOKEN, Run: id });
+
+  // The file arrives as one stream, so the records done come from the server, asked now and then.
+  function watch(id: string): void {
+    let asking = false;
+    const ask = () => {
+      if (asking) return;
+      asking = true;
+      ctx.xUtil.post<ExportProgressEntity>(
+        ctx.constant.getExportProgressUrl(),
+        runFields(id),
+        (env) => {
+          asking = false;
+          const p = env.EntityT;
+          if (run !== id || !p || !p.Running) return;
+          if (Number.isFinite(p.Total) && p.Total > 0) state.records = p.Total;
+          if (Number.isFinite(p.Done)) state.done = Math.max(state.done ?? 0, p.Done);
+        },
+        // a missed answer is asked again on the next tick; the file's own stream decides the end
+        () => (asking = false),
+      );
+    };
+    ask();
+    poll = setInterval(ask, PROGRESS_POLL_MS);
+  }
+  function stopWatching(): void {
+    if (poll !== null) clearInterval(poll);
+    poll = null;
+    run = null;
+  }
 
   async function start(request: ExportRequest): Promise<ExportOutcome> {
     if (state.active) return 'busy';
@@ -60,7 +108,7 @@ export function createExportJob(ctx: ScreenContext): ExportJob {
     const token = ctx.user.getUserInfo()?.Token;
     const own = new AbortController();
     controller = own;
-    Object.assign(state, { active: true, records: null, received: 0 });
+    Object.assign(state, { active: true, records: null, done: null, received: 0 });
     // the back key cancels the export rather than leaving the screen under it
     ctx.win.setBackAction(cancel);
     try {
@@ -78,8 +126,13 @@ export function createExportJob(ctx: ScreenContext): ExportJob {
         },
         onProgress: (p) => {
           if (p.state === 'connected') {
-            const n = Number(p.header?.('X-Export-Records') ?? NaN);
+            const n = Number(p.header?.(EXPORT_RECORDS_HEADER) ?? NaN);
             state.records = Number.isFinite(n) ? n : null;
+            const id = p.header?.(EXPORT_RUN_HEADER) ?? '';
+            if (id && run === null && !own.signal.aborted) {
+              run = id;
+              watch(id);
+            }
           }
           state.received = p.downloadedSize;
         },
@@ -98,6 +151,7 @@ export function createExportJob(ctx: ScreenContext): ExportJob {
         toast(await refusalText(file));
         return 'failed';
       }
+      if (state.records !== null) state.done = state.records;
       const named = file instanceof File ? file : new File([file], result.fileName, { type: file.type });
       await ctx.platform.downloader.save(named);
       toast(`已导出：${named.name}`);
@@ -108,12 +162,25 @@ export function createExportJob(ctx: ScreenContext): ExportJob {
       return 'failed';
     } finally {
       if (controller === own) controller = null;
+      stopWatching();
       state.active = false;
       ctx.win.setBackAction(null);
     }
   }
 
+  /**
+   * Stops receiving at once, and asks the server to stop making the file: it stops by itself when
+   * it sees the reader gone, but a proxy between may keep reading for a while.
+   */
   function cancel(): void {
+    if (run !== null)
+      ctx.xUtil.post(
+        ctx.constant.getExportCancelUrl(),
+        runFields(run),
+        () => undefined,
+        () => undefined,
+      );
+    stopWatching();
     controller?.abort();
   }
 
