@@ -62,6 +62,8 @@ export const PATHS = {
   upload: '/public/post/upload/v1',
   orgInfo: '/pm/v1/get/organiz/id',
   orgParty: '/pm/v1/get/partymeber/list',
+  /** this project's own: the last four digits of the mobile numbers of members sharing a name */
+  memberTails: '/pm/v1/get/partymeber/tails',
   orgNextLevel: '/pm/get/organization/list/v1',
   statistics: '/pm/v1/stats/comp',
   statisticsDetail: '/pm/v1/stats/detail',

@@ -34,4 +34,9 @@ export interface ClientSettings {
   exports?: boolean;
   /** the back end serves the review and correction endpoints (absent: it does not, and no review UI shows) */
   review?: boolean;
+  /**
+   * the back end tells members of one name apart by the last digits of their mobile numbers
+   * (POST memberTails; absent: it does not, and the pickers tell them apart by position only)
+   */
+  memberTails?: boolean;
 }

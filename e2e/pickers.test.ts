@@ -171,4 +171,16 @@ describe('the member pickers', () => {
     await picker.waitFor({ state: 'detached' });
     expect(await page.getByTestId('radio-guid').textContent()).toBe(before);
   });
+
+  test('two members of one name without a position are told apart by their mobiles’ last four digits', async () => {
+    const page = await host();
+    await page.getByTestId('open-radio').tap();
+    const picker = windowById(page, 'radio_partyment');
+    await picker.getByTestId('picker-search').locator('input').fill('程春花');
+    const rows = picker.getByTestId('picker-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    const hints = await rows.getByTestId('member-hint').allInnerTexts();
+    expect(hints).toEqual([expect.stringMatching(/^尾号\d{4}$/), expect.stringMatching(/^尾号\d{4}$/)]);
+    expect(hints[0]).not.toBe(hints[1]);
+  });
 });

@@ -5,6 +5,7 @@ import { dropRevoked } from '../src/sessions';
 
 const ORG = '/pm/v1/get/organiz/id?format=json';
 const MEMBERS = '/pm/v1/get/partymeber/list?format=json';
+const TAILS = '/pm/v1/get/partymeber/tails?format=json';
 
 let server: TestServer;
 let secretary: string;
@@ -132,6 +133,41 @@ describe('POST /pm/v1/get/partymeber/list', () => {
   });
 });
 
+describe('POST /pm/v1/get/partymeber/tails', () => {
+  it('answers the last four digits of the members who share a name in the scope, and nothing of the others', async () => {
+    const members = (await page(secretary)).EntityListT!;
+    const times = new Map<string, number>();
+    for (const m of members) times.set(m.TrueName, (times.get(m.TrueName) ?? 0) + 1);
+    const shared = new Set(members.filter((m) => times.get(m.TrueName)! > 1).map((m) => m.Guid));
+
+    const answer = await post(server.url, TAILS, { Token: secretary, IsNext: 1 });
+    expect(answer.StateCode).toBe(200);
+    const tails = answer.EntityListT as { Guid: string; MobileTail: string }[];
+    expect(tails.length).toBeGreaterThan(1);
+    for (const t of tails) {
+      expect(Object.keys(t).sort()).toEqual(['Guid', 'MobileTail']);
+      expect(t.MobileTail).toMatch(/^\d{4}$/);
+      expect(shared.has(t.Guid), t.Guid).toBe(true);
+    }
+    // the two 张伟 each have theirs, and they differ
+    const zhang = members
+      .filter((m) => m.TrueName === '张伟')
+      .map((m) => tails.find((t) => t.Guid === m.Guid));
+    expect(zhang.every(Boolean)).toBe(true);
+    expect(zhang[0]!.MobileTail).not.toBe(zhang[1]!.MobileTail);
+    // the member answer itself carries no number
+    expect(members.some((m) => 'Mobile' in m || 'MobileTail' in m)).toBe(false);
+  });
+
+  it('keeps to the scope: a committee without members of its own has none, with the lower levels it has its own', async () => {
+    const own = await post(server.url, TAILS, { Token: county, IsNext: 0 });
+    expect(own).toMatchObject({ StateCode: 200, EntityListT: [] });
+    const lower = await post(server.url, TAILS, { Token: county, IsNext: 1 });
+    const inScope = new Set((await page(county, { IsNext: 1 })).EntityListT!.map((m) => m.Guid));
+    expect((lower.EntityListT as { Guid: string }[]).every((t) => inScope.has(t.Guid))).toBe(true);
+  });
+});
+
 describe('user token of the directory endpoints', () => {
   it.each([
     ['no token', {}],
@@ -139,7 +175,7 @@ describe('user token of the directory endpoints', () => {
     ['the fixed client token', { Token: 'brc7Hq2xT9mW4pZ' }],
     ['an unknown token', { Token: 'A'.repeat(43) }],
   ])('refuses %s', async (_label, fields) => {
-    for (const path of [ORG, MEMBERS]) {
+    for (const path of [ORG, MEMBERS, TAILS]) {
       expect(await post(server.url, path, fields)).toEqual({
         StateCode: 1003,
         StateInfo: '登录已过期，请重新登录',

@@ -184,6 +184,9 @@ export class Constant {
   getOrgPartyUrl(): string {
     return this.psns(PATHS.orgParty);
   }
+  getMemberTailsUrl(): string {
+    return this.psns(PATHS.memberTails);
+  }
   getOrgNextLevelUrl(): string {
     return this.psns(PATHS.orgNextLevel);
   }

@@ -60,6 +60,7 @@ export function createScreenContext(platform: Platform, win: WindowHandle): Scre
       pinyin: platform.pinyin,
       pinyinAll: platform.pinyinAll,
       win,
+      memberTails: platform.settings.memberTails === true,
     }),
     open: (page, id, params = {}, opts = {}) =>
       platform.windows.open(page, id, params, { opener: win.id, ...opts }),

@@ -7,6 +7,7 @@ interface Named {
   TrueName?: unknown;
   PositionName?: unknown;
   Mobile?: unknown;
+  MobileTail?: unknown;
 }
 
 const MOBILE_TAIL = 4;
@@ -15,7 +16,8 @@ const MOBILE_TAIL = 4;
 function distinction(m: Named): string {
   const position = textOf(m.PositionName).trim();
   if (position) return position;
-  const digits = textOf(m.Mobile).replace(/\D/g, '');
+  // a back end's own Mobile where a record has one, else the kept tail of ours
+  const digits = (textOf(m.Mobile) || textOf(m.MobileTail)).replace(/\D/g, '');
   return digits.length >= MOBILE_TAIL ? `尾号${digits.slice(-MOBILE_TAIL)}` : '';
 }
 

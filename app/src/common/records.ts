@@ -110,6 +110,11 @@ export interface MemberRecord {
   PinYinGroup?: string;
   JaneSpell?: string;
   PinYin?: string;
+  /**
+   * this project's own, added as the list is kept: the last four digits of the mobile of a
+   * member who shares a name with another (not on the member answer)
+   */
+  MobileTail?: string;
   [k: string]: unknown;
 }
 

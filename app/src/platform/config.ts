@@ -75,6 +75,7 @@ export function parseSettings(raw: unknown, base: string): Settings {
   out.endOtherSessions = src.endOtherSessions === true;
   out.exports = src.exports === true;
   out.review = src.review === true;
+  out.memberTails = src.memberTails === true;
   return out as unknown as Settings;
 }
 

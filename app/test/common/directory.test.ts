@@ -12,6 +12,8 @@ import { openScreen, settle, waitFor } from '../support/screen';
 import { recordingFetch, type SentRequest } from '../support/fetch';
 import { signIn } from './wire';
 import type { Revalidation } from '../../src/common/stores/directory';
+import { lookAlikeHints } from '../../src/common/look-alike';
+import type { Settings } from '../../src/platform/types';
 
 const BUSY = '抱歉，当前服务繁忙，请稍后再试';
 
@@ -79,9 +81,9 @@ describe('branch and member caches against the real server', () => {
     await server?.close();
   });
 
-  async function signedInScreen(loginName = 'secretary') {
+  async function signedInScreen(loginName = 'secretary', settings: Partial<Settings> = {}) {
     const rec = recordingFetch();
-    const tp = createTestPlatform({ settings: testSettings(server.url), fetch: rec.fetch });
+    const tp = createTestPlatform({ settings: testSettings(server.url, settings), fetch: rec.fetch });
     const { ctx } = openScreen(tp, 'ui/login', 'login');
     const user = await signIn(ctx, loginName, 'dj2026ok');
     rec.sent.length = 0;
@@ -208,6 +210,29 @@ describe('branch and member caches against the real server', () => {
     expect(tp.storage.data.has('party_info_tag')).toBe(true);
   });
 
+  it('where the back end offers them, keeps the look-alikes’ mobile tails on the list, which then tells them apart', async () => {
+    const { tp, sent, form } = await signedInScreen('secretary', { memberTails: true });
+    const members = (await getParty(form())).msg as CachedMember[];
+    expect(sent.map((r) => new URL(r.url).pathname).sort()).toEqual([
+      '/pm/v1/get/partymeber/list',
+      '/pm/v1/get/partymeber/tails',
+    ]);
+    const times = new Map<string, number>();
+    for (const m of members) times.set(m.TrueName!, (times.get(m.TrueName!) ?? 0) + 1);
+    const tailed = members.filter((m) => m.MobileTail !== undefined);
+    expect(tailed.length).toBeGreaterThan(1);
+    expect(tailed.every((m) => times.get(m.TrueName!)! > 1 && /^\d{4}$/.test(m.MobileTail!))).toBe(true);
+    expect(JSON.parse(tp.storage.data.get('party_info')!)).toEqual(members);
+    // two of one name without a position: told apart by the digits
+    const [a, b] = members.filter((m) => m.TrueName === '张伟');
+    expect(
+      lookAlikeHints([
+        { ...a, PositionName: '' },
+        { ...b, PositionName: '' },
+      ]),
+    ).toEqual([`尾号${a.MobileTail}`, `尾号${b.MobileTail}`]);
+  });
+
   it("passes a refused answer's code and text on and stores nothing", async () => {
     const { tp, user, form } = await signedInScreen();
     // an expired or foreign token: the server refuses with an envelope of its own
@@ -255,6 +280,31 @@ describe('branch and member caches: failures and odd answers', () => {
     return tp;
   }
   const screen = (tp: TestPlatform) => openScreen(tp, 'ui/meeting/form_org_meeting', `f${Math.random()}`).ctx;
+
+  it('keeps the member list without tails when their request fails', async () => {
+    const tp = createTestPlatform({ settings: testSettings(stubUrl, { memberTails: true }) });
+    const { ctx } = openScreen(tp, 'ui/login', 'login');
+    ctx.user.saveUser({
+      Guid: 'user-guid-1',
+      Token: 'user-token',
+      SystemUrlEntityList: [{ appapiurl: stubUrl, psnsapiurl: stubUrl }],
+    });
+    answers['/pm/v1/get/partymeber/list?format=json'] = JSON.stringify({
+      StateCode: 200,
+      EntityListT: [
+        { Guid: 'g1', TrueName: '张伟' },
+        { Guid: 'g2', TrueName: '张伟' },
+      ],
+    });
+    // the tails' address answers 503 (the stub knows nothing of it)
+    const party = await getParty(screen(tp));
+    expect(party.code).toBe(200);
+    expect((party.msg as CachedMember[]).map((m) => [m.Guid, m.MobileTail])).toEqual([
+      ['g1', undefined],
+      ['g2', undefined],
+    ]);
+    expect(tp.storage.data.has('party_info')).toBe(true);
+  });
 
   it('caches an empty member list and reads it back as []', async () => {
     answers['/pm/v1/get/partymeber/list?format=json'] = JSON.stringify({ StateCode: 200, EntityListT: [] });

@@ -33,6 +33,8 @@ describe('run-time settings', () => {
     [1, false],
   ])('offers the end of other sessions for endOtherSessions %j: %s', (sent, offered) => {
     expect(parseSettings({ ...good, endOtherSessions: sent }, page).endOtherSessions).toBe(offered);
+    // the same plain yes for the look-alikes' mobile tails
+    expect(parseSettings({ ...good, memberTails: sent }, page).memberTails).toBe(offered);
   });
 
   it.each([

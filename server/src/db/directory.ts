@@ -1,5 +1,5 @@
 // Organisations and their members, as the directory endpoints read them.
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, OrgTable } from './schema';
 import { like, likeLiteral } from './sql';
 
@@ -64,4 +64,34 @@ export async function listMembers(
       .execute(),
   ]);
   return { total: Number(total.n), rows };
+}
+
+/**
+ * The mobile numbers of the members of a scope who share their name with another member of it
+ * (the only ones a hint is needed for), in id order; members without a number are left out.
+ */
+export async function lookAlikeMobiles(
+  db: Kysely<Database>,
+  q: Pick<MemberQuery, 'orgCode' | 'withLower'>,
+): Promise<{ guid: string; mobile: string }[]> {
+  const inScope = (column: string) =>
+    q.withLower
+      ? like(column, likeLiteral(q.orgCode) + '%')
+      : sql<boolean>`${sql.ref(column)} = ${q.orgCode}`;
+  // one pass over the scope for the shared names, one for their members
+  const shared = db
+    .selectFrom('member as twin')
+    .select('twin.true_name')
+    .where(inScope('twin.org_code'))
+    .groupBy('twin.true_name')
+    .having((eb) => eb.fn.countAll(), '>', 1);
+  const rows = await db
+    .selectFrom('member')
+    .select(['member.guid', 'member.mobile'])
+    .where(inScope('member.org_code'))
+    .where('member.mobile', 'is not', null)
+    .where('member.true_name', 'in', shared)
+    .orderBy('member.id')
+    .execute();
+  return rows.flatMap((r) => (r.mobile ? [{ guid: r.guid, mobile: r.mobile }] : []));
 }

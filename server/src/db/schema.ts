@@ -25,6 +25,8 @@ export interface MemberTable {
   party_img: string;
   position_name: string;
   region_id: string;
+  /** this project's own: not on the member answer (migration 020) */
+  mobile: string | null;
 }
 
 export interface AppUserTable {

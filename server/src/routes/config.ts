@@ -37,6 +37,8 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
       exports: true,
       // the review and correction endpoints (POST /pm/v1/review/...), unless REVIEW=off
       ...(settings.review ? { review: true } : {}),
+      // look-alike members' mobile tails (POST /pm/v1/get/partymeber/tails)
+      memberTails: true,
     };
     return config;
   });

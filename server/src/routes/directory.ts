@@ -5,10 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps';
 import { Codes, fail, ok } from '../envelope';
 import { body, intLike, text, toInt, toText } from '../schemas';
-import { listMembers, orgByCode } from '../db/directory';
+import { listMembers, lookAlikeMobiles, orgByCode } from '../db/directory';
 import { sendConditional } from '../conditional';
 
 const MAX_PAGE_SIZE = 1000;
+/** the digits of a mobile number that tell two members of one name apart */
+const TAIL = 4;
 
 const AVATAR_COLOURS = [
   '#d9534f',
@@ -99,6 +101,31 @@ export default async function (app: FastifyInstance, opts: RouteDeps): Promise<v
           TotalCount: total,
         }),
       );
+    },
+  );
+
+  // This project's own, beside the member list (whose records carry no mobile number): for the
+  // members who share their name with another of the same scope, the last four digits of their
+  // number, and nothing more of it.
+  app.post(
+    PATHS.memberTails,
+    {
+      config: { auth: 'user' },
+      schema: { body: body({ Token: text(200), IsNext: intLike(0, 1) }) },
+    },
+    async (request) => {
+      const user = request.user!;
+      const fields = request.body as Record<string, unknown>;
+      const rows = await lookAlikeMobiles(db, {
+        orgCode: user.orgCode,
+        withLower: toInt(fields.IsNext, 0) === 1,
+      });
+      return ok({
+        EntityListT: rows.flatMap((m) => {
+          const digits = m.mobile.replace(/\D/g, '');
+          return digits.length >= TAIL ? [{ Guid: m.guid, MobileTail: digits.slice(-TAIL) }] : [];
+        }),
+      });
     },
   );
 

@@ -11,6 +11,7 @@ export interface MemberSeed {
   party_img: string;
   position_name: string;
   region_id: string;
+  mobile: string | null;
 }
 
 export const FIRST_BRANCH_SIZE = 1000;
@@ -143,7 +144,15 @@ function memberOf(org: OrgSeed, n: number, name: string, position: string): Memb
     party_img: n % 5 === 4 ? '' : avatarUrl(serial % 100000),
     position_name: position,
     region_id: org.regionId,
+    mobile: demoMobile(serial),
   };
+}
+
+/** an 11-digit demo number of the 13x range, one per member; every tenth member has none */
+export function demoMobile(serial: number): string | null {
+  if (serial % 10 === 9) return null;
+  const rest = String((serial * 7919 + 12345) % 100000000).padStart(8, '0');
+  return `13${serial % 10}${rest}`;
 }
 
 export function membersOf(org: OrgSeed, leaders: Record<string, string>): MemberSeed[] {

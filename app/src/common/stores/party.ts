@@ -36,6 +36,8 @@ export interface PartyDeps {
   pinyinAll?: PinyinBatch;
   /** the screen's window: results for a closed screen are dropped */
   win?: Pick<WindowHandle, 'guard'>;
+  /** the back end tells look-alike members apart by their mobile tails (its own endpoint) */
+  memberTails?: boolean;
 }
 
 export class XParty {
@@ -125,6 +127,38 @@ export class XParty {
     return (text) => byName.get(text) ?? [];
   }
 
+  /**
+   * The last digits of look-alike members' mobiles by Guid, where the back end offers them (the
+   * member answer carries no number). Without them the list is kept all the same: a look-alike
+   * is then told apart by position only.
+   */
+  private tails(token: string): Promise<Map<string, string>> {
+    const none = new Map<string, string>();
+    if (!this.deps.memberTails) return Promise.resolve(none);
+    return new Promise((resolve) => {
+      this.deps.xUtil.post<unknown, { Guid?: unknown; MobileTail?: unknown }>(
+        this.deps.constant.getMemberTailsUrl(),
+        { Token: token, IsNext: 1 },
+        ...answer<unknown, { Guid?: unknown; MobileTail?: unknown }>({
+          fail: () => resolve(none),
+          ok: (env) => {
+            const found = new Map<string, string>();
+            for (const t of Array.isArray(env.EntityListT) ? env.EntityListT : []) {
+              if (
+                isRecord(t) &&
+                typeof t.Guid === 'string' &&
+                typeof t.MobileTail === 'string' &&
+                /^\d{4}$/.test(t.MobileTail)
+              )
+                found.set(t.Guid, t.MobileTail);
+            }
+            resolve(found);
+          },
+        }),
+      );
+    });
+  }
+
   private fetch(tag: string, done: (outcome: Fetched<CachedMember[]>) => void): void {
     const { storage } = this.deps;
     const unexpected = (err: unknown): void => {
@@ -149,9 +183,13 @@ export class XParty {
               return done({ state: 'failed', code: STATE_CLIENT_FAILURE, msg: SYSTEM_ERROR });
             }
             const members = raw.filter(isRecord);
-            this.readings(members)
-              .then((convert) => {
+            Promise.all([this.readings(members), this.tails(user.Token ?? '')])
+              .then(([convert, tails]) => {
                 const list = enrichMembers(members, convert);
+                for (const m of list) {
+                  const tail = tails.get(String(m.Guid ?? ''));
+                  if (tail) m.MobileTail = tail;
+                }
                 this.memory = list;
                 this.fetchedHere = true;
                 // the validator only with the list it belongs to: a list that could not be kept

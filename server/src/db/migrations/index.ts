@@ -23,6 +23,7 @@ import { migration as m016 } from './016_org_rollup_insert';
 import { migration as m017 } from './017_answer_change_bound';
 import { migration as m018 } from './018_review';
 import { migration as m019 } from './019_approved_counts';
+import { migration as m020 } from './020_member_mobile';
 import { migration as m021 } from './021_photo_store';
 import { migration as m022 } from './022_export_run';
 
@@ -49,6 +50,7 @@ const MIGRATIONS: readonly (readonly [string, (engine: Engine) => Migration])[] 
   ['017_answer_change_bound', m017],
   ['018_review', m018],
   ['019_approved_counts', m019],
+  ['020_member_mobile', m020],
   ['021_photo_store', m021],
   ['022_export_run', m022],
 ];
