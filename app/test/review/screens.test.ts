@@ -15,6 +15,7 @@ import { openList, STAND_IN_USER } from '../meeting/support';
 import { createScreenContext } from '../../src/common/context';
 import { createStatisticsSelOrgModel } from '../../src/ui/statistics/statistics_sel_org';
 import { jsonStandIn, reviewPlatform, type JsonStandIn } from './support';
+import { REVIEW_CODES, REVIEW_TEXTS } from '../../../contract/review';
 
 const P = (name: string) => `/pm/v1/review/${name}`;
 const ok = (rest: Record<string, unknown> = {}) => ({ StateCode: 200, StateInfo: '成功', ...rest });
@@ -131,7 +132,10 @@ describe('status labels of a branch list', () => {
     handlers = {
       '/pm/v1/get/party/talk/list': () =>
         ok({ EntityListT: [{ Guid: 't1', OrgName: '一支部' }], TotalCount: 1 }),
-      '/pm/v1/del/party/talk': () => ({ StateCode: 403, StateInfo: '已通过的记录不能删除' }),
+      '/pm/v1/del/party/talk': () => ({
+        StateCode: REVIEW_CODES.LOCKED,
+        StateInfo: REVIEW_TEXTS.LOCKED_DELETE,
+      }),
       [P('status')]: () => ok({ EntityListT: [{ Guid: 't1', Status: 'approved', Version: 1 }] }),
     };
     const tp = reviewPlatform(back.url, true);

@@ -14,6 +14,7 @@ import type { Fields } from '../../../common/xutil';
 import { safeImageUrl } from '../../safe-url';
 import { createStatusLabels, type StatusLabels } from '../../review/status-labels';
 import { detailPageOf } from '../../review/detail-page';
+import { REVIEW_CODES } from '../../../../../contract/review';
 
 export const PAGE_SIZE = 15;
 
@@ -219,10 +220,10 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
           state.rows = state.rows.filter((r) => r.Guid !== row.Guid);
           dialogs.toast('删除成功');
         },
-        // whatever went wrong, the user learns only that the record is still there; a back end
-        // that reviews records says why it refused (an approved record is locked)
+        // whatever went wrong, the user learns only that the record is still there; only the
+        // lock of an approved record is worth its own words (it will not pass on a retry)
         fail: (text, why) =>
-          void dialogs.alert(labels.offered && why.code !== null && text ? text : '删除失败'),
+          void dialogs.alert(labels.offered && why.code === REVIEW_CODES.LOCKED && text ? text : '删除失败'),
       }),
     );
   }
