@@ -296,6 +296,44 @@ describe('review: the list', () => {
     });
     expect(after.EntityListT!.map((o) => o.OrgCode)).not.toContain(ORG_CODES.firstBranch);
   });
+
+  it('counts only approved records as filed where the statistics do', async () => {
+    const approvedOnly = await startServer({ settings: { reviewCounts: 'approved' } });
+    try {
+      const as = async (who: string) => userToken(approvedOnly.url, who, DEMO_PASSWORD);
+      const [sec, rev] = [await as('secretary'), await as('reviewer')];
+      const photo = await uploadPhoto(approvedOnly.url, sec);
+      const filed = await post(
+        approvedOnly.url,
+        POST_PATHS.DemocraticAppraise,
+        postBody('DemocraticAppraise', branch, people, [fileEntity(photo)], {
+          AppraiseTime: '2019-06-01',
+          AppraiseYear: '2019',
+        }),
+        { bearer: sec, json: true },
+      );
+      const unfiled = async () =>
+        (
+          await post(
+            approvedOnly.url,
+            REVIEW_PATHS.unfiled + Q,
+            { Token: rev, OrgCode: ORG_CODES.cityCommittee, Kinds: ['DemocraticAppraise'], Year: 2019 },
+            { json: true },
+          )
+        ).EntityListT!.map((o) => o.OrgCode);
+      expect(await unfiled()).toContain(ORG_CODES.firstBranch);
+      const decision = await post(
+        approvedOnly.url,
+        REVIEW_PATHS.decide + Q,
+        { Token: rev, Guid: filed.EntityT.Guid, Decision: 'approve', Version: 1 },
+        { json: true },
+      );
+      expect(decision.StateCode).toBe(200);
+      expect(await unfiled()).not.toContain(ORG_CODES.firstBranch);
+    } finally {
+      await approvedOnly.close();
+    }
+  });
 });
 
 describe('review: decisions', () => {

@@ -100,6 +100,8 @@ export async function unfiledBranches(
   orgCode: string,
   kinds: readonly string[],
   range: DateRange,
+  /** only approved records count as filed (REVIEW_COUNTS=approved, as the statistics count) */
+  approvedOnly = false,
 ): Promise<{ code: string; name: string }[]> {
   return db
     .selectFrom('org as o')
@@ -118,7 +120,8 @@ export async function unfiledBranches(
             .whereRef('m.org_code', '=', 'o.code')
             .where('m.kind', 'in', [...kinds])
             .where('m.meeting_date', '>=', range[0])
-            .where('m.meeting_date', '<=', range[1]),
+            .where('m.meeting_date', '<=', range[1])
+            .$if(approvedOnly, (q) => q.where('m.review_status', '=', 'approved')),
         ),
       ),
     )

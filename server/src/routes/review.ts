@@ -258,7 +258,14 @@ export default async function reviewRoutes(app: FastifyInstance, opts: RouteDeps
       if (!mayRead(user, orgCode)) return fail(REVIEW_CODES.FORBIDDEN, REVIEW_TEXTS.OUTSIDE);
       const range = rangeOf(b);
       if (range === null || range === 'bad') return fail(Codes.BAD_REQUEST, FIELD_TEXTS.Period);
-      const orgs = await unfiledBranches(db, orgCode, b.Kinds as string[], range);
+      // "not filed" means not done, as the statistics of the same setting count it
+      const orgs = await unfiledBranches(
+        db,
+        orgCode,
+        b.Kinds as string[],
+        range,
+        settings.reviewCounts === 'approved',
+      );
       const list = orgs.map((o) => ({ OrgCode: o.code, OrgName: o.name }));
       if (list.length === 0) return { ...fail(Codes.NO_RECORDS, '暂无数据'), TotalCount: 0, EntityListT: [] };
       return ok({ EntityListT: list, TotalCount: list.length });
