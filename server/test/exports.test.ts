@@ -193,6 +193,7 @@ describe('one record as PDF', () => {
     const filed = formatPostTime(postTime, server.settings.timeZone);
     pages.forEach((p, i) => {
       expect(p).toContain(`填报时间：${filed}`);
+      expect(p.replace(/\s+/g, '')).toContain('审阅状态：待审阅');
       expect(p).toMatch(new RegExp(`第\\s*${i + 1}\\s*页`));
     });
     expect(images).toHaveLength(3);
@@ -203,10 +204,16 @@ describe('one record as PDF', () => {
     );
   });
 
-  it('prints the appraisal with its absentees and their reasons', async () => {
+  it('prints the appraisal with its absentees and their reasons, and its review status', async () => {
+    await server.db
+      .updateTable('meeting')
+      .set({ review_status: 'approved' })
+      .where('guid', '=', appraisalGuid)
+      .execute();
     const { bytes } = await exported(RECORD, { Guid: appraisalGuid });
     const flat = readPdf(bytes!).pages.join('').replace(/\s+/g, '');
     for (const text of [
+      '审阅状态：已通过',
       '民主评议党员',
       '2018年',
       '三楼会议室',

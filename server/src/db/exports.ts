@@ -33,6 +33,8 @@ export interface LedgerRecord {
   postTime: number;
   fields: Record<string, unknown>;
   files: Record<string, unknown>[];
+  /** pending | approved | returned */
+  reviewStatus: string;
 }
 
 /** The organisations and kinds that have records in the scope, with their counts, by organisation code. */
@@ -79,6 +81,7 @@ interface StoredRow {
   data: string;
   org_name: string | null;
   org_label: string | null;
+  review_status: string;
 }
 
 /** One record by Guid with its photos, or null. */
@@ -103,6 +106,7 @@ const COLUMNS = [
   'meeting.data',
   'meeting.org_name',
   'org.name as org_label',
+  'meeting.review_status',
 ] as const;
 
 /**
@@ -180,5 +184,6 @@ async function withFiles(db: Kysely<Database>, rows: StoredRow[]): Promise<Ledge
     // malformed stored fields print as an empty record rather than failing the whole book
     fields: parseObject(r.data) ?? {},
     files: byId.get(r.id) ?? [],
+    reviewStatus: r.review_status,
   }));
 }

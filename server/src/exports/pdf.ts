@@ -4,6 +4,7 @@
 import PDFDocument from 'pdfkit';
 import { kindByKey } from '../kinds';
 import { KIND_ROWS, type KindKey } from '../../../contract/kinds';
+import { REVIEW_STATUS_TEXT, type ReviewStatus } from '../../../contract/review';
 import { formatPostTime } from '../time';
 import { storedNameOfUrl } from '../db/meetings';
 import type { Storage } from '../storage';
@@ -98,6 +99,8 @@ export class PdfWriter {
     private readonly timeZone: string,
     private readonly storage: Storage,
     info: { title: string },
+    /** records carry a review status (the review is served): the footer names it */
+    private readonly review = false,
   ) {
     this.doc = new PDFDocument({
       size: 'A4',
@@ -313,7 +316,10 @@ export class PdfWriter {
   async record(r: LedgerRecord): Promise<void> {
     const doc = this.doc;
     const kind = kindByKey(r.kind);
-    this.newPage(`填报时间：${formatPostTime(r.postTime, this.timeZone)}`);
+    const status = this.review ? REVIEW_STATUS_TEXT[r.reviewStatus as ReviewStatus] : undefined;
+    this.newPage(
+      `填报时间：${formatPostTime(r.postTime, this.timeZone)}${status ? `\u3000审阅状态：${status}` : ''}`,
+    );
     const title = kind && kind.titleField !== 'OrgName' ? plain(r.fields[kind.titleField]) : '';
     if (this.pendingChapter) {
       const c = this.pendingChapter;

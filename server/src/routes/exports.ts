@@ -229,7 +229,7 @@ export default async function exportRoutes(app: FastifyInstance, opts: RouteDeps
         const day = record.meetingDate || '';
         const name = safeFileName(`${record.orgName}_${kindTitle(record.kind)}_${day}.pdf`);
         const { PdfWriter } = await loadPdf();
-        const pdf = new PdfWriter(font, settings.timeZone, storage, { title: name });
+        const pdf = new PdfWriter(font, settings.timeZone, storage, { title: name }, settings.review);
         return send(request, reply, { name, type: PDF, records: 1 }, pdf.doc, async (_, progress) => {
           await pdf.record(record);
           progress(1);
@@ -278,7 +278,7 @@ export default async function exportRoutes(app: FastifyInstance, opts: RouteDeps
 
         if (format === 'pdf') {
           const { PdfWriter } = await loadPdf();
-          const pdf = new PdfWriter(font, settings.timeZone, storage, { title: name });
+          const pdf = new PdfWriter(font, settings.timeZone, storage, { title: name }, settings.review);
           return send(
             request,
             reply,
