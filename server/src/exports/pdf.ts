@@ -26,6 +26,18 @@ interface OpenedImage {
   height: number;
 }
 
+/** the PDF library's own line breaking, which its measuring and drawing share (left out of its typings) */
+interface LineBreaking {
+  _wrapper: unknown;
+  _text(
+    text: string,
+    x: number,
+    y: number,
+    options: { width: number; height: number },
+    onLine: (line: string) => void,
+  ): void;
+}
+
 /** the contents' line pitch, and the lines its heading takes on the first page */
 const CONTENTS_LINE = 18;
 const CONTENTS_TITLE_LINES = 3;
@@ -138,12 +150,11 @@ export class PdfWriter {
     doc.page.margins.bottom = 0;
     const line = doc.page.height - A4_MARGIN + 8;
     doc.fontSize(9).fillColor('#555555');
-    doc.text(this.footer, doc.page.margins.left, line, { width: this.width * 0.7, lineBreak: false });
-    doc.text(`第 ${this.pageNo} 页`, doc.page.margins.left, line, {
-      width: this.width,
-      align: 'right',
-      lineBreak: false,
-    });
+    // single lines placed where they go: nothing here needs breaking
+    const left = doc.page.margins.left;
+    doc.text(this.footer, left, line, { lineBreak: false });
+    const number = `第 ${this.pageNo} 页`;
+    doc.text(number, left + this.width - doc.widthOfString(number), line, { lineBreak: false });
     doc.page.margins.bottom = margin;
     doc.fillColor('#000000').fontSize(11);
     doc.x = x;
@@ -355,15 +366,18 @@ export class PdfWriter {
     await this.photos(r.files);
   }
 
+  /**
+   * A bordered row of label and value. Each text is broken into lines once, and those lines are
+   * both the row's height and what is drawn, so no text is laid out twice.
+   */
   private cell(label: string, value: string): void {
     const doc = this.doc;
     doc.fontSize(11);
     const valueWidth = this.width - LABEL_WIDTH;
-    const h =
-      Math.max(
-        doc.heightOfString(value || ' ', { width: valueWidth - 12 }),
-        doc.heightOfString(label, { width: LABEL_WIDTH - 12 }),
-      ) + 10;
+    const valueLines = this.linesOf(value, valueWidth - 12);
+    const labelLines = this.linesOf(label, LABEL_WIDTH - 12);
+    const lineHeight = doc.currentLineHeight(true);
+    const h = Math.max(valueLines.length, labelLines.length, 1) * lineHeight + 10;
     if (h > MAX_CELL_HEIGHT) return this.paragraph(label, value);
     this.ensureRoom(h);
     const x = doc.page.margins.left;
@@ -371,10 +385,28 @@ export class PdfWriter {
     doc.lineWidth(0.5).strokeColor('#888888');
     doc.rect(x, y, LABEL_WIDTH, h).stroke();
     doc.rect(x + LABEL_WIDTH, y, valueWidth, h).stroke();
-    doc.fillColor('#333333').text(label, x + 6, y + 5, { width: LABEL_WIDTH - 12 });
-    doc.fillColor('#000000').text(value, x + LABEL_WIDTH + 6, y + 5, { width: valueWidth - 12 });
+    doc.fillColor('#333333');
+    labelLines.forEach((line, i) => doc.text(line, x + 6, y + 5 + i * lineHeight, { lineBreak: false }));
+    doc.fillColor('#000000');
+    valueLines.forEach((line, i) =>
+      doc.text(line, x + LABEL_WIDTH + 6, y + 5 + i * lineHeight, { lineBreak: false }),
+    );
     doc.x = x;
     doc.y = y + h;
+  }
+
+  /** `text` broken into the lines it takes at `width` and the current font size, nothing drawn. */
+  private linesOf(text: string, width: number): string[] {
+    if (text === '') return [];
+    const doc = this.doc as unknown as LineBreaking;
+    const { x, y } = this.doc;
+    const lines: string[] = [];
+    // as the library measures a text: a wrapper of its own, no page end
+    doc._wrapper = null;
+    doc._text(text, x, y, { width, height: Infinity }, (line) => void lines.push(line));
+    this.doc.x = x;
+    this.doc.y = y;
+    return lines;
   }
 
   /** A label over text that runs on over as many pages as it needs. */
