@@ -168,6 +168,9 @@ describe('saving a correction', () => {
     await waitFor(() => c.tp.dialogs.messages('alert').length > 0);
     expect(c.tp.dialogs.messages('alert')).toEqual(['记录已被修改，请刷新后重试']);
     expect(c.win.closed).toBe(false);
+    // the detail under it reads the version that stands
+    await waitFor(() => c.openerEvents.length > 0);
+    expect(c.openerEvents).toEqual(['refreshData']);
     expect(c.model.fields.text('meetingResult')).toBe('补充的会议决定');
     const kept = JSON.parse(c.tp.storage.getItem('form_info') ?? 'null');
     expect(kept).toMatchObject({ correcting: guid, opinion: '补充的会议决定' });

@@ -9,7 +9,7 @@ import { putInOutbox } from '../../../common/outbox';
 import { isSuccess, type BranchRecord, type MemberRecord } from '../../../common/records';
 import { directoryOwnerOf } from '../../../common/stores/directory';
 import { isRecord } from '../../../common/stores/json';
-import { REVIEW_TEXTS } from '../../../../../contract/review';
+import { REVIEW_CODES, REVIEW_TEXTS } from '../../../../../contract/review';
 import type { FormCorrection } from './correction';
 import type { FormDraft } from './draft';
 import type { FormDefinition, FormState } from './form-definition';
@@ -159,8 +159,13 @@ export function createFormFlow<S extends FormState>(deps: FormFlowDeps<S>): Form
           void published();
         },
         fail: (text, why) => {
-          // a refused correction (a newer version, a lock) keeps what was typed for the next try
-          if (why.code !== null && correction) draft.cacheIfFilled();
+          // a refused correction (a newer version, a lock) keeps what was typed for the next try;
+          // the detail under the form reads the record again, so the next 修改 starts from the
+          // version that stands
+          if (why.code !== null && correction) {
+            draft.cacheIfFilled();
+            if (why.code === REVIEW_CODES.STALE && win.openerId) ctx.fire(win.openerId, 'refreshData');
+          }
           if (why.code !== null) return void dialogs.alert(text);
           // the network went while the post was on its way: it waits, under the same key
           if (why.status === 0 && !platform.network.online()) return void queue();
