@@ -30,7 +30,10 @@ async function previewPhoto(
   await preview.waitFor({ state: 'hidden' });
 }
 
-/** the texts of the list's rows that its add button lies over, with the list scrolled to `at` */
+/**
+ * the texts of the list's rows that its add button, or a row's own status label, lies over, with
+ * the list scrolled to `at`
+ */
 async function coveredByAdd(host: Locator, at: number | 'end'): Promise<Finding[]> {
   const found = await host.evaluate((root, at) => {
     const scroller = root.querySelector<HTMLElement>('.scroller')!;
@@ -38,6 +41,16 @@ async function coveredByAdd(host: Locator, at: number | 'end'): Promise<Finding[
     const add = root.querySelector('[data-testid="add-record"]')!.getBoundingClientRect();
     const view = scroller.getBoundingClientRect();
     const out: string[] = [];
+    for (const tag of root.querySelectorAll<HTMLElement>('.row-body [data-testid="review-status"]')) {
+      const t = tag.getBoundingClientRect();
+      for (const el of tag.closest('.row-body')!.querySelectorAll<HTMLElement>('*')) {
+        if (tag.contains(el) || el.contains(tag)) continue;
+        if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())) continue;
+        const r = el.getBoundingClientRect();
+        if (r.left < t.right && t.left < r.right && r.top < t.bottom && t.top < r.bottom)
+          out.push(`"${el.innerText.trim().slice(0, 20)}" under its status "${tag.innerText.trim()}"`);
+      }
+    }
     for (const el of root.querySelectorAll<HTMLElement>('.row-body *')) {
       if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())) continue;
       // only the part the list shows can be covered
