@@ -65,7 +65,10 @@ describe('shell', () => {
     // the seeded branch has filed its committee meeting this month but no party group meeting
     expect(expected).toContain('本月“党小组会”还未填报');
     expect(expected).not.toContain('本月“支部委员会”还未填报');
-    await expect.poll(() => remindersShown(page)).toEqual(expected);
+    // beside them, the demo's one returned record of the branch (its own request, in either order)
+    await expect
+      .poll(async () => (await remindersShown(page)).sort())
+      .toEqual([...expected, '有1条记录被退回'].sort());
   });
 
   test('a password changed in the settings is the one the next start signs in with', async () => {
