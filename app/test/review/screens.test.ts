@@ -129,23 +129,27 @@ describe('status labels of a branch list', () => {
   });
 
   it('shows why a delete was refused, and a talk row opens its detail', async () => {
+    let deletes = 0;
     handlers = {
       '/pm/v1/get/party/talk/list': () =>
         ok({ EntityListT: [{ Guid: 't1', OrgName: '一支部' }], TotalCount: 1 }),
-      '/pm/v1/del/party/talk': () => ({
-        StateCode: REVIEW_CODES.LOCKED,
-        StateInfo: REVIEW_TEXTS.LOCKED_DELETE,
-      }),
+      '/pm/v1/del/party/talk': () =>
+        deletes++ === 0
+          ? { StateCode: 500, StateInfo: '服务异常' }
+          : { StateCode: REVIEW_CODES.LOCKED, StateInfo: REVIEW_TEXTS.LOCKED_DELETE },
       [P('status')]: () => ok({ EntityListT: [{ Guid: 't1', Status: 'approved', Version: 1 }] }),
     };
     const tp = reviewPlatform(back.url, true);
-    tp.dialogs.answerConfirm('确认');
     const model = createListModel(openList(tp, 'Talk').ctx, 'Talk');
     model.initView();
     await waitFor(() => model.labels.statuses.t1 === 'approved');
-    await model.onDelete(model.state.rows[0], () => {});
-    await waitFor(() => tp.dialogs.messages('alert').length > 0);
-    expect(tp.dialogs.messages('alert')).toEqual(['已通过的记录不能删除']);
+    // any other failure reads as before; the lock, which a retry cannot change, says so
+    for (const n of [1, 2]) {
+      tp.dialogs.answerConfirm('确认');
+      await model.onDelete(model.state.rows[0], () => {});
+      await waitFor(() => tp.dialogs.messages('alert').length === n);
+    }
+    expect(tp.dialogs.messages('alert')).toEqual(['删除失败', '已通过的记录不能删除']);
     expect(model.state.rows).toHaveLength(1);
     model.onOpen(model.state.rows[0]);
     const win = tp.windows.get('detail_conversation_meeting');
