@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import type { Download, Locator, Page } from 'playwright-core';
 import { signedInHome, tapByText, useApp, waitStable, windowById } from './harness';
+import { smallTargets, smallText } from './a11y-checks';
+import { turnElderlyOn } from './elderly-checks';
 
 const app = useApp();
 
@@ -54,5 +56,33 @@ describe('exports', () => {
     const recordFile = await record;
     expect(recordFile.suggestedFilename()).toMatch(/_支部委员会_\d{4}-\d{2}-\d{2}\.pdf$/);
     expect(await firstBytes(recordFile)).toBe('%PDF-');
+  });
+
+  test('in the elderly mode the export window is in the mode’s sizes, and 取消 closes it with no file', async () => {
+    const page = await signedInHome(app);
+    await turnElderlyOn(page);
+    // the book is held on its way, so the window stays up for as long as the checks take
+    let held = 0;
+    await page.route('**/pm/v1/export/ledger**', () => void held++);
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    await tapByText(windowById(page, 'home'), '支部委员会');
+    const host = windowById(page, 'main_refresh');
+    await rowsShown(host);
+    await host.getByTestId('list-export').tap();
+    await pick(page, '导出期间', '本年');
+    await pick(page, '导出格式', 'PDF 台账');
+    const progress = page.getByTestId('export-progress');
+    await progress.waitFor({ state: 'visible' });
+    await expect.poll(() => held).toBe(1);
+    await waitStable(progress);
+    expect([
+      ...(await smallText(progress, 'export progress', 24, 1.3)),
+      ...(await smallTargets(progress, 'export progress', 60)),
+    ]).toEqual([]);
+    await progress.getByTestId('export-cancel').tap();
+    await progress.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.getByText('已取消导出').isVisible()).toBe(true);
+    expect(downloads).toEqual([]);
   });
 });
