@@ -138,6 +138,8 @@ describe('photos kept in the database', () => {
     // the length was promised with the head; a short body is a failed transfer, never a whole picture
     expect(res.headers.get('content-length')).toBe(String(BIG_PNG.length));
     await expect(res.arrayBuffer()).rejects.toThrow();
+    // and the whole-file read (the exports') takes it for missing
+    expect(await createStorage(s.settings, s.db).read(stored)).toBeNull();
     expect(
       (await fetch(`${s.url}/uploads/${(await upload(JPEG, 'a.jpg', 'image/jpeg')).EntityT.FileName}`))
         .status,

@@ -156,13 +156,16 @@ export function createDatabaseStorage(database: Kysely<Database>, spoolDir: stri
     async read(name) {
       if (!isStoredName(name)) return null;
       const rows = await db
-        .selectFrom('photo_chunk')
-        .select('data')
-        .where('name', '=', name)
-        .orderBy('seq')
+        .selectFrom('photo')
+        .innerJoin('photo_chunk', 'photo_chunk.name', 'photo.name')
+        .select(['photo.size', 'photo_chunk.data'])
+        .where('photo.name', '=', name)
+        .orderBy('photo_chunk.seq')
         .execute();
       if (rows.length === 0) return null;
-      return Buffer.concat(rows.map((r) => r.data));
+      const bytes = Buffer.concat(rows.map((r) => r.data));
+      // a photo that lost a piece reads as missing, as a lost file does, never as a shorter picture
+      return bytes.length === Number(rows[0].size) ? bytes : null;
     },
     async open(name) {
       if (!isStoredName(name)) return null;
