@@ -59,6 +59,7 @@ const option = (name: string) =>
 const LIST_PATH = '/pm/v1/review/list?format=json';
 const DECIDE_PATH = '/pm/v1/review/decide?format=json';
 const CORRECT_PATH = '/pm/v1/review/correct?format=json';
+const clientToken = loadSettings({}).token;
 
 interface Bench {
   dataDir: string;
@@ -143,7 +144,8 @@ async function call(
   const res = await fetch(`http://127.0.0.1:${port}${p}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...headers },
-    body: JSON.stringify(body),
+    // the review endpoints take the fixed client token in the body beside the user's in the header
+    body: JSON.stringify({ Token: clientToken, ...(body as object) }),
   });
   return res.text();
 }
@@ -303,7 +305,7 @@ async function lists(b: Bench, port: number) {
           name: c.name,
           port,
           path: LIST_PATH,
-          body: { PageIndex: 1, PageSize: 15, ...c.body },
+          body: { Token: b.clientToken, PageIndex: 1, PageSize: 15, ...c.body },
           headers: { authorization: `Bearer ${b.countyToken}` },
         };
         const anchor: Scenario = {

@@ -105,11 +105,8 @@ function prefixTest(db: Kysely<Database>, code: string): RawBuilder<unknown> {
     : sql`substr(m.org_code, 1, ${code.length}) = ${code}`;
 }
 
-/**
- * How a keyword is tested: SQLite's trigram phrase, a LIKE of each record's title, or not at all
- * (PostgreSQL's matches read first, on its trigram index, and joined).
- */
-type KeywordTest = 'phrase' | 'title' | 'joined';
+/** How a keyword is tested: SQLite's trigram phrase, or a LIKE of each record's title. */
+type KeywordTest = 'phrase' | 'title';
 
 /** the filters as conditions on `meeting m` */
 function conditions(
@@ -127,7 +124,7 @@ function conditions(
   if (q.period)
     parts.push(sql`m.meeting_date >= ${q.period.range[0]} and m.meeting_date <= ${q.period.range[1]}`);
   if (q.status !== null) parts.push(sql`m.review_status = ${q.status}`);
-  if (q.keyword !== '' && keyword !== 'joined') {
+  if (q.keyword !== '') {
     if (keyword === 'phrase') {
       // the trigram index's phrase is the substring itself, compared as LIKE does (letters alike
       // in either case), so the titles are not read again
@@ -176,41 +173,45 @@ export interface ReviewListTuning {
 const TUNING: ReviewListTuning = { smallSubtree: 5000 };
 
 /**
- * A keyword's matches (or a range of no kept period) are counted over the records themselves; the
- * count and the page come from one reading of them.
+ * A keyword's matches (or a range of no kept period) are counted over the records themselves; on
+ * SQLite the count and the page come from one reading of them.
  */
 async function keywordPage(
   db: Kysely<Database>,
   q: ReviewListQuery,
   tuning: ReviewListTuning,
 ): Promise<{ total: number; ids: number[] }> {
-  const postgres = isPostgres(db);
+  const offset = (q.pageIndex - 1) * q.pageSize;
+  if (isPostgres(db)) {
+    // The count and the page apart: its planner reads the matches through the trigram index for
+    // the count and walks newest first for the page. Asked for both at once (a window count), it
+    // walked every record newest first, or merged the matches with the whole table.
+    const where = conditions(db, q, 'title');
+    const { rows } = await sql<{
+      n: number | string;
+    }>`select count(*) as n from meeting m where ${where}`.execute(db);
+    const total = Number(rows[0]?.n ?? 0);
+    if (total <= offset) return { total, ids: [] };
+    const { rows: page } = await sql<{ id: number }>`
+      select m.id from meeting m where ${where} order by m.post_time desc, m.id desc
+      limit ${q.pageSize} offset ${offset}`.execute(db);
+    return { total, ids: page.map((r) => Number(r.id)) };
+  }
   const indexed = [...q.keyword].length >= MIN_INDEXED_KEYWORD;
   const small =
     q.keyword === '' ||
     (await kept(db, 'all', 'rollup', q.org, { ...q, kind: null, period: null })) <= tuning.smallSubtree;
-  const test: KeywordTest = small || !indexed ? 'title' : postgres ? 'joined' : 'phrase';
-  // PostgreSQL would walk every record newest first for the count over the page: its matches
-  // are read first instead, through the index, and the records they name after
-  const hits =
-    test === 'joined'
-      ? sql`with hits as materialized (
-          select meeting_id as id from meeting_title where title ilike ${'%' + likeLiteral(q.keyword) + '%'})`
-      : sql``;
-  const from =
-    test === 'joined'
-      ? sql`hits h join meeting m on m.id = h.id`
-      : fromOf(db, test === 'title' ? 'subtree' : null);
+  const test: KeywordTest = small || !indexed ? 'title' : 'phrase';
+  const from = fromOf(db, test === 'title' ? 'subtree' : null);
   const where = conditions(db, q, test);
   const { rows } = await sql<{ id: number; total: number | string }>`
-    ${hits} select m.id, count(*) over () as total from ${from} where ${where}
-    order by m.post_time desc, m.id desc
-    limit ${q.pageSize} offset ${(q.pageIndex - 1) * q.pageSize}`.execute(db);
+    select m.id, count(*) over () as total from ${from} where ${where}
+    order by m.post_time desc, m.id desc limit ${q.pageSize} offset ${offset}`.execute(db);
   if (rows.length > 0) return { total: Number(rows[0].total), ids: rows.map((r) => Number(r.id)) };
   if (q.pageIndex === 1) return { total: 0, ids: [] };
   // past the last page: the count alone
   const { rows: counted } = await sql<{ n: number | string }>`
-    ${hits} select count(*) as n from ${from} where ${where}`.execute(db);
+    select count(*) as n from ${from} where ${where}`.execute(db);
   return { total: Number(counted[0]?.n ?? 0), ids: [] };
 }
 
