@@ -349,17 +349,17 @@ async function lists(b: Bench, port: number) {
   return out;
 }
 
-/** pending records of the secretary's branch with their guids, for decisions and corrections */
-async function pendingOfBranch(db: Kysely<Database>): Promise<string[]> {
+/** pending records of the secretary's branch and their versions, for decisions and corrections */
+async function pendingOfBranch(db: Kysely<Database>): Promise<{ guid: string; version: number }[]> {
   const rows = await db
     .selectFrom('meeting')
-    .select('guid')
+    .select(['guid', 'review_version'])
     .where('org_code', '=', ORG_CODES.firstBranch)
     .where('kind', '=', 'PartyCommittee')
     .where(sql<boolean>`review_status = 'pending'`)
     .orderBy('id')
     .execute();
-  return rows.map((r) => r.guid);
+  return rows.map((r) => ({ guid: r.guid, version: Number(r.review_version) }));
 }
 
 async function writes(b: Bench, port: number) {
@@ -423,14 +423,14 @@ async function writes(b: Bench, port: number) {
       await once('post', () => call(port, POST_PATHS.PartyCommittee, body, b.secretaryToken));
       const d = decisions[r * per + i];
       await once('decide', () =>
-        call(port, DECIDE_PATH, { Guid: d, Decision: 'approve', Version: 1 }, b.reviewerToken),
+        call(port, DECIDE_PATH, { Guid: d.guid, Decision: 'approve', Version: d.version }, b.reviewerToken),
       );
       const c = corrections[r * per + i];
       await once('correct', () =>
         call(
           port,
           CORRECT_PATH,
-          { ...body, MeetingTitle: '学习党章党规（修改）', Guid: c, BaseVersion: 1 },
+          { ...body, MeetingTitle: '学习党章党规（修改）', Guid: c.guid, BaseVersion: c.version },
           b.secretaryToken,
           {
             'idempotency-key': randomBytes(16).toString('hex'),
@@ -463,7 +463,8 @@ async function main() {
     };
     const http = probe.StateCode === 200 || probe.StateCode === 1001;
     if (!http) console.log('  the server offers no review list: the query is measured in process only');
-    const list = await lists(b, http ? port : 0);
+    // --writes-only: the writes alone, on a database a run left behind
+    const list = process.argv.includes('--writes-only') ? [] : await lists(b, http ? port : 0);
     console.log(
       `\nReview list of the county (${COUNTY}), ${Number(n)} records in the database, page 1 of 15, one request at a time\n`,
     );
