@@ -2,10 +2,11 @@
 // Each photo is copied under its own name in one transaction and then read back and compared by
 // size and SHA-256, so a run stopped anywhere is simply run again: photos already there and whole
 // are skipped, a damaged copy is replaced. The folder is left as it is unless --remove is given,
-// which deletes each file once its copy has been verified. Half-written files are skipped.
+// which deletes each file once its copy has been verified. Half-written files are skipped, and so
+// is a link under a photo's name: only the folder's own files are copied.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open, readdir, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readdir, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
@@ -34,12 +35,41 @@ export interface MoveOptions {
   progress?: (done: number, report: MoveReport) => void;
 }
 
-async function digestOfFile(file: string): Promise<{ size: number; sha256: string }> {
+/** Opens a file of the folder itself: a link planted under a photo's name is not followed. */
+async function openOwnFile(file: string): Promise<FileHandle> {
+  const fh = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW).catch(
+    (err: NodeJS.ErrnoException) => {
+      throw err.code === 'ELOOP' ? new Error('not a file') : err;
+    },
+  );
+  if (!(await fh.stat()).isFile()) {
+    await fh.close();
+    throw new Error('not a file');
+  }
+  return fh;
+}
+
+/** Reads `n` bytes at `at`, failing when the file is shorter than that. */
+async function pieceOf(fh: FileHandle, at: number, n: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(n);
+  let got = 0;
+  while (got < n) {
+    const { bytesRead } = await fh.read(buf, got, n - got, at + got);
+    if (bytesRead === 0) throw new Error('file shorter than when it was read');
+    got += bytesRead;
+  }
+  return buf;
+}
+
+async function digestOfFile(fh: FileHandle): Promise<{ size: number; sha256: string }> {
   const hash = createHash('sha256');
+  const buf = Buffer.allocUnsafe(256 * 1024);
   let size = 0;
-  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
-    hash.update(chunk);
-    size += chunk.length;
+  for (;;) {
+    const { bytesRead } = await fh.read(buf, 0, buf.length, size);
+    if (bytesRead === 0) break;
+    hash.update(buf.subarray(0, bytesRead));
+    size += bytesRead;
   }
   return { size, sha256: hash.digest('hex') };
 }
@@ -47,29 +77,13 @@ async function digestOfFile(file: string): Promise<{ size: number; sha256: strin
 async function copyFile(
   db: Kysely<Database>,
   name: string,
-  file: string,
+  fh: FileHandle,
   digest: { size: number; sha256: string },
 ) {
-  const fh = await open(file, 'r');
-  try {
-    const createdAt = Math.floor((await fh.stat()).mtimeMs);
-    await insertNamedPhoto(
-      db,
-      { name, size: digest.size, sha256: digest.sha256, createdAt },
-      async (at, n) => {
-        const buf = Buffer.allocUnsafe(n);
-        let got = 0;
-        while (got < n) {
-          const { bytesRead } = await fh.read(buf, got, n - got, at + got);
-          if (bytesRead === 0) throw new Error('file shorter than when it was read');
-          got += bytesRead;
-        }
-        return buf;
-      },
-    );
-  } finally {
-    await fh.close();
-  }
+  const createdAt = Math.floor((await fh.stat()).mtimeMs);
+  await insertNamedPhoto(db, { name, size: digest.size, sha256: digest.sha256, createdAt }, (at, n) =>
+    pieceOf(fh, at, n),
+  );
 }
 
 export async function moveFolderToDatabase(
@@ -97,9 +111,10 @@ export async function moveFolderToDatabase(
 
   const one = async (name: string) => {
     const file = path.join(folder, name);
+    let fh: FileHandle | null = null;
     try {
-      if (!(await stat(file)).isFile()) throw new Error('not a file');
-      const digest = await digestOfFile(file);
+      fh = await openOwnFile(file);
+      const digest = await digestOfFile(fh);
       const row = await photoRow(db, name);
       const whole = async () => {
         const there = await digestOfPhoto(db, name);
@@ -109,18 +124,22 @@ export async function moveFolderToDatabase(
         report.present++;
       } else {
         if (row) await deletePhoto(db, name);
-        await copyFile(db, name, file, digest);
+        await copyFile(db, name, fh, digest);
         if (!(await whole())) throw new Error('the copy read back differs from the file');
         if (row) report.replaced++;
         else report.moved++;
         report.bytes += digest.size;
       }
+      await fh.close();
+      fh = null;
       if (opts.remove) {
         await rm(file);
         report.removed++;
       }
     } catch (err) {
       report.failed.push({ name, error: err instanceof Error ? err.message : String(err) });
+    } finally {
+      await fh?.close().catch(() => undefined);
     }
     done++;
     opts.progress?.(done, report);

@@ -298,3 +298,30 @@ describe('moving an uploads folder into the database', () => {
     }
   });
 });
+
+describe('the move takes only the folder’s own files', () => {
+  it('refuses a link planted under a photo’s name, copying nothing it points at and leaving its target', async () => {
+    const t = await startServer({ sweep: false });
+    try {
+      const folder = t.settings.uploadsDir;
+      fs.mkdirSync(folder, { recursive: true });
+      const secret = path.join(t.settings.dataDir, 'not-a-photo.txt');
+      fs.writeFileSync(secret, 'kept outside the uploads folder');
+      const planted = 'ef'.repeat(16) + '.jpg';
+      fs.symlinkSync(secret, path.join(folder, planted));
+      const report = await moveFolderToDatabase(t.db, folder, { remove: true });
+      expect(report.failed).toEqual([{ name: planted, error: 'not a file' }]);
+      const rows = await t.db
+        .withTables<PhotoTables>()
+        .selectFrom('photo')
+        .select('name')
+        .where('name', '=', planted)
+        .execute();
+      expect(rows).toEqual([]);
+      expect(fs.readFileSync(secret, 'utf8')).toBe('kept outside the uploads folder');
+      expect(fs.lstatSync(path.join(folder, planted)).isSymbolicLink()).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+});
