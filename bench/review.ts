@@ -345,6 +345,7 @@ async function lists(b: Bench, port: number) {
     }
   } finally {
     if (bare) await stop(bare, 'disconnect');
+    fs.rmSync(path.join(os.tmpdir(), `brc-review-bodies-${process.pid}.json`), { force: true });
   }
   return out;
 }
