@@ -540,6 +540,49 @@ describe('one export at a time', () => {
     }
   }, 60_000);
 
+  it('another user neither cancels nor reads the progress of a run that is not theirs', async () => {
+    const user = await server.db
+      .selectFrom('app_user')
+      .select('id')
+      .where('login_name', '=', 'secretary')
+      .executeTakeFirstOrThrow();
+    const held = { user_id: user.id, run: 'the-secretarys-own-run', done: 4, total: 9, cancelled: 0 };
+    await server.db
+      .insertInto('export_run')
+      .values({ ...held, expires_at: Date.now() + 60_000 })
+      .execute();
+    try {
+      const asCounty = async (p: string, fields: Record<string, unknown>) =>
+        (await (
+          await rawPost(
+            server.url,
+            p,
+            { Token: CLIENT_TOKEN, ...fields },
+            { bearer: countyBearer, json: true },
+          )
+        ).json()) as Envelope;
+      for (const fields of [{ Run: held.run }, {}]) {
+        expect((await asCounty('/pm/v1/export/cancel', fields)).EntityT).toEqual({ Cancelled: false });
+        expect((await asCounty('/pm/v1/export/progress', fields)).EntityT).toMatchObject({
+          Running: false,
+          Done: 0,
+          Total: 0,
+        });
+      }
+      const row = await server.db
+        .selectFrom('export_run')
+        .select(['cancelled', 'done'])
+        .where('user_id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ cancelled: 0, done: 4 });
+      // the secretary's turn is still taken
+      const refused = await exported(LEDGER, { DataType: 'year', DataValue: 2019, Format: 'xlsx' });
+      expect(refused.envelope?.StateCode).toBe(1020);
+    } finally {
+      await server.db.deleteFrom('export_run').where('user_id', '=', user.id).execute();
+    }
+  });
+
   it('frees the user whose run stopped renewing once its lease ran out, and not before', async () => {
     const user = await server.db
       .selectFrom('app_user')
