@@ -2,6 +2,7 @@
 // as the folder gives, with no file left in the node's folder.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -101,6 +102,41 @@ describe('photos kept in the database', () => {
     // nothing on this node's disk: no uploads folder in use, the spool emptied
     expect(fs.existsSync(s.settings.uploadsDir)).toBe(false);
     expect(spoolFiles()).toEqual([]);
+  });
+
+  it('keeps nothing of an upload cut off mid-stream: no photo row, no piece, no spool file', async () => {
+    const before = await photoNames();
+    const boundary = 'cutoffboundary7f3a';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="Token"\r\n\r\n${s.settings.token}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="IMG"; filename="big.png"\r\n` +
+        'Content-Type: image/png\r\n\r\n',
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const { hostname, port } = new URL(s.url);
+    const socket = net.connect(Number(port), hostname);
+    await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST ${UPLOAD} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAuthorization: Bearer ${secretary}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        `Content-Length: ${head.length + BIG_PNG.length + tail.length}\r\n\r\n`,
+    );
+    socket.write(head);
+    socket.write(BIG_PNG.subarray(0, BIG_PNG.length / 2));
+    // the upload is under way once its spool file exists; then the phone loses its connection
+    while (spoolFiles().length === 0) await new Promise((r) => setTimeout(r, 10));
+    socket.destroy();
+    while (spoolFiles().length > 0) await new Promise((r) => setTimeout(r, 10));
+    expect(await photoNames()).toEqual(before);
+    const strays = await photos()
+      .selectFrom('photo_chunk')
+      .select('name')
+      .where('name', 'not in', before.length > 0 ? before : [''])
+      .execute();
+    expect(strays).toEqual([]);
+    // and the next upload goes through
+    expect((await upload(BIG_PNG, 'big.png', 'image/png')).StateCode).toBe(200);
   });
 
   it('serves the demo photos the seed put in the database', async () => {
