@@ -174,6 +174,58 @@ describe('review: a correction against a record that changes under it', () => {
   });
 });
 
+describe('review: a correction racing a removal', () => {
+  it('leaves no part of the record and no claim on its photos, whichever comes first', async () => {
+    for (let round = 0; round < 6; round++) {
+      const { guid, photoUrl } = await file();
+      const id = (
+        await s.db.selectFrom('meeting').select('id').where('guid', '=', guid).executeTakeFirstOrThrow()
+      ).id;
+      const fresh = await uploadPhoto(s.url, tokens.secretary);
+      const body = await correctionOf(guid, { MeetingTitle: `删改竞速${round}` });
+      body.FileEntityList = [fileEntity(fresh)];
+      const remove = () =>
+        post(
+          s.url,
+          FAMILY_PATHS.three.remove + Q,
+          { Token: CLIENT_TOKEN, Guid: guid },
+          { bearer: tokens.secretary, json: true },
+        );
+      const [corrected, removed] =
+        round % 2
+          ? await Promise.all([correct(body), remove()])
+          : (await Promise.all([remove(), correct(body)])).reverse();
+      expect(removed.StateCode, `round ${round}: ${removed.StateInfo}`).toBe(200);
+      expect([200, REVIEW_CODES.NOT_FOUND], `round ${round}: ${corrected.StateInfo}`).toContain(
+        corrected.StateCode,
+      );
+      for (const table of [
+        'meeting_file',
+        'review_snapshot',
+        'review_snapshot_file',
+        'review_entry',
+      ] as const) {
+        const left = await s.db.selectFrom(table).select('meeting_id').where('meeting_id', '=', id).execute();
+        expect(left, `round ${round}: ${table}`).toEqual([]);
+      }
+      // the photo the record was filed with was released with it
+      const original = await s.db
+        .selectFrom('upload')
+        .select('id')
+        .where('stored_name', '=', photoUrl.split('/').pop()!)
+        .execute();
+      expect(original, `round ${round}`).toEqual([]);
+      // and, when the correction came first, the photo it put in as well
+      const added = await s.db
+        .selectFrom('upload')
+        .select('id')
+        .where('stored_name', '=', fresh.FileName)
+        .execute();
+      expect(added.length, `round ${round}`).toBe(corrected.StateCode === 200 ? 0 : 1);
+    }
+  });
+});
+
 describe('review: oversized requests', () => {
   it('refuses a Guid list past a page and a body past the limit, changing nothing, and goes on answering', async () => {
     const guids = Array.from({ length: 51 }, (_, i) => `g${i}`);
