@@ -17,6 +17,8 @@ const A4_MARGIN = 56;
 /** photos print 8.5 cm wide: legible, and two fit the text width if ever placed side by side */
 export const PHOTO_WIDTH_PT = (8.5 / 2.54) * 72;
 const LABEL_WIDTH = 130;
+/** photos of a record read ahead of the one being placed */
+const PHOTOS_AHEAD = 2;
 /** a table cell taller than this prints as a paragraph, which may run over pages */
 const MAX_CELL_HEIGHT = 180;
 
@@ -425,14 +427,28 @@ export class PdfWriter {
 
   private async photos(files: Record<string, unknown>[]): Promise<void> {
     const doc = this.doc;
+    // Only our own stored photos are read: an address elsewhere is never fetched by the server.
+    const names = files.map((f) => storedNameOfUrl(f.FileUrl));
+    // the next photos are read while one is placed, so the book waits less on the disk; at most
+    // PHOTOS_AHEAD more than the one placed are held
+    const reads: (ReturnType<Storage['read']> | null)[] = [];
+    const readAhead = (upTo: number) => {
+      for (let i = reads.length; i <= Math.min(upTo, names.length - 1); i++) {
+        const name = names[i];
+        const read = name ? this.storage.read(name) : null;
+        // awaited below in turn; a failure not reached (the making stopped) is no crash
+        read?.catch(() => undefined);
+        reads.push(read);
+      }
+    };
     let n = 0;
-    for (const f of files) {
+    for (const name of names) {
+      readAhead(n + PHOTOS_AHEAD);
+      const bytes = await reads[n];
+      reads[n] = null;
       n++;
       doc.x = doc.page.margins.left;
       const caption = files.length > 1 ? `现场照片 ${n}/${files.length}` : '现场照片';
-      const name = storedNameOfUrl(f.FileUrl);
-      // Only our own stored photos are read: an address elsewhere is never fetched by the server.
-      const bytes = name ? await this.storage.read(name) : null;
       let image: OpenedImage | null = null;
       if (bytes) {
         try {
