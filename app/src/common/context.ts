@@ -2,7 +2,7 @@
 // xUtil, and its own store objects with their memory copies. Screens never share
 // store objects; they share only the key-value storage and window events.
 import { inject } from 'vue';
-import { SCREEN_CONTEXT } from '../platform/screens';
+import { SCREEN_CONTEXT, type PageResolver } from '../platform/screens';
 import type { EventArgs, EventName, OpenOptions, Params, Platform, WindowHandle } from '../platform/types';
 import './events';
 import { Constant } from './constant';
@@ -29,9 +29,15 @@ export interface ScreenContext {
   open(page: string, id: string, params?: Params, opts?: OpenOptions): WindowHandle;
   /** fires an event at another window (delivered later, as a copy) */
   fire<E extends EventName>(targetId: string, event: E, ...payload: EventArgs<E>): void;
+  /** the page registry, which the shell hands in; absent in tests that build a context alone */
+  findPage?: PageResolver;
 }
 
-export function createScreenContext(platform: Platform, win: WindowHandle): ScreenContext {
+export function createScreenContext(
+  platform: Platform,
+  win: WindowHandle,
+  findPage?: PageResolver,
+): ScreenContext {
   const user = new XUser(platform.storage, platform.vault);
   const constant = new Constant(platform.settings, user);
   const xUtil = new XUtil({
@@ -65,6 +71,7 @@ export function createScreenContext(platform: Platform, win: WindowHandle): Scre
     open: (page, id, params = {}, opts = {}) =>
       platform.windows.open(page, id, params, { opener: win.id, ...opts }),
     fire: (targetId, event, ...payload) => platform.windows.fire(targetId, event, ...payload),
+    findPage,
   };
 }
 

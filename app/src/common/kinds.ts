@@ -143,3 +143,6 @@ export function kindByFormPage(page: string): MeetingKind | undefined {
 export function windowIdOf(page: string): string {
   return page.slice(page.lastIndexOf('/') + 1);
 }
+
+/** the quarters as the screens name them, first to fourth */
+export const QUARTER_NAMES = ['一季度', '二季度', '三季度', '四季度'] as const;

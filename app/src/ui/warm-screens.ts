@@ -5,7 +5,7 @@
 // were two levels deep (the host's chunk asks for the list's only once it has run). The
 // installed app has every chunk in its cache already; this loads them into the page.
 import { KINDS } from '../common/kinds';
-import { findPage, type PageEntry } from './pages';
+import type { PageResolver } from '../platform/screens';
 
 const NEXT_PAGES = [
   'ui/meeting/main_refresh',
@@ -22,13 +22,13 @@ export interface WarmDeps {
   chart: () => Promise<unknown>;
   /** the home has gone (signed out): nothing more is loaded */
   stopped: () => boolean;
-  /** the screens' entries, by page name (the page registry) */
-  find?: (page: string) => PageEntry | undefined;
+  /** the screens' entries, by page name (the page registry, handed in by the shell) */
+  find: PageResolver;
 }
 
 /** loads the next screens' code in the page's idle time; a load that fails is left for the screen */
 export function warmScreens(deps: WarmDeps): void {
-  const find = deps.find ?? findPage;
+  const find = deps.find;
   const steps: (() => Promise<unknown>)[] = [
     ...NEXT_PAGES.map((page) => () => find(page)?.load() ?? Promise.resolve()),
     deps.chart,

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScreenContext } from '../../src/common/context';
 import { kindByKey, KINDS, type KindKey } from '../../src/common/kinds';
-import { correctionParams } from '../../src/ui/meeting/form/correction';
+import { correctionParams } from '../../src/ui/review/correction-params';
 import { CACHE_DEBOUNCE_MS } from '../../src/ui/meeting/form/draft';
 import type { MeetingFormModel } from '../../src/ui/meeting/form/form';
 import type { FormState } from '../../src/ui/meeting/form/form-definition';

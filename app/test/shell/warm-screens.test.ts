@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { warmScreens } from '../../src/ui/warm-screens';
-import type { PageEntry } from '../../src/ui/pages';
+import type { PageEntry } from '../../src/platform/screens';
 import { KINDS } from '../../src/common/kinds';
 
 /** idle callbacks run by the test, one at a time */

@@ -170,8 +170,9 @@ export function createHomeModel(ctx: ScreenContext) {
     showWaiting();
     sendWaiting();
     // the built app reads the next screens' code in while the home is idle
-    if (import.meta.env.PROD)
-      warmScreens({ idle: browserIdle, chart: ctx.platform.chart, stopped: () => ctx.win.closed });
+    const find = ctx.findPage;
+    if (import.meta.env.PROD && find)
+      warmScreens({ idle: browserIdle, chart: ctx.platform.chart, stopped: () => ctx.win.closed, find });
   }
 
   ctx.win.on('outboxChanged', () => {

@@ -9,7 +9,7 @@ import { STATE_OK } from '../../common/envelope';
 import { SYSTEM_ERROR } from '../../common/hints';
 import { textOf } from '../../common/text';
 import { windowIdOf, type MeetingKind } from '../../common/kinds';
-import { correctionParams } from '../meeting/form/correction';
+import { correctionParams } from './correction-params';
 import {
   ACTION_TEXT,
   STATUS_TEXT,

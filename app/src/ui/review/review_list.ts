@@ -7,11 +7,10 @@ import type { ScreenContext } from '../../common/context';
 import { answer } from '../../common/answer';
 import { STATE_NO_RECORDS } from '../../common/envelope';
 import { LOADING, NO_DATAS } from '../../common/hints';
-import { KINDS, kindByKey, windowIdOf, type KindKey } from '../../common/kinds';
+import { KINDS, kindByKey, QUARTER_NAMES, windowIdOf, type KindKey } from '../../common/kinds';
 import { textOf } from '../../common/text';
 import type { Params } from '../../platform/types';
 import { REVIEW_PAGE_SIZE } from '../../../../contract/review';
-import { QUARTER_NAMES } from '../statistics/periods';
 import { detailPageOf } from './detail-page';
 import {
   STATUSES,

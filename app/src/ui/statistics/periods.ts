@@ -1,6 +1,6 @@
 // What the statistics screens share: the period types as the wire names them, the shown
 // organisation's triple, and reading a count that a back end may send as anything.
-import { kindsOfPeriod, type MeetingKind, type StatsPeriod } from '../../common/kinds';
+import { kindsOfPeriod, QUARTER_NAMES, type MeetingKind, type StatsPeriod } from '../../common/kinds';
 import type { Params } from '../../platform/types';
 import { textOf } from '../../common/text';
 
@@ -9,7 +9,7 @@ export type DataType = 'month' | 'season' | 'year';
 
 export const DATA_TYPES: readonly DataType[] = ['month', 'season', 'year'];
 
-export const QUARTER_NAMES = ['一季度', '二季度', '三季度', '四季度'] as const;
+export { QUARTER_NAMES };
 
 const PERIOD_OF: Record<DataType, StatsPeriod> = { month: 'month', season: 'quarter', year: 'year' };
 

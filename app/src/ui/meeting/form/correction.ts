@@ -9,8 +9,8 @@ import { answer } from '../../../common/answer';
 import { SYSTEM_ERROR } from '../../../common/hints';
 import type { MeetingKind } from '../../../common/kinds';
 import { isRecord } from '../../../common/stores/json';
-import type { Params } from '../../../platform/types';
 import { REVIEW_PATHS, type ReviewCorrectExtra } from '../../../../../contract/review';
+import type { CorrectionTarget } from '../../review/correction-params';
 import type { FormDraft } from './draft';
 import { filedRecord } from './filed-record';
 import type { FormDefinition, FormState } from './form-definition';
@@ -20,26 +20,6 @@ export const CorrectionTexts = {
   UNAVAILABLE: '当前服务不支持修改记录',
   LOADING: '加载中...',
 } as const;
-
-/** the record a form corrects, and the version the correction starts from */
-export interface CorrectionTarget {
-  guid: string;
-  baseVersion: number;
-}
-
-/** the form page's parameters for correcting a record: what the detail's 修改 opens it with */
-export function correctionParams(target: CorrectionTarget): Params {
-  return { correct_guid: target.guid, base_version: target.baseVersion };
-}
-
-/** the correction the form page was opened for, or null for a new record */
-export function correctionTarget(params: Params): CorrectionTarget | null {
-  const guid = params.correct_guid;
-  if (typeof guid !== 'string' || guid.trim() === '') return null;
-  const raw = params.base_version;
-  const version = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : NaN;
-  return { guid, baseVersion: Number.isSafeInteger(version) && version > 0 ? version : 1 };
-}
 
 export interface FormCorrectionDeps<S extends FormState> {
   ctx: ScreenContext;

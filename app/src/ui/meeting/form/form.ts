@@ -12,7 +12,8 @@ import type { MemberRecord, PositionRecord } from '../../../common/records';
 import { emptyPosition } from '../../../common/stores/geolocation';
 import { SPEECH_UNAVAILABLE } from '../../../platform/speech';
 import type { SpeechSession } from '../../../platform/types';
-import { correctionTarget, createFormCorrection, type CorrectionTarget } from './correction';
+import { correctionTarget, type CorrectionTarget } from '../../review/correction-params';
+import { createFormCorrection } from './correction';
 import { createFormDraft, readPosition, DraftTexts } from './draft';
 import { createFormFlow, FlowTexts } from './flow';
 import type {
