@@ -47,16 +47,27 @@ function unwrap(value: unknown, seen: Map<object, unknown>): unknown {
 /** Payloads cross windows as copies, never by reference (records must not be shared). */
 function copy<T>(value: T): T {
   if (value === undefined || value === null || typeof value !== 'object') return value;
-  // Plain data (a member list kept in a shallow ref) clones in one pass; only data that holds
-  // reactive proxies, which structuredClone refuses, takes the walk that unwraps them first.
-  if (!isProxy(value)) {
-    try {
-      return structuredClone(value);
-    } catch {
-      // a proxy further down
-    }
+  // Plain data clones in one pass. A reactive object keeps the raw targets of what was put in
+  // it, so parameters that hand over a screen's reactive lists are plain once their own members
+  // are unwrapped: only data with proxies further down takes the walk over every entry.
+  try {
+    return structuredClone(shallowRaw(value)) as T;
+  } catch {
+    // a proxy further down
   }
   return structuredClone(unwrap(value, new Map())) as T;
+}
+
+/** the value's raw target, and the raw targets of its own members when it is a plain record */
+function shallowRaw(value: object): unknown {
+  const raw = isProxy(value) ? toRaw(value) : value;
+  if (Array.isArray(raw)) return raw.some(isProxy) ? raw.map((v) => (isProxy(v) ? toRaw(v) : v)) : raw;
+  const proto = Object.getPrototypeOf(raw);
+  if (proto !== Object.prototype && proto !== null) return raw;
+  if (!Object.values(raw).some(isProxy)) return raw;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(raw)) out[k] = isProxy(v) ? toRaw(v) : v;
+  return out;
 }
 
 class PageWindow implements WindowHandle {

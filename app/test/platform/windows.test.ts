@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { childrenOf, createWindowManager } from '../../src/platform/windows';
 
@@ -38,6 +38,17 @@ describe('window manager: opening', () => {
     expect(payload[0]).toBe(payload[1]);
     payload[0].Guid = 'x';
     expect(state.members[0].Guid).toBe('a');
+    // a proxy below the parameters' own members, and one inside a plain list, copy as well
+    const nested = wm.open('ui/partyment/pick', 'nested', {
+      record: { members: state.members },
+      lists: [[state.members[0]]],
+    });
+    expect(nested.params).toEqual({
+      record: { members: [{ Guid: 'a', TrueName: '张三', isCheck: true }] },
+      lists: [[{ Guid: 'a', TrueName: '张三', isCheck: true }]],
+    });
+    const copied = nested.params.record as { members: object };
+    expect(copied.members).not.toBe(toRaw(state.members));
   });
 
   it('should show the existing window as it was left when its id is opened again', () => {

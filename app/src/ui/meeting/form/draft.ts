@@ -2,7 +2,7 @@
 // and brought back by the restore offer at start-up and on resume. The cache record keeps the
 // form's shape (content, opinion, photos) and beside it the post key and every other field the
 // user changed from what the form set itself.
-import { watch } from 'vue';
+import { toRaw, watch } from 'vue';
 import type { ScreenContext } from '../../../common/context';
 import type { MeetingKind } from '../../../common/kinds';
 import type { FormCacheRecord, PositionRecord } from '../../../common/records';
@@ -79,8 +79,11 @@ export function createFormDraft<S extends FormState>(deps: FormDraftDeps<S>): Fo
   const keys = fields.keys().filter((k) => !undrafted.has(k));
   // each drafted field as the form itself last set it; only the fields that differ are drafted
   const pristine = new Map<string, string>();
+  // Serialised from the raw value: through the reactive proxy every member of a 1,000-member
+  // list would be wrapped and read through its traps, on each form open and each comparison.
+  const serialised = (key: string) => JSON.stringify(toRaw(fields.raw(key)));
   const markPristine = (names: readonly string[]) => {
-    for (const key of names) pristine.set(key, JSON.stringify(fields.raw(key)));
+    for (const key of names) pristine.set(key, serialised(key));
   };
   markPristine(keys);
   /** the fields the cache's draft brought back, which later directory answers leave alone */
@@ -96,8 +99,7 @@ export function createFormDraft<S extends FormState>(deps: FormDraftDeps<S>): Fo
   function draft(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
     for (const key of keys) {
-      const value = fields.raw(key);
-      if (JSON.stringify(value) !== pristine.get(key)) out[key] = value;
+      if (serialised(key) !== pristine.get(key)) out[key] = fields.raw(key);
     }
     return out;
   }
@@ -217,7 +219,7 @@ export function createFormDraft<S extends FormState>(deps: FormDraftDeps<S>): Fo
     markPristine,
     // A field the form filled from a directory follows a later answer only while the user has
     // left it as the form set it: a choice made meanwhile is never replaced.
-    untouched: (field) => !restored.has(field) && JSON.stringify(fields.raw(field)) === pristine.get(field),
+    untouched: (field) => !restored.has(field) && serialised(field) === pristine.get(field),
     clear: () => {
       markPristine(keys);
       // what stays on screen after a save is the form's own: nothing of it is kept
