@@ -61,6 +61,11 @@ export interface ReviewListRequest {
   /** inside the caller's subtree; absent: the caller's organisation */
   OrgCode?: string;
   KeyWord?: string;
+  /**
+   * true: the caller's own organisation's records alone (never listed otherwise), e.g. its
+   * returned ones; OrgCode, if given, must be the caller's organisation
+   */
+  Own?: boolean;
 }
 
 export interface ReviewUnfiledRequest {

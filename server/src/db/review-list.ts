@@ -23,6 +23,11 @@ export interface ReviewListQuery {
   callerOrg: string;
   /** the organisation whose subtree is listed: the caller's own or one inside it */
   org: string;
+  /**
+   * the caller's own organisation's records alone (its secretary finding what came back), in place
+   * of the subtree below it; `org` is then the caller's organisation
+   */
+  own?: boolean;
   kind: string | null;
   /**
    * the meeting dates of a period and the key of its kept counts ("2026-03", "2026-Q1", "2026");
@@ -82,6 +87,7 @@ async function keptTotal(
   q: ReviewListQuery,
   which: keyof typeof KEPT,
 ): Promise<number> {
+  if (q.own) return kept(db, which, 'counts', q.callerOrg, q);
   const subtree = await kept(db, which, 'rollup', q.org, q);
   // the caller's own records lie in its own subtree only
   return q.org === q.callerOrg ? subtree - (await kept(db, which, 'counts', q.org, q)) : subtree;
@@ -115,7 +121,9 @@ function conditions(
   keyword: KeywordTest = 'title',
 ): RawBuilder<unknown> {
   const parts: RawBuilder<unknown>[] = [
-    sql`m.org_code >= ${q.org} and m.org_code <= ${subtreeEnd(q.org)}
+    q.own
+      ? sql`m.org_code = ${q.callerOrg}`
+      : sql`m.org_code >= ${q.org} and m.org_code <= ${subtreeEnd(q.org)}
       and ${prefixTest(db, q.org)} and m.org_code <> ${q.callerOrg}`,
     // as the kept sums: records of codes that name no organisation count nowhere
     sql`exists (select 1 from org o where o.code = m.org_code)`,
@@ -200,6 +208,7 @@ async function keywordPage(
   const indexed = [...q.keyword].length >= MIN_INDEXED_KEYWORD;
   const small =
     q.keyword === '' ||
+    q.own === true ||
     (await kept(db, 'all', 'rollup', q.org, { ...q, kind: null, period: null })) <= tuning.smallSubtree;
   const test: KeywordTest = small || !indexed ? 'title' : 'phrase';
   const from = fromOf(db, test === 'title' ? 'subtree' : null);
@@ -245,7 +254,9 @@ export async function reviewList(
   if (q.keyword === '' && q.period?.key !== null) {
     total = await totalWithoutKeyword(db, q);
     if (total <= (q.pageIndex - 1) * q.pageSize) return { total, rows: [] };
-    if (!isPostgres(db)) {
+    // one organisation's records are few: read them on the organisation index and sort
+    if (q.own) plan = 'subtree';
+    else if (!isPostgres(db)) {
       // walking newest first reads about (offset + page) × records / matches entries; the
       // organisation index reads every record of the subtree once, then sorts the matches
       const { rows } = await sql<{ n: number | string | null }>`select max(id) as n from meeting`.execute(db);
@@ -282,6 +293,8 @@ export async function listReviewKept(
   q: {
     orgCode: string;
     ownOrg: string;
+    /** the caller's own organisation's records in place of those below it */
+    own?: boolean;
     kind: string | null;
     range: DateRange | null;
     status: ReviewStatus | null;
@@ -292,7 +305,8 @@ export async function listReviewKept(
 ): Promise<{ total: number; rows: ReviewListRow[] }> {
   return reviewList(db, {
     callerOrg: q.ownOrg,
-    org: q.orgCode,
+    org: q.own ? q.ownOrg : q.orgCode,
+    own: q.own === true,
     kind: q.kind,
     period: q.range ? { key: periodKeyOf(q.range), range: q.range } : null,
     status: q.status,

@@ -59,6 +59,8 @@ export interface ReviewListQuery {
   orgCode: string;
   /** never listed: the reviewer's own organisation */
   ownOrg: string;
+  /** the caller's own organisation's records alone, in place of those below it */
+  own?: boolean;
   kind: string | null;
   range: DateRange | null;
   status: ReviewStatus | null;

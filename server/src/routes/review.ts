@@ -79,6 +79,7 @@ const listBody = body({
   Status: { type: 'string', enum: ['', ...REVIEW_STATUSES] },
   OrgCode: text(64),
   KeyWord: text(100),
+  Own: { type: 'boolean' },
 });
 const unfiledBody = body(
   {
@@ -216,6 +217,10 @@ export default async function reviewRoutes(app: FastifyInstance, opts: RouteDeps
       const user = authUserOf(request);
       const b = request.body;
       const orgCode = toText(b.OrgCode).trim() || user.orgCode;
+      // Own: the caller's own organisation's records (a secretary's returned ones); no other
+      // organisation may be named with it
+      const own = b.Own === true;
+      if (own && orgCode !== user.orgCode) return fail(REVIEW_CODES.FORBIDDEN, REVIEW_TEXTS.OUTSIDE);
       if (!mayRead(user, orgCode)) return fail(REVIEW_CODES.FORBIDDEN, REVIEW_TEXTS.OUTSIDE);
       const range = rangeOf(b);
       if (range === 'bad') return fail(Codes.BAD_REQUEST, FIELD_TEXTS.Period);
@@ -224,6 +229,7 @@ export default async function reviewRoutes(app: FastifyInstance, opts: RouteDeps
       const { total, rows } = await listReview(db, {
         orgCode,
         ownOrg: user.orgCode,
+        own,
         kind: toText(b.Kind) || null,
         range,
         status: (toText(b.Status) as ReviewStatus) || null,
