@@ -65,7 +65,12 @@ describe('review list: an organisation’s own records', () => {
     const own = await list('secretary', { Own: true, Status: 'pending', KeyWord: subject });
     expect(rowsOf(own).map((r) => [r.Guid, r.Title])).toEqual([[guid, subject]]);
 
-    const back = await review('decide', 'reviewer', { Guid: guid, Decision: 'return', Reason: '缺少签到', Version: 1 });
+    const back = await review('decide', 'reviewer', {
+      Guid: guid,
+      Decision: 'return',
+      Reason: '缺少签到',
+      Version: 1,
+    });
     expect(back.StateCode, back.StateInfo).toBe(200);
     const before = await list('secretary', { Own: true, Status: 'returned' });
     expect(rowsOf(before)[0]?.Guid, 'newest first').toBe(guid);

@@ -10,6 +10,7 @@ import { createListModel } from '../../src/ui/meeting/list/list';
 import { createDetailModel } from '../../src/ui/meeting/detail/detail';
 import { createRecordReview } from '../../src/ui/review/record_review';
 import { createReviewListModel } from '../../src/ui/review/review_list';
+import { createHomeModel } from '../../src/ui/home/home';
 import { openScreen, waitFor } from '../support/screen';
 import { openList } from '../meeting/support';
 import { signIn } from '../shell/helpers';
@@ -48,6 +49,34 @@ describe('the demo through the real server', () => {
     await waitFor(() => review.state.phase === 'shown', 10_000);
     expect(review.state.review).toMatchObject({ status: 'returned', canCorrect: false });
     expect(review.lines().map((l) => l.reason)).toContain(DEMO_RETURN_REASON);
+  });
+
+  it('the secretary’s reminder of returned records opens them, each on a detail that offers 修改', async () => {
+    const tp = await signedIn('secretary');
+    const home = createHomeModel(openScreen(tp, 'ui/home', 'home').ctx);
+    home.initView();
+    await waitFor(() => tp.notifications.created.some((n) => n.message.endsWith('条记录被退回')), 10_000);
+    const reminder = tp.notifications.created.find((n) => n.message.endsWith('条记录被退回'))!;
+    home.onNotificationTap(reminder.payload);
+    const win = tp.windows.top()!;
+    expect(win.page).toBe('ui/review/review_list');
+
+    const list = openScreen(tp, win.page, 'returned_probe', win.params);
+    const model = createReviewListModel(list.ctx);
+    model.initView();
+    await waitFor(() => model.state.rows.length > 0, 10_000);
+    expect(model.title.value).toBe('被退回的记录');
+    expect(model.state.rows.length).toBe(home.review.state.returned);
+    expect(model.state.rows.every((r) => r.status === 'returned' && r.orgCode === '53010101')).toBe(true);
+
+    const row = model.state.rows[0];
+    model.onOpen(row);
+    const detail = tp.windows.top()!;
+    const ctx = openScreen(tp, detail.page, 'detail_probe', detail.params, { opener: list.win.id }).ctx;
+    const review = createRecordReview(ctx, kindByKey(row.kind)!, row.guid, { reloadRecord: () => {} });
+    review.initView();
+    await waitFor(() => review.state.phase === 'shown', 10_000);
+    expect(review.state.review).toMatchObject({ status: 'returned', canCorrect: true, canDecide: false });
   });
 
   it("the branch's rows carry their statuses, and its talk reads back in full", async () => {

@@ -172,13 +172,16 @@ describe('filters', () => {
       '全部时间',
       { Kind: 'Talk', Status: 'returned', OrgCode: '5301', KeyWord: '谈话' },
     ],
+    // one's own records name no organisation: the server lists the caller's
+    [{ own: true, status: 'returned', orgCode: '5301' }, '全部时间', { Own: true, Status: 'returned' }],
   ] as const)('%j reads %s and asks with %j', (change, text, asked) => {
     const f = { ...noFilters, ...change } as ReviewFilters;
     expect(periodText(f)).toBe(text);
     const body = listBody(f, 2);
     expect(body).toMatchObject({ PageIndex: 2, PageSize: 15, ...asked });
     if (f.year === 0) expect(body).not.toHaveProperty('Year');
-    if (!f.orgCode) expect(body).not.toHaveProperty('OrgCode');
+    if (!f.orgCode || f.own) expect(body).not.toHaveProperty('OrgCode');
+    if (!f.own) expect(body).not.toHaveProperty('Own');
   });
 
   it('starts on the parameters it can use and drops the rest', () => {
@@ -208,6 +211,13 @@ describe('filters', () => {
       period: 0,
       status: '',
     });
+    // the home's returned records: own organisation only, whatever else is named
+    expect(filtersOfParams({ own: true, status: 'returned', org_code: '5301' })).toMatchObject({
+      own: true,
+      status: 'returned',
+      orgCode: '',
+    });
+    expect(filtersOfParams({ own: 'no' }).own).toBe(false);
   });
 
   it.each([

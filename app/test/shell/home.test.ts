@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing';
 import { openScreen, settle, waitFor } from '../support/screen';
-import { createHomeModel, homeTiles, remindersFor, tilePictureSide } from '../../src/ui/home/home';
+import {
+  createHomeModel,
+  homeTiles,
+  parsePayload,
+  remindersFor,
+  tilePictureSide,
+} from '../../src/ui/home/home';
 import { XUser } from '../../src/common/stores/user';
 import { SYSTEM_ERROR } from '../../src/common/hints';
 import type { MeetingPermit } from '../../src/common/records';
@@ -89,6 +95,27 @@ describe('reminders', () => {
       id: 'form_party_group_meeting',
       url: 'ui/meeting/form_party_group_meeting',
     });
+  });
+});
+
+describe('notification payloads', () => {
+  it.each([
+    ['a window alone', '{"id":"w","url":"ui/w"}', { id: 'w', url: 'ui/w' }],
+    [
+      'a window with its parameters',
+      '{"id":"w","url":"ui/w","params":{"own":true,"status":"returned","n":2}}',
+      { id: 'w', url: 'ui/w', params: { own: true, status: 'returned', n: 2 } },
+    ],
+    [
+      'parameters that are no plain values are dropped',
+      '{"id":"w","url":"ui/w","params":{"a":{"b":1},"c":[1],"d":null,"e":"x"}}',
+      { id: 'w', url: 'ui/w', params: { e: 'x' } },
+    ],
+    ['parameters that are a list', '{"id":"w","url":"ui/w","params":[1]}', { id: 'w', url: 'ui/w' }],
+    ['no window', '{"params":{"own":true}}', null],
+    ['not JSON', 'nope', null],
+  ])('%s', (_name, payload, read) => {
+    expect(parsePayload(payload)).toEqual(read);
   });
 });
 

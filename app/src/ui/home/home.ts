@@ -16,7 +16,8 @@ import { checkUpdateInfo } from '../update';
 import { putInOutbox, readOutbox, removeFromOutbox, sendEntry, waitingKinds } from '../../common/outbox';
 import { directoryOwnerOf } from '../../common/stores/directory';
 import { browserIdle, warmScreens } from '../warm-screens';
-import { createReviewSummary, returnedText } from '../review/summary';
+import { RETURNED_PAYLOAD, createReviewSummary, returnedText } from '../review/summary';
+import type { Params } from '../../platform/types';
 
 export const LIST_HOST_PAGE = 'ui/meeting/main_refresh';
 export const LIST_HOST_ID = 'main_refresh';
@@ -73,7 +74,7 @@ export function remindersFor(permit: MeetingPermit | null | undefined, counts: u
 }
 
 /** reads a notification payload; null when it names no window */
-export function parsePayload(payload: string): { id: string; url: string } | null {
+export function parsePayload(payload: string): { id: string; url: string; params?: Params } | null {
   let value: unknown;
   try {
     value = JSON.parse(payload);
@@ -81,8 +82,15 @@ export function parsePayload(payload: string): { id: string; url: string } | nul
     return null;
   }
   if (!value || typeof value !== 'object') return null;
-  const { id, url } = value as { id?: unknown; url?: unknown };
-  return typeof id === 'string' && id && typeof url === 'string' && url ? { id, url } : null;
+  const { id, url, params } = value as { id?: unknown; url?: unknown; params?: unknown };
+  if (!(typeof id === 'string' && id && typeof url === 'string' && url)) return null;
+  // window parameters are plain values; anything else in them is dropped, not passed on
+  if (!params || typeof params !== 'object' || Array.isArray(params)) return { id, url };
+  const plain: Params = {};
+  for (const [k, v] of Object.entries(params as Record<string, unknown>)) {
+    if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') plain[k] = v;
+  }
+  return { id, url, params: plain };
 }
 
 export function createHomeModel(ctx: ScreenContext) {
@@ -152,14 +160,10 @@ export function createHomeModel(ctx: ScreenContext) {
         fail: (text) => dialogs.toast(text),
       }),
     );
-    // returned records are reminded beside the periods' reminders; a tap brings up this tab
+    // returned records are reminded beside the periods' reminders; a tap opens them
     review.load((figures) => {
       const text = returnedText(figures.returned);
-      if (text)
-        notifications.create({
-          message: text,
-          payload: JSON.stringify({ id: 'main_tab', url: 'ui/main_tab' }),
-        });
+      if (text) notifications.create({ message: text, payload: RETURNED_PAYLOAD });
     });
     notifications.onClick(onNotificationTap);
     checkUpdateInfo(ctx);
@@ -191,7 +195,8 @@ export function createHomeModel(ctx: ScreenContext) {
       console.warn('notification payload names no window', payload);
       return;
     }
-    ctx.open(target.url, target.id);
+    if (target.params) ctx.open(target.url, target.id, target.params);
+    else ctx.open(target.url, target.id);
   }
 
   function onTile(tile: Tile): void {

@@ -1,7 +1,9 @@
 // The reviewer's list: the records filed by the organisations below the user's, 15 a page,
 // newest first, narrowed by kind, period, status, organisation and keyword. Opened from the
 // statistics detail it starts on one organisation, kind and period, and can switch to the
-// organisations of that scope that have filed nothing.
+// organisations of that scope that have filed nothing. Opened with `own` (the home's reminder of
+// returned records) it lists the user's own organisation's records instead, returned ones first
+// shown, so the secretary reaches the detail where 修改 is.
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
 import { answer } from '../../common/answer';
@@ -43,6 +45,8 @@ export interface ReviewFilters {
   orgCode: string;
   orgName: string;
   keyWord: string;
+  /** the user's own organisation's records, in place of those below it */
+  own: boolean;
 }
 
 /** the filter texts the bar shows */
@@ -71,7 +75,8 @@ export function listBody(f: ReviewFilters, pageIndex: number): Record<string, un
     Status: f.status,
     KeyWord: f.keyWord.trim(),
   };
-  if (f.orgCode) body.OrgCode = f.orgCode;
+  if (f.own) body.Own = true;
+  else if (f.orgCode) body.OrgCode = f.orgCode;
   if (f.year > 0) {
     body.Year = f.year;
     body.PeriodType = f.period > 0 ? f.periodType : 'year';
@@ -85,8 +90,18 @@ const whole = (v: unknown): number => {
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
 };
 
+/** the title of the list: the user's own records, or the reviewer's */
+export function listTitle(f: Pick<ReviewFilters, 'own' | 'status'>): string {
+  if (!f.own) return '审阅';
+  return f.status === 'returned' ? '被退回的记录' : '本组织的记录';
+}
+
+/** the window parameters of the user's own returned records (the home's reminder) */
+export const RETURNED_PARAMS: Params = Object.freeze({ own: true, status: 'returned' });
+
 /** the filters a window's parameters start on (the statistics detail names org, kind and period) */
 export function filtersOfParams(params: Params): ReviewFilters {
+  const own = params.own === true || params.own === '1' || params.own === 'true';
   const kind = kindByKey(textOf(params.kind))?.key ?? '';
   const type = textOf(params.period_type);
   const periodType: PeriodType = type === 'month' || type === 'quarter' ? type : 'year';
@@ -99,9 +114,11 @@ export function filtersOfParams(params: Params): ReviewFilters {
     periodType,
     period: period <= max ? period : 0,
     status: statusOf(params.status) ?? '',
-    orgCode: textOf(params.org_code),
-    orgName: textOf(params.org_name),
+    // one's own records have no organisation to choose
+    orgCode: own ? '' : textOf(params.org_code),
+    orgName: own ? '' : textOf(params.org_name),
     keyWord: '',
+    own,
   };
 }
 
@@ -130,7 +147,10 @@ export function createReviewListModel(ctx: ScreenContext, opts: ReviewListOption
 
   const texts = computed(() => filterTexts(state.filters));
   /** the switch needs one kind and a period to ask about */
-  const unfiledAvailable = computed(() => state.filters.kind !== '' && state.filters.year > 0);
+  const unfiledAvailable = computed(
+    () => !state.filters.own && state.filters.kind !== '' && state.filters.year > 0,
+  );
+  const title = computed(() => listTitle(state.filters));
 
   let generation = 0;
   let pageInFlight = false;
@@ -366,6 +386,7 @@ export function createReviewListModel(ctx: ScreenContext, opts: ReviewListOption
   return {
     state,
     texts,
+    title,
     unfiledAvailable,
     initView,
     refresh: reload,

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../common/context';
 import { answer } from '../../common/answer';
 import { REVIEW_LIST_ID } from './record_review';
-import { REVIEW_LIST_PAGE } from './review_list';
+import { REVIEW_LIST_PAGE, RETURNED_PARAMS } from './review_list';
 import { reviewOffered, reviewUrl, summaryOf } from './wire';
 
 export interface ReviewSummaryState {
@@ -15,6 +15,16 @@ export interface ReviewSummaryState {
 }
 
 /** the home reminder of returned records; null when none */
+/** a window of its own, so the reviewer's list and the returned records may both be open */
+export const RETURNED_LIST_ID = 'review_returned';
+
+/** the home reminder's notification: a tap opens the returned records */
+export const RETURNED_PAYLOAD = JSON.stringify({
+  id: RETURNED_LIST_ID,
+  url: REVIEW_LIST_PAGE,
+  params: RETURNED_PARAMS,
+});
+
 export function returnedText(returned: number): string | null {
   return returned > 0 ? `有${returned}条记录被退回` : null;
 }
@@ -75,5 +85,10 @@ export function createReviewSummary(ctx: ScreenContext) {
     ctx.open(REVIEW_LIST_PAGE, REVIEW_LIST_ID, {});
   }
 
-  return { offered, state, load, openList };
+  /** the organisation's own returned records, each opening the detail where 修改 is */
+  function openReturned(): void {
+    ctx.open(REVIEW_LIST_PAGE, RETURNED_LIST_ID, { ...RETURNED_PARAMS });
+  }
+
+  return { offered, state, load, openList, openReturned };
 }
