@@ -11,7 +11,6 @@ import {
   homeShown,
   openApp,
   openStatistics,
-  pullDown,
   signIn,
   signedInHome,
   swipeLeft,
@@ -132,10 +131,15 @@ describe('review', () => {
     await homeShown(secretary);
     const returned = await branchRow(secretary, subject);
     await expect.poll(() => returned.getByTestId('review-status').innerText()).toBe('已退回');
-    await expect(windowById(secretary, 'home').getByTestId('home-returned').innerText()).resolves.toMatch(
-      /^有\d+条记录被退回$/,
-    );
-    await returned.locator('.row-body').tap();
+    // the home's reminder opens the branch's returned records, the detail from there
+    await back(windowById(secretary, 'main_refresh'));
+    const reminder = windowById(secretary, 'home').getByTestId('home-returned');
+    await expect.poll(() => reminder.innerText()).toMatch(/^有\d+条记录被退回$/);
+    await reminder.tap();
+    const returnedList = windowById(secretary, 'review_returned');
+    await expect(returnedList.locator('.van-nav-bar__title').innerText()).resolves.toBe('被退回的记录');
+    const returnedRow = returnedList.locator('[data-testid^="review-row-"]').filter({ hasText: subject });
+    await returnedRow.first().tap();
     const own = windowById(secretary, DETAIL);
     await expect
       .poll(() => own.getByTestId('history-reason').first().innerText())
@@ -158,6 +162,9 @@ describe('review', () => {
     await expect.poll(() => earlier.getByTestId('detail-title').innerText()).toBe(subject);
     await back(earlier);
     await back(own);
+    // corrected, it is no longer among the returned records
+    await expect.poll(() => returnedRow.count()).toBe(0);
+    await back(returnedList);
 
     // the reviewer: the branch's figure while the record waits, then the record again
     await back(windowById(reviewer, 'review_list'));
@@ -184,10 +191,8 @@ describe('review', () => {
     await back(detail);
 
     // approved: the branch cannot delete it
+    const locked = await branchRow(secretary, corrected);
     const host = windowById(secretary, 'main_refresh');
-    // the secretary's list was read before the approval: a pull down asks again
-    await pullDown(secretary, host.locator('.scroller'));
-    const locked = host.locator('.van-swipe-cell').filter({ hasText: corrected }).first();
     await expect.poll(() => locked.getByTestId('review-status').innerText()).toBe('已通过');
     await swipeLeft(secretary, locked);
     await waitStable(locked.getByTestId('row-delete'));
