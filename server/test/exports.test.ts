@@ -158,6 +158,11 @@ afterAll(async () => {
   if (!process.env.KEEP_EXPORTS) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
+/** an earlier test's run gives its row up once its answer has ended, which may trail its last byte */
+async function noRunLeft(): Promise<void> {
+  await expect.poll(() => server.db.selectFrom('export_run').selectAll().execute()).toEqual([]);
+}
+
 describe('one record as PDF', () => {
   it('prints every field, the minutes in full over pages, the photos at 8 cm or wider and a footer per page', async () => {
     const { res, bytes } = await exported(RECORD, { Guid: assemblyGuid });
@@ -546,6 +551,7 @@ describe('one export at a time', () => {
       .select('id')
       .where('login_name', '=', 'secretary')
       .executeTakeFirstOrThrow();
+    await noRunLeft();
     const held = { user_id: user.id, run: 'the-secretarys-own-run', done: 4, total: 9, cancelled: 0 };
     await server.db
       .insertInto('export_run')
@@ -589,6 +595,7 @@ describe('one export at a time', () => {
       .select('id')
       .where('login_name', '=', 'secretary')
       .executeTakeFirstOrThrow();
+    await noRunLeft();
     const held = { user_id: user.id, run: 'a-run-whose-worker-died', done: 3, total: 9, cancelled: 0 };
     await server.db
       .insertInto('export_run')
@@ -603,8 +610,8 @@ describe('one export at a time', () => {
       .execute();
     const taken = await exported(LEDGER, { DataType: 'year', DataValue: 2019, Format: 'xlsx' });
     expect(taken.bytes).not.toBeNull();
-    // the finished run removed its row; nothing of the dead one is left
-    const rows = await server.db.selectFrom('export_run').selectAll().execute();
-    expect(rows).toEqual([]);
+    // the finished run removes its row once its answer has ended, which may trail the last byte
+    // the client reads; nothing of the dead one is left
+    await expect.poll(() => server.db.selectFrom('export_run').selectAll().execute()).toEqual([]);
   });
 });
