@@ -10,7 +10,8 @@ import { createReviewListModel } from '../../src/ui/review/review_list';
 import { createStatisticsDetailModel } from '../../src/ui/statistics/statistics_detail';
 import { kindByKey } from '../../src/common/kinds';
 import { NO_DATAS } from '../../src/common/hints';
-import { openScreen, settle, waitFor } from '../support/screen';
+import { recordPlatform } from '../support/fetch';
+import { openScreen, waitFor } from '../support/screen';
 import { openList, STAND_IN_USER } from '../meeting/support';
 import { createScreenContext } from '../../src/common/context';
 import { createStatisticsSelOrgModel } from '../../src/ui/statistics/statistics_sel_org';
@@ -58,6 +59,7 @@ describe('without review on the back end', () => {
       '/pm/v1/get/party/talk/list': () => ok({ EntityListT: [{ Guid: 't1', OrgName: 'x' }], TotalCount: 1 }),
     };
     const tp = reviewPlatform(back.url, false);
+    const sends = recordPlatform(tp);
     const home = createHomeModel(openScreen(tp, 'ui/home', 'home').ctx);
     home.initView();
     const my = createMyModel(openScreen(tp, 'ui/my', 'my').ctx);
@@ -81,7 +83,8 @@ describe('without review on the back end', () => {
     const before = tp.windows.list().length;
     talks.onOpen(talks.state.rows[0]);
     stats.onOpenRow(2, { name: '一支部', code: '5301', value: 0, target: 1 });
-    await settle(20);
+    // every request the screens made has had its answer, so one they made on it would be seen
+    await waitFor(() => sends.settled() === sends.sent.length);
 
     expect(tp.windows.list().length).toBe(before);
     expect(reviewRequests()).toEqual([]);
@@ -448,13 +451,14 @@ describe('decisions on a record', () => {
 
   it('an earlier version is read only: no review block, no request for it', async () => {
     const tp = reviewPlatform(back.url, true);
+    const sends = recordPlatform(tp);
     const { ctx } = openScreen(tp, 'ui/meeting/detail_committee_meeting', 'v1', {
       news_id: 'r1',
       version: 1,
     });
     const model = createRecordReview(ctx, kindByKey('PartyCommittee')!, 'r1', { reloadRecord: () => {} });
     model.initView();
-    await settle(10);
+    await waitFor(() => sends.settled() === sends.sent.length);
     expect(model.state.phase).toBe('off');
     expect(reviewRequests()).toEqual([]);
   });
@@ -482,10 +486,12 @@ describe('home and my', () => {
       [P('list')]: () => ({ StateCode: 1001, StateInfo: '暂无数据' }),
     };
     const tp = reviewPlatform(back.url, true);
+    const sends = recordPlatform(tp);
     const my = createMyModel(openScreen(tp, 'ui/my', 'my').ctx);
     my.initView();
     await waitFor(() => back.to(P('list')).length === 1);
-    await settle(10);
+    // the probe has had its answer
+    await waitFor(() => sends.settled() === sends.sent.length);
     expect(my.review.state.reviewer).toBe(false);
     expect(back.to(P('list'))[0]).toMatchObject({ PageSize: 1 });
   });
