@@ -5,56 +5,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { createTestDatabase, type TestDatabase } from '../src/db';
-import { insertMeetings, removeMeeting } from '../src/db/meetings';
+import { removeMeeting } from '../src/db/meetings';
 import { approvedInRanges, subtreeFigures, type Figures } from '../src/db/stats';
 import type { ReviewCounts } from '../src/settings';
+import { countTree, recordFiler, treeOrg } from './count-tree';
 
 const KINDS = ['PartyCommittee', 'Talk'];
 const PERIODS = ['2026', '2026-03', '2026-Q1', '2026-Q2', '2025'];
 
-// 6301 county, 630101 branch, 630102 general branch (files itself) with 63010201 and 63010202,
-// 630103 branch; 6302 a second county, empty at first
-const TREE: [string, string | null][] = [
-  ['63', null],
-  ['6301', '63'],
-  ['630101', '6301'],
-  ['630102', '6301'],
-  ['63010201', '630102'],
-  ['63010202', '630102'],
-  ['630103', '6301'],
-  ['6302', '63'],
-];
+const TREE = countTree('63');
 
 describe('kept counts of approved records', () => {
   let t: TestDatabase;
   const ids: number[] = [];
 
-  const org = (code: string, parent: string | null) => ({
-    guid: `approved-${code}`,
-    code,
-    parent_code: parent,
-    name: `组织${code}`,
-    level: Math.floor(code.length / 2) - 1,
-    region_id: '630000',
-    gloab_id: code,
-    secretary: '',
-  });
+  const org = (code: string, parent: string | null) => treeOrg('approved', '630000', code, parent);
 
-  async function file(orgCode: string, kind: string, meetingDate: string, n = 1) {
-    const rows = await insertMeetings(
-      t.db,
-      Array.from({ length: n }, (_, i) => ({
-        family: kind === 'Talk' ? 'talk' : 'three',
-        kind,
-        orgCode,
-        meetingDate,
-        postTime: 1_780_000_000_000 + ids.length + i,
-        fields: {},
-        files: [],
-      })),
-    );
-    ids.push(...rows.map((r) => r.id));
-  }
+  const file = recordFiler(() => t.db, ids);
 
   /** sets the review status of the i-th filed record, as a decision or a correction writes it */
   async function status(i: number, value: 'pending' | 'approved' | 'returned') {

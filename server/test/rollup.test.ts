@@ -3,54 +3,21 @@
 // organisation's figures equal a count over the records themselves.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../src/db';
-import { insertMeetings, removeMeeting } from '../src/db/meetings';
+import { removeMeeting } from '../src/db/meetings';
 import { subtreeFigures, type Figures } from '../src/db/stats';
+import { countTree, recordFiler, treeOrg } from './count-tree';
 
 const KINDS = ['PartyCommittee', 'Talk'];
 
-// 6201 county, 620101 branch, 620102 general branch (files itself) with 62010201 and 62010202,
-// 620103 branch; 6202 a second county, empty at first
-const TREE: [string, string | null][] = [
-  ['62', null],
-  ['6201', '62'],
-  ['620101', '6201'],
-  ['620102', '6201'],
-  ['62010201', '620102'],
-  ['62010202', '620102'],
-  ['620103', '6201'],
-  ['6202', '62'],
-];
+const TREE = countTree('62');
 
 describe('subtree sums of the statistics', () => {
   let t: TestDatabase;
   const ids: number[] = [];
 
-  const org = (code: string, parent: string | null) => ({
-    guid: `rollup-${code}`,
-    code,
-    parent_code: parent,
-    name: `组织${code}`,
-    level: Math.floor(code.length / 2) - 1,
-    region_id: '620000',
-    gloab_id: code,
-    secretary: '',
-  });
+  const org = (code: string, parent: string | null) => treeOrg('rollup', '620000', code, parent);
 
-  async function file(orgCode: string, kind: string, meetingDate: string, n = 1) {
-    const rows = await insertMeetings(
-      t.db,
-      Array.from({ length: n }, (_, i) => ({
-        family: kind === 'Talk' ? 'talk' : 'three',
-        kind,
-        orgCode,
-        meetingDate,
-        postTime: 1_780_000_000_000 + ids.length + i,
-        fields: {},
-        files: [],
-      })),
-    );
-    ids.push(...rows.map((r) => r.id));
-  }
+  const file = recordFiler(() => t.db, ids);
 
   /** the figures counted from the records and the tree, as the answers define them */
   async function counted(code: string, period: string) {

@@ -14,7 +14,6 @@ export interface ReviewSummaryState {
   returned: number;
 }
 
-/** the home reminder of returned records; null when none */
 /** a window of its own, so the reviewer's list and the returned records may both be open */
 export const RETURNED_LIST_ID = 'review_returned';
 
@@ -25,6 +24,7 @@ export const RETURNED_PAYLOAD = JSON.stringify({
   params: RETURNED_PARAMS,
 });
 
+/** the home reminder of returned records; null when none */
 export function returnedText(returned: number): string | null {
   return returned > 0 ? `有${returned}条记录被退回` : null;
 }
