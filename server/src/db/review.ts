@@ -177,7 +177,8 @@ export interface HistoryRow {
 
 /**
  * The record's history, oldest first. A record filed before the history was kept gets its filing
- * entry from the record row itself.
+ * entry from the record row itself, or from the entry migration 025 wrote for it after any
+ * decisions already taken on it, which is why the filing is moved to the front.
  */
 export async function historyOf(db: Kysely<Database>, meetingId: number): Promise<HistoryRow[]> {
   const rows = await db
@@ -194,7 +195,9 @@ export async function historyOf(db: Kysely<Database>, meetingId: number): Promis
     at: Number(r.at),
     reason: r.reason,
   }));
-  if (out[0]?.action !== 'filed') {
+  const filedAt = out.findIndex((e) => e.action === 'filed');
+  if (filedAt > 0) out.unshift(...out.splice(filedAt, 1));
+  if (filedAt < 0) {
     const filed = await db
       .selectFrom('meeting')
       .leftJoin('app_user', 'app_user.id', 'meeting.created_by')
