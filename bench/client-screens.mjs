@@ -8,60 +8,35 @@
 // --trace records one Chromium trace of each screen's open after the rounds and prints where the
 // main thread's time went (not written to the README).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { buildApp } from '../scripts/build-app.mjs';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
 import { startServer } from '../scripts/spawn-server.mjs';
-import { median, writeSection } from './readme.mjs';
+import {
+  bareWindow,
+  cli,
+  closeWindow,
+  CPU_SLOWDOWN,
+  installTimer,
+  launchChromium,
+  measuredOn,
+  PHONE,
+  publish,
+  ROOT,
+  signIn,
+  throttle,
+} from './browser.mjs';
+import { median } from './readme.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'test-results', 'bench-screens-dist');
-const README = path.join(ROOT, 'bench', 'README.md');
-const BEGIN = '<!-- client-screens:begin -->';
-const END = '<!-- client-screens:end -->';
-const CPU_SLOWDOWN = 4;
-const SECRETARY = { name: 'secretary', password: 'dj2026ok' };
+const { flag, runs, write } = cli(5);
+const tracing = flag('--trace');
 
-const argv = process.argv.slice(2);
-const option = (name) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : undefined);
-const runs = Number(option('--runs')) || 5;
-const write = !argv.includes('--no-write');
-const tracing = argv.includes('--trace');
+// the worker's precache of the whole build would load every screen's code before it is opened
+const CONTEXT = { ...PHONE, serviceWorkers: 'block' };
 
-const CONTEXT = {
-  viewport: { width: 375, height: 667 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  // the worker's precache of the whole build would load every screen's code before it is opened
-  serviceWorkers: 'block',
-};
-
-/**
- * In the page: `window.__time(selector of the tapped element, ready())` taps the element and
- * answers the time from the tap to the first frame painted after `ready()` held.
- */
-function installTimer() {
-  window.__time = (target, ready) =>
-    new Promise((resolve, reject) => {
-      const el = document.querySelector(target);
-      if (!el) return reject(new Error(`nothing to tap at ${target}`));
-      const t0 = performance.now();
-      el.click();
-      const check = () => {
-        if (!ready()) return requestAnimationFrame(check);
-        // the frame whose callback saw the change paints before this timeout runs
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-      };
-      queueMicrotask(check);
-    });
-  // checks the screens' figures share
+/** In the page: the checks of the screens' figures */
+function installReady() {
   window.__ready = {
-    bare: () => document.querySelector('[data-window-id="bare"] [data-testid="bare-ready"]') !== null,
     list: () => document.querySelector('[data-window-id="main_refresh"] .van-swipe-cell') !== null,
     form: () => {
       const count = document.querySelector('[data-testid="count-committeeMember"]');
@@ -96,24 +71,8 @@ function installTimer() {
 const time = (page, target, ready) =>
   page.evaluate(([target, ready]) => window.__time(target, window.__ready[ready]), [target, ready]);
 
-async function closeWindow(page, id) {
-  await page.evaluate((id) => {
-    const win = window.__host?.platform.windows.get(id);
-    if (win) win.close({ animate: false });
-    else document.querySelector(`[data-window-id="${id}"] .van-nav-bar__left`)?.click();
-  }, id);
-  await page.locator(`[data-window-id="${id}"]`).waitFor({ state: 'detached' });
-}
-
-async function signIn(page, url) {
-  await page.goto(url);
-  await page.locator('body[data-splash="done"]').waitFor({ state: 'attached', timeout: 30_000 });
-  const login = page.locator('[data-window-id="login"]');
-  await login.getByPlaceholder('请输入用户名').fill(SECRETARY.name);
-  await login.getByPlaceholder('请输入密码').fill(SECRETARY.password);
-  await login.getByText('登 录', { exact: true }).first().click();
-  await page.locator('[data-window-id="home"]').getByText('会议记实', { exact: true }).waitFor();
-  await page.locator('[data-window-id="login"]').waitFor({ state: 'detached' });
+async function signInKept(page, url) {
+  await signIn(page, url);
   // the home keeps the directories after the sign-in: the forms open from them
   await page.waitForFunction(() => localStorage.getItem('party_info_tag'), undefined, { polling: 200 });
 }
@@ -140,9 +99,8 @@ const settle = (page) =>
   );
 
 async function appRound(page, url) {
-  await signIn(page, url);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await signInKept(page, url);
+  const cdp = await throttle(page);
   await settle(page);
   const home = page.locator('[data-window-id="home"]');
   const out = {};
@@ -176,30 +134,15 @@ async function appRound(page, url) {
   return out;
 }
 
-async function bareRound(page, url) {
-  await page.goto(new URL('host/', url).href);
-  await page.getByTestId('status').waitFor();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const first = await time(page, '[data-testid="open-bare"]', 'bare');
-  const warm = [];
-  for (let i = 0; i < 3; i++) {
-    await closeWindow(page, 'bare');
-    warm.push(await time(page, '[data-testid="open-bare"]', 'bare'));
-  }
-  await closeWindow(page, 'bare');
-  await cdp.detach();
-  return { first, warm: median(warm) };
-}
-
 async function round(browser, url) {
   const context = await browser.newContext(CONTEXT);
   await context.addInitScript(installTimer);
+  await context.addInitScript(installReady);
   try {
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
     const app = await appRound(page, url);
-    const bare = await bareRound(page, url);
+    const bare = await bareWindow(page, url);
     return { ...app, bareFirst: bare.first, bareWarm: bare.warm };
   } finally {
     await context.close();
@@ -241,6 +184,7 @@ function summariseTrace(buffer, fromMark, toMark) {
 async function traceOpens(browser, url) {
   const context = await browser.newContext(CONTEXT);
   await context.addInitScript(installTimer);
+  await context.addInitScript(installReady);
   // marks around each timed open, for the trace
   await context.addInitScript(() => {
     const time = window.__time;
@@ -287,11 +231,8 @@ async function traceOpens(browser, url) {
 async function main() {
   buildApp({ outDir: DIST });
   buildApp({ outDir: path.join(DIST, 'host'), config: 'e2e/host/vite.config.ts' });
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('No Chromium found (CHROMIUM_PATH, chromium on PATH, /usr/bin/chromium)');
   const server = await startServer({ SPLASH_MS: '0', STATIC_DIR: DIST });
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   const version = browser.version();
   const results = [];
   try {
@@ -314,12 +255,10 @@ async function main() {
   const ms = (v) => `${v.toFixed(0)} ms`;
   const row = (what, key, anchor, budget) =>
     `| ${what} | ${ms(m((r) => r[key]))} | ${anchor === 'bareFirst' ? 'first' : 'later'} open ${ms(m((r) => r[anchor]))} | ${m((r) => r[key] / r[anchor]).toFixed(2)} | ${budget} |`;
-  const date = new Date().toISOString().slice(0, 10);
   const section = [
     '## Client: screens after the first',
     '',
-    `Measured ${date} on ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), headless Chromium ${version}, ` +
-      `${CPU_SLOWDOWN}x CPU slowdown, 375x667, signed in as the secretary (branch of 1,000 members, demo seed), fresh context per ` +
+    `Measured ${measuredOn(version)}, ${CPU_SLOWDOWN}x CPU slowdown, 375x667, signed in as the secretary (branch of 1,000 members, demo seed), fresh context per ` +
       `round, service worker blocked (its precache would load every screen's code ahead), each round after a moment on ` +
       `the home (until the page has asked for nothing for a second), median of ${runs} rounds. ` +
       'Run with `node bench/client-screens.mjs`.',
@@ -339,11 +278,7 @@ async function main() {
     'and nothing else, opened through the same window host; its first open loads its code, as each',
     "screen's first open here does. Ratios are medians of the rounds' ratios.",
   ].join('\n');
-  console.log(`\n${section}\n`);
-  if (write) {
-    writeSection(README, BEGIN, END, section);
-    console.log(`written to ${path.relative(ROOT, README)}`);
-  }
+  publish(section, { write, name: 'client-screens' });
 }
 
 main().catch((error) => {

@@ -7,35 +7,29 @@
 // thread's time went until the interactive frame (not written to the README).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { buildApp } from '../scripts/build-app.mjs';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
 import { startServer } from '../scripts/spawn-server.mjs';
-import { median, writeSection } from './readme.mjs';
+import {
+  buildBarePage,
+  cli,
+  CPU_SLOWDOWN,
+  launchChromium,
+  measuredOn,
+  PHONE,
+  publish,
+  ROOT,
+  throttle,
+  waitInteractive,
+  watchInteractive,
+} from './browser.mjs';
+import { median } from './readme.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // A build of its own: what is measured is the current source, whatever dist/ holds.
 const DIST = path.join(ROOT, 'test-results', 'bench-dist');
-const README = path.join(ROOT, 'bench', 'README.md');
-const BEGIN = '<!-- client-startup:begin -->';
-const END = '<!-- client-startup:end -->';
-const CPU_SLOWDOWN = 4;
 // The bare anchor: bench/bare-page built with the app's own Vite set-up.
 const BARE_DIST = path.join(ROOT, 'test-results', 'bench-bare-dist');
-
-async function buildBarePage() {
-  const { build } = await import('vite');
-  await build({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    root: path.join(ROOT, 'bench', 'bare-page'),
-    logLevel: 'warn',
-    build: { outDir: BARE_DIST, emptyOutDir: true },
-  });
-}
 
 // The client of an earlier commit (--before), exported beside the current one so that it builds
 // with the same node_modules.
@@ -57,10 +51,7 @@ async function buildBefore(ref) {
   });
 }
 
-const argv = process.argv.slice(2);
-const option = (name) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : undefined);
-const runs = Number(option('--runs')) || 5;
-const write = !argv.includes('--no-write');
+const { option, runs, write } = cli(5);
 const beforeRef = option('--before');
 const traces = Number(option('--trace')) || 0;
 
@@ -111,8 +102,7 @@ async function traceOnce(browser, url) {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await throttle(page);
     await browser.startTracing(page, {
       categories: [
         'devtools.timeline',
@@ -188,54 +178,8 @@ function initialAssets() {
   return { js: [...js], css: [...css] };
 }
 
-const CONTEXT = {
-  viewport: { width: 375, height: 667 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-};
-
-/**
- * Runs in the page from its start: every frame, until the first frame on which the start-up
- * picture has gone and the login name field and the "登 录" button are visible, enabled and
- * uncovered; that moment is the figure. It runs in the page itself, at a few microseconds a
- * frame, so that watching costs the page next to nothing (a poll from outside every frame would
- * cost the slower page more). Whether the field and button then work is checked after the figure.
- */
-function watchInteractive() {
-  const reachable = (el) => {
-    if (!el || el.disabled || el.readOnly || el.getClientRects().length === 0) return false;
-    const r = el.getBoundingClientRect();
-    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return Boolean(top && el.contains(top));
-  };
-  const check = () => {
-    if (document.body?.dataset.splash === 'done') {
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登 录');
-      if (reachable(button) && reachable(document.querySelector('input'))) {
-        window.__loginReadyAt = performance.now();
-        // where a trace of the run ends
-        performance.mark('login-ready');
-        return;
-      }
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-}
-
-/** the page's time of its first interactive frame (ms from navigation) */
-async function waitInteractive(page) {
-  const handle = await page.waitForFunction(() => window.__loginReadyAt, undefined, {
-    polling: 100,
-    timeout: 60_000,
-  });
-  return handle.jsonValue();
-}
-
 async function newContext(browser) {
-  const context = await browser.newContext(CONTEXT);
+  const context = await browser.newContext(PHONE);
   await context.addInitScript(watchInteractive);
   return context;
 }
@@ -256,8 +200,7 @@ async function measureOnce(browser, url, { check = false } = {}) {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await throttle(page);
     await page.goto(url, { waitUntil: 'commit' });
     const readyMs = await waitInteractive(page);
     const paints = await page.evaluate(() =>
@@ -281,20 +224,17 @@ async function measureOnce(browser, url, { check = false } = {}) {
 
 async function main() {
   buildApp({ outDir: DIST });
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('No Chromium found (CHROMIUM_PATH, chromium on PATH, /usr/bin/chromium)');
 
   const assets = initialAssets();
   const jsGzip = assets.js.reduce((sum, file) => sum + gzipSize(file), 0);
   const cssGzip = assets.css.reduce((sum, file) => sum + gzipSize(file), 0);
 
-  await buildBarePage();
+  await buildBarePage(BARE_DIST);
   if (beforeRef) await buildBefore(beforeRef);
   const server = await startServer({ SPLASH_MS: '0', STATIC_DIR: DIST });
   const bareServer = await startServer({ SPLASH_MS: '0', STATIC_DIR: BARE_DIST });
   const beforeServer = beforeRef ? await startServer({ SPLASH_MS: '0', STATIC_DIR: BEFORE_DIST }) : null;
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   const version = browser.version();
   const results = [];
   const bareResults = [];
@@ -345,13 +285,10 @@ async function main() {
 
   const readyMedian = median(results.map((r) => r.readyMs));
   const fcpMedian = median(results.map((r) => r.fcpMs));
-  const date = new Date().toISOString().slice(0, 10);
-  const cores = os.cpus().length;
   const section = [
     '## Client start-up',
     '',
-    `Measured ${date} on ${cores} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), ` +
-      `headless Chromium ${version}, ${CPU_SLOWDOWN}x CPU slowdown, 375x667 phone viewport, ` +
+    `Measured ${measuredOn(version)}, ${CPU_SLOWDOWN}x CPU slowdown, 375x667 phone viewport, ` +
       `served from localhost by the real server, start-up picture off (SPLASH_MS=0), fresh browser context per run. ` +
       `Run with \`npm run bench:client\`.`,
     '',
@@ -378,11 +315,7 @@ async function main() {
     'is typed into and the button tapped, which must answer "请输入密码". Sizes are gzip level 9 of',
     'the built files.',
   ].join('\n');
-  console.log(`\n${section}\n`);
-  if (write) {
-    writeSection(README, BEGIN, END, section);
-    console.log(`written to ${path.relative(ROOT, README)}`);
-  }
+  publish(section, { write, name: 'client-startup' });
 }
 
 main().catch((error) => {

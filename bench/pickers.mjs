@@ -4,57 +4,29 @@
 // box only); and compressing a 4000x3000 photo to 600 px wide at quality 40, beside decoding it.
 // Writes its figures into bench/README.md between its markers.
 //   node bench/pickers.mjs [--runs 7] [--no-write]
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { buildApp } from '../scripts/build-app.mjs';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
 import { startServer } from '../scripts/spawn-server.mjs';
-import { median, writeSection } from './readme.mjs';
+import {
+  cli,
+  closeWindow,
+  CPU_SLOWDOWN,
+  installTimer,
+  launchChromium,
+  measuredOn,
+  openBare,
+  PHONE,
+  publish,
+  ROOT,
+  signIn,
+  throttle,
+} from './browser.mjs';
+import { median } from './readme.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'test-results', 'bench-pickers-dist');
-const README = path.join(ROOT, 'bench', 'README.md');
-const BEGIN = '<!-- pickers:begin -->';
-const END = '<!-- pickers:end -->';
-const CPU_SLOWDOWN = 4;
-
-const argv = process.argv.slice(2);
-const runs = Number(argv[argv.indexOf('--runs') + 1]) || 7;
-const write = !argv.includes('--no-write');
+const { runs, write } = cli(7);
 
 const ms = (v) => `${v.toFixed(0)} ms`;
-
-/** In the page: time from `start()` to the first painted frame on which `ready()` holds. */
-function installTimer() {
-  window.__time = (start, ready) =>
-    new Promise((resolve) => {
-      const t0 = performance.now();
-      start();
-      const check = () => {
-        if (!ready()) return requestAnimationFrame(check);
-        // the frame whose rAF saw the change paints before this timeout runs
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-      };
-      // a change made synchronously (a keystroke's update) is caught on the next frame
-      queueMicrotask(check);
-    });
-}
-
-async function signIn(page, url) {
-  await page.goto(url);
-  await page.locator('body[data-splash="done"]').waitFor({ state: 'attached', timeout: 30_000 });
-  const login = page.locator('[data-window-id="login"]');
-  await login.getByPlaceholder('请输入用户名').fill('secretary');
-  await login.getByPlaceholder('请输入密码').fill('dj2026ok');
-  await login
-    .getByPlaceholder('请输入密码')
-    .press('Enter')
-    .catch(() => undefined);
-  await login.getByText('登 录', { exact: true }).first().click();
-  await page.locator('[data-window-id="home"]').getByText('会议记实', { exact: true }).waitFor();
-}
 
 /** opens a window from the host's opener and closes it again; answers the open's time */
 async function openOnce(page, button, windowId, readySelector) {
@@ -67,11 +39,6 @@ async function openOnce(page, button, windowId, readySelector) {
     [button, windowId, readySelector],
   );
   return took;
-}
-
-async function closeWindow(page, windowId) {
-  await page.evaluate((id) => window.__host.platform.windows.get(id)?.close({ animate: false }), windowId);
-  await page.locator(`[data-window-id="${windowId}"]`).waitFor({ state: 'detached' });
 }
 
 /** one keystroke into the open window's search box: a letter appended, rows filtered */
@@ -96,29 +63,22 @@ async function keystroke(page, windowId, letter, readySelector) {
 }
 
 async function pickerFigures(browser, url) {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(PHONE);
   await context.addInitScript(installTimer);
   const page = await context.newPage();
   await signIn(page, url);
   await page.goto(new URL('host/', url).href);
   await page.getByTestId('status').filter({ hasText: 'members 1000' }).waitFor();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await throttle(page);
 
   const ROW = '[data-testid="member-name"]';
   const result = { pickerCold: 0, bareCold: 0, picker: [], bare: [], pickerKey: [], bareKey: [], rows: 0 };
-  result.bareCold = await openOnce(page, 'open-bare', 'bare', '[data-testid="bare-ready"]');
+  result.bareCold = await openBare(page);
   await closeWindow(page, 'bare');
   result.pickerCold = await openOnce(page, 'open-check', 'check_partyment', ROW);
   await closeWindow(page, 'check_partyment');
   for (let i = 0; i < runs; i++) {
-    result.bare.push(await openOnce(page, 'open-bare', 'bare', '[data-testid="bare-ready"]'));
+    result.bare.push(await openBare(page));
     // the bare page echoes the search text, so its keystroke changes one text on screen
     result.bareKey.push(await keystroke(page, 'bare', 'z', '[data-testid="bare-ready"]'));
     await closeWindow(page, 'bare');
@@ -158,8 +118,7 @@ async function compressionFigures(browser, url) {
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
     window.__photo = new File([blob], 'IMG_4000x3000.jpg', { type: 'image/jpeg' });
   });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await throttle(page);
   const out = { compress: [], decode: [], size: 0, source: 0, width: 0, height: 0 };
   for (let i = 0; i < runs; i++) {
     const r = await page.evaluate(async () => {
@@ -191,11 +150,9 @@ async function compressionFigures(browser, url) {
 async function main() {
   buildApp({ outDir: DIST });
   buildApp({ outDir: path.join(DIST, 'host'), config: 'e2e/host/vite.config.ts' });
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('No Chromium found (CHROMIUM_PATH, chromium on PATH, /usr/bin/chromium)');
   const server = await startServer({ SPLASH_MS: '0', STATIC_DIR: DIST });
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
+  const version = browser.version();
   let p;
   let c;
   try {
@@ -207,12 +164,10 @@ async function main() {
   }
   const row = (what, value, base, goal) =>
     `| ${what} | ${ms(value)} | ${ms(base)} | ${(value / base).toFixed(2)} | ${goal} |`;
-  const date = new Date().toISOString().slice(0, 10);
   const section = [
     '## Member pickers and photo compression',
     '',
-    `Measured ${date} on ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), headless ` +
-      `Chromium ${browser.version()}, ${CPU_SLOWDOWN}x CPU slowdown, 375x667 phone viewport, the real server ` +
+    `Measured ${measuredOn(version)}, ${CPU_SLOWDOWN}x CPU slowdown, 375x667 phone viewport, the real server ` +
       `with the demo seed (the secretary's branch of 1,000 members), medians of ${runs} runs. ` +
       'Run with `npm run bench:pickers`.',
     '',
@@ -260,11 +215,7 @@ async function main() {
       `${p.bare.map((v) => v.toFixed(0)).join(', ')}; picker keystroke ${p.pickerKey.map((v) => v.toFixed(0)).join(', ')}; ` +
       `bare keystroke ${p.bareKey.map((v) => v.toFixed(0)).join(', ')}; compress ${c.compress.map((v) => v.toFixed(0)).join(', ')}.`,
   ].join('\n');
-  console.log(`\n${section}\n`);
-  if (write) {
-    writeSection(README, BEGIN, END, section);
-    console.log(`written to ${path.relative(ROOT, README)}`);
-  }
+  publish(section, { write, name: 'pickers' });
 }
 
 main().catch((error) => {

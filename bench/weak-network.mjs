@@ -4,70 +4,32 @@
 // the bare Vant page of the start-up benchmark, and the plain download of the member list.
 // Writes its figures into bench/README.md between its markers.
 //   node bench/weak-network.mjs [--runs 3] [--no-write]
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { buildApp } from '../scripts/build-app.mjs';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
 import { startServer } from '../scripts/spawn-server.mjs';
-import { median, writeSection } from './readme.mjs';
+import {
+  buildBarePage,
+  cli,
+  CPU_SLOWDOWN,
+  launchChromium,
+  measuredOn,
+  PHONE,
+  publish,
+  ROOT,
+  signIn,
+  throttle,
+  waitInteractive,
+  watchInteractive,
+} from './browser.mjs';
+import { median } from './readme.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'test-results', 'bench-dist');
 const BARE_DIST = path.join(ROOT, 'test-results', 'bench-bare-dist');
-const README = path.join(ROOT, 'bench', 'README.md');
-const BEGIN = '<!-- weak-network:begin -->';
-const END = '<!-- weak-network:end -->';
-const CPU_SLOWDOWN = 4;
 const SLOW_3G = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
-const SECRETARY = { name: 'secretary', password: 'dj2026ok' };
+const { runs, write } = cli(3);
 
-const argv = process.argv.slice(2);
-const option = (name) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : undefined);
-const runs = Number(option('--runs')) || 3;
-const write = !argv.includes('--no-write');
-
-async function buildBarePage() {
-  const { build } = await import('vite');
-  await build({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    root: path.join(ROOT, 'bench', 'bare-page'),
-    logLevel: 'warn',
-    build: { outDir: BARE_DIST, emptyOutDir: true },
-  });
-}
-
-const CONTEXT = {
-  viewport: { width: 375, height: 667 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  // the worker's precache of the whole build would share the link with what is measured
-  serviceWorkers: 'block',
-};
-
-/** in the page from its start: the first frame with the login field and button usable */
-function watchInteractive() {
-  const reachable = (el) => {
-    if (!el || el.disabled || el.readOnly || el.getClientRects().length === 0) return false;
-    const r = el.getBoundingClientRect();
-    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return Boolean(top && el.contains(top));
-  };
-  const check = () => {
-    if (document.body?.dataset.splash === 'done') {
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登 录');
-      if (reachable(button) && reachable(document.querySelector('input'))) {
-        window.__loginReadyAt = performance.now();
-        return;
-      }
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-}
+// the worker's precache of the whole build would share the link with what is measured
+const CONTEXT = { ...PHONE, serviceWorkers: 'block' };
 
 /** in the page: from the next tap on the form's entry to the first frame of a usable form */
 function watchForm() {
@@ -100,8 +62,7 @@ async function slowPage(browser) {
   const context = await browser.newContext(CONTEXT);
   await context.addInitScript(watchInteractive);
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const cdp = await throttle(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
   page.setDefaultTimeout(120_000);
@@ -122,19 +83,9 @@ const wireBytes = (page, until) =>
 async function loginScreen(browser, url) {
   const { context, page } = await slowPage(browser);
   await page.goto(url, { waitUntil: 'commit' });
-  const readyMs = await (
-    await page.waitForFunction(() => window.__loginReadyAt, undefined, { polling: 100 })
-  ).jsonValue();
+  const readyMs = await waitInteractive(page, 120_000);
   const { total: bytes, files } = await wireBytes(page, readyMs);
   return { context, page, readyMs, bytes, files };
-}
-
-async function signIn(page) {
-  await page.getByPlaceholder('请输入用户名').fill(SECRETARY.name);
-  await page.getByPlaceholder('请输入密码').fill(SECRETARY.password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await page.locator('[data-window-id="home"]').getByText('会议记实', { exact: true }).waitFor();
-  await page.locator('[data-window-id="login"]').waitFor({ state: 'detached' });
 }
 
 /** from the list host: the form's entry tapped, until the form is usable (ms) */
@@ -221,13 +172,10 @@ async function round(browser, appUrl, bareUrl) {
 
 async function main() {
   buildApp({ outDir: DIST });
-  await buildBarePage();
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('No Chromium found (CHROMIUM_PATH, chromium on PATH, /usr/bin/chromium)');
+  await buildBarePage(BARE_DIST);
   const server = await startServer({ SPLASH_MS: '0', STATIC_DIR: DIST });
   const bareServer = await startServer({ SPLASH_MS: '0', STATIC_DIR: BARE_DIST });
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   const version = browser.version();
   const results = [];
   try {
@@ -251,11 +199,10 @@ async function main() {
     console.log(`  ${(size / 1024).toFixed(1)} KB  ${file}`);
   const kb = (b) => `${(b / 1024).toFixed(1)} KB`;
   const ms = (v) => `${v.toFixed(0)} ms`;
-  const date = new Date().toISOString().slice(0, 10);
   const section = [
     '## Weak network',
     '',
-    `Measured ${date} on ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), headless Chromium ${version}, ` +
+    `Measured ${measuredOn(version)}, ` +
       `Chromium's network emulation at ${(SLOW_3G.downloadThroughput * 8) / 1000} kbit/s each way and ${SLOW_3G.latency} ms round trip, ` +
       `${CPU_SLOWDOWN}x CPU slowdown, 375x667, fresh context per round, service worker blocked (its background precache ` +
       `would share the link), median of ${runs} rounds. Run with \`npm run bench:weak\`.`,
@@ -285,11 +232,7 @@ async function main() {
     "converter's worker, the sort, keeping the list on the device, the form taking its copies of the",
     'list and its first render, on the slowed CPU). The branch record is fetched beside the list.',
   ].join('\n');
-  console.log(`\n${section}\n`);
-  if (write) {
-    writeSection(README, BEGIN, END, section);
-    console.log(`written to ${path.relative(ROOT, README)}`);
-  }
+  publish(section, { write, name: 'weak-network' });
 }
 
 main().catch((error) => {
