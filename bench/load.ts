@@ -1,6 +1,8 @@
-// Drives one scenario from worker threads of this process (bench/load-worker.mjs): keep-alive
-// connections to 127.0.0.1, one request in flight per connection, for a fixed time after a 2 s
-// warm-up. Answers requests/s and latency percentiles.
+// Drives one scenario: keep-alive connections to 127.0.0.1, one request in flight per connection,
+// for a fixed time after a 2 s warm-up. Answers requests/s and latency percentiles. Two
+// generators: worker threads of this process on node:http (bench/load-worker.mjs, the default),
+// or `{ processes: n }`, n processes on raw sockets (bench/load-process.mjs), which cost far less
+// per request and so can load several server processes at once.
 import { fork } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,7 +31,13 @@ export interface LoadResult {
   p50: number;
   p99: number;
   errors: number;
+  /** generator threads, or processes with `{ processes }` */
   threads: number;
+}
+
+/** The raw-socket generator in `processes` processes. */
+export interface ProcessLoad {
+  processes: number;
 }
 
 export async function run(
@@ -37,8 +45,9 @@ export async function run(
   connections: number,
   durationMs: number,
   /** generator threads; a quarter of the cores, at most 4, when left out */
-  threadCount?: number,
+  threadCount?: number | ProcessLoad,
 ): Promise<LoadResult> {
+  if (typeof threadCount === 'object') return runProcesses(s, connections, durationMs, threadCount.processes);
   const threads = threadCount ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
   const results = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
@@ -63,11 +72,69 @@ export async function run(
       });
     }),
   );
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return summary(results, durationMs, threads);
+}
+
+function summary(
+  results: { latencies: ArrayLike<number>; errors: number }[],
+  durationMs: number,
+  threads: number,
+): LoadResult {
+  const latencies = Float64Array.from(results.flatMap((r) => Array.from(r.latencies))).sort();
   const errors = results.reduce((a, r) => a + r.errors, 0);
   const pct = (p: number) =>
     (latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0) / 1000;
   return { rps: latencies.length / (durationMs / 1000), p50: pct(0.5), p99: pct(0.99), errors, threads };
+}
+
+/** Spreads the connections over `processes` generator processes, all started before any sends. */
+async function runProcesses(
+  s: Scenario,
+  connections: number,
+  durationMs: number,
+  processes: number,
+): Promise<LoadResult> {
+  if (!Number.isSafeInteger(processes) || processes < 1)
+    throw new Error('processes must be a whole number ≥ 1');
+  if (connections < processes)
+    throw new Error(`${connections} connections cannot keep ${processes} processes busy`);
+  // every process starts sending at this moment, so that their windows coincide
+  const startAt = Date.now() + 500;
+  const results = await Promise.all(
+    Array.from({ length: processes }, (_, i) => {
+      const share = Math.floor(connections / processes) + (i < connections % processes ? 1 : 0);
+      const offset = i * Math.floor(connections / processes) + Math.min(i, connections % processes);
+      const child = fork(path.join(here, 'load-process.mjs'), [], {
+        // plain JavaScript: no loader of this process's
+        execArgv: [],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        serialization: 'advanced',
+      });
+      return new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
+        let result: { latencies: number[]; errors: number } | null = null;
+        child.once('message', (m) => (result = m as { latencies: number[]; errors: number }));
+        child.once('error', reject);
+        child.once('exit', (code) =>
+          result ? resolve(result) : reject(new Error(`load generator process exited with ${code}`)),
+        );
+        child.send({
+          port: s.port,
+          path: s.path,
+          method: s.method ?? 'POST',
+          headers: s.method === 'GET' ? s.headers : { 'content-type': 'application/json', ...s.headers },
+          body: JSON.stringify(s.body ?? {}),
+          sequence: s.sequence?.map((step) => ({ path: step.path, body: JSON.stringify(step.body) })),
+          expectBytes: s.expectBytes,
+          connections: share,
+          offset,
+          startAt,
+          durationMs,
+          warmupMs: 2000,
+        });
+      });
+    }),
+  );
+  return summary(results, durationMs, processes);
 }
 
 /** runs the scenarios in turn and prints their table; ratios are to the first, the bare one */

@@ -1,28 +1,32 @@
 // Throughput on PostgreSQL of one node of one worker, one node of four, and two nodes of two behind
 // nginx (round robin, the README's configuration), for two loads: list page 1 alone, and the mixed
 // load of one post per 20 list reads (every post drops the kept page, so the next read is a miss).
-// Beside them, in the same run and through the same load generator, a bare Fastify process that
-// answers the same bytes for the same requests, directly and through the same nginx: the ceiling
-// of the harness, to read each figure against. Needs DATABASE_URL; works in a schema of its own,
-// dropped afterwards.
+// Beside each, in the same run and through the same load generator, a bare Fastify handler of the
+// same shape (one process, four on one port, two of two behind the same nginx) that answers the
+// same bytes for the same requests: the ceiling of the harness for that setup, to read each figure
+// against. The generator is several processes on raw sockets (bench/load-process.mjs); the run
+// starts by saying what it can push (the four-process anchor with one generator process and with
+// all). Needs DATABASE_URL; works in a schema of its own, dropped afterwards unless named.
 //
 //   DATABASE_URL=postgres://… npx tsx bench/server-nodes.ts [--records 100000] [--seconds 5]
-//     [--connections 64] [--threads N (load generator threads; a quarter of the cores when left out)]
+//     [--connections 64] [--processes 4 (load generator processes)] [--nginx-workers 2]
 //     [--cache 32 (ANSWER_CACHE_MB of the nodes; 0: every read a miss)]
+//     [--schema NAME (a schema to keep: seeded on the first run, reused by the next)]
+//     [--only list|mixed] [--profile DIR (CPU profiles of the node processes written there)]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
 import pg from 'pg';
 import { ORG_CODES } from '../server/src/seed';
 import { kindByKey } from '../server/src/kinds';
 import { numberOption } from './child';
-import { run, type Scenario } from './load';
+import { run, type LoadResult, type Scenario } from './load';
 import { prepare } from './records';
 import { loadSettings } from '../server/src/settings';
+import { issueToken } from '../server/src/auth';
 import { openDatabase } from '../server/src/db';
 import { insertUpload } from '../server/src/db/uploads';
 import { createStorage } from '../server/src/db/photo-store';
@@ -35,11 +39,18 @@ const num = numberOption;
 const records = num('records', 100_000);
 const seconds = num('seconds', 5);
 const connections = num('connections', 64);
-const threads = process.argv.includes('--threads') ? num('threads', 3, { integer: true }) : undefined;
-const cacheMb = process.argv.includes('--cache')
-  ? Number(process.argv[process.argv.indexOf('--cache') + 1])
-  : 32;
+const processes = num('processes', 4, { integer: true });
+const nginxWorkers = num('nginx-workers', 2, { integer: true });
+const option = (name: string): string | undefined => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+const cacheMb = option('cache') === undefined ? 32 : Number(option('cache'));
 if (!Number.isSafeInteger(cacheMb) || cacheMb < 0) throw new Error('--cache must be a whole number of MB');
+const only = option('only');
+if (only !== undefined && only !== 'list' && only !== 'mixed')
+  throw new Error('--only must be list or mixed');
+const profileDir = option('profile') === undefined ? undefined : path.resolve(option('profile')!);
 /** list reads per post in the mixed load */
 const READS_PER_POST = 20;
 const DATABASE_URL = process.env.DATABASE_URL ?? '';
@@ -47,73 +58,95 @@ if (!DATABASE_URL) {
   console.error('server-nodes.ts needs DATABASE_URL (a PostgreSQL it may create a schema in)');
   process.exit(1);
 }
-const schema = `bench_nodes_${randomBytes(4).toString('hex')}`;
+const keptSchema = option('schema');
+if (keptSchema !== undefined && !/^[a-z_][a-z0-9_]{0,40}$/.test(keptSchema))
+  throw new Error('--schema must be a lower-case identifier');
+const schema = keptSchema ?? `bench_nodes_${randomBytes(4).toString('hex')}`;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-bench-nodes-'));
 const committee = kindByKey('PartyCommittee')!;
 const LIST = `${committee.paths.list}?format=json`;
 // what is still running, stopped also when a step fails
 const running = new Set<() => Promise<void>>();
 
-async function startNode(name: string, workers: number): Promise<{ port: number; stop(): Promise<void> }> {
-  const dataDir = path.join(work, name);
-  fs.mkdirSync(dataDir, { recursive: true });
-  const port = await freePort();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        PORT: String(port),
-        WORKERS: String(workers),
-        DATABASE_URL,
-        DATABASE_SCHEMA: schema,
-        PHOTO_STORE: 'database',
-        ANSWER_CACHE_MB: String(cacheMb),
-        STATIC_DIR: dataDir,
-        TRUST_PROXY: '127.0.0.1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    },
-  );
-  let out = '';
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (/Open http/.test(out)) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}:\n${out}`)));
-  });
+interface Started {
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** Waits for `child` to print its banner, then keeps only the tail of its output for errors. */
+function startedChild(child: ChildProcess, name: string, ready: RegExp | 'ipc'): Promise<Started> {
+  let tail = '';
+  // a node logs every request: read and dropped, so that neither the pipe nor this process fills
+  const keep = (c: Buffer) => (tail = (tail + c.toString()).slice(-4000));
+  child.stderr?.on('data', keep);
+  child.stdout?.on('data', keep);
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const stop = async () => {
     running.delete(stop);
-    process.kill(-child.pid!, 'SIGTERM');
+    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGTERM');
     await exited;
   };
   running.add(stop);
-  return { port, stop };
+  return new Promise<Started>((resolve, reject) => {
+    const fail = (code: unknown) => reject(new Error(`${name} exited with ${String(code)}:\n${tail}`));
+    child.once('exit', fail);
+    const done = (port: number) => {
+      child.off('exit', fail);
+      resolve({ port, stop });
+    };
+    if (ready === 'ipc') child.once('message', (m) => done((m as { port: number }).port));
+    else
+      child.stdout!.on(
+        'data',
+        () =>
+          /Open http:\/\/[^:]+:(\d+)/.test(tail) && done(Number(/Open http:\/\/[^:]+:(\d+)/.exec(tail)![1])),
+      );
+  });
 }
 
-async function bare(bytes: string, postBytes: string): Promise<{ port: number; stop(): Promise<void> }> {
-  const app = Fastify();
-  app.post('/bare', async (_req, reply) => reply.type('application/json; charset=utf-8').send(bytes));
-  app.post('/bare-post', async (_req, reply) =>
-    reply.type('application/json; charset=utf-8').send(postBytes),
-  );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const a = app.server.address();
-  return { port: a && typeof a === 'object' ? a.port : 0, stop: () => app.close() };
+async function startNode(name: string, workers: number): Promise<Started> {
+  const dataDir = path.join(work, name);
+  fs.mkdirSync(dataDir, { recursive: true });
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      WORKERS: String(workers),
+      DATABASE_URL,
+      DATABASE_SCHEMA: schema,
+      PHOTO_STORE: 'database',
+      ANSWER_CACHE_MB: String(cacheMb),
+      STATIC_DIR: dataDir,
+      TRUST_PROXY: '127.0.0.1',
+      ...(profileDir
+        ? {
+            NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${path.join(profileDir, name)}`,
+          }
+        : {}),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  return startedChild(child, name, /Open http/);
+}
+
+/** the bare handler in `workers` processes on one port, answering these bytes */
+async function bare(workers: number, answers: { list: string; post: string }): Promise<Started> {
+  const child = spawn(process.execPath, [path.join(ROOT, 'bench/bare-nodes.mjs')], {
+    cwd: ROOT,
+    env: { ...process.env, WORKERS: String(workers), BARE_PORT: String(await freePort()) },
+    stdio: ['pipe', 'pipe', 'pipe', 'ipc'],
+    detached: true,
+  });
+  child.stdin!.end(JSON.stringify(answers));
+  return startedChild(child, `bare handler x ${workers}`, 'ipc');
 }
 
 async function main(): Promise<void> {
-  const { token, clientToken } = await prepare(path.join(work, 'seed'), records, {
-    DATABASE_URL,
-    DATABASE_SCHEMA: schema,
-  });
+  const { token, clientToken } = await seeded();
   const body = {
     Token: clientToken,
     OrgCode: ORG_CODES.firstBranch,
@@ -124,7 +157,7 @@ async function main(): Promise<void> {
   };
   const headers = { authorization: `Bearer ${token}` };
   const post = await postOfBranch();
-  const scenario = (port: number, p = LIST): Scenario => ({ name: 'list', port, path: p, body, headers });
+  const list = (port: number, p = LIST): Scenario => ({ name: 'list', port, path: p, body, headers });
   const mixed = (port: number, read = LIST, write = POST_PATHS.PartyCommittee): Scenario => ({
     name: 'mixed',
     port,
@@ -135,75 +168,133 @@ async function main(): Promise<void> {
       { path: write, body: post },
     ],
   });
-  type Row = { setup: string; load: string; rps: number; p50: number; p99: number; errors: number };
+  const MIXED = `1 post per ${READS_PER_POST} reads`;
+  type Row = { setup: string; shape: string; load: string; threads: number } & Omit<LoadResult, 'threads'>;
   const rows: Row[] = [];
-  const measure = async (setup: string, s: Scenario) => {
-    const r = await run(s, connections, seconds * 1000, threads);
-    const load = s.sequence ? `1 post per ${READS_PER_POST} reads` : 'list page 1';
-    rows.push({ setup, load, ...r });
+  const measure = async (setup: string, shape: string, s: Scenario, generators = processes) => {
+    const r = await run(s, connections, seconds * 1000, { processes: generators });
+    const load = s.sequence ? MIXED : 'list page 1';
+    rows.push({ setup, shape, load, ...r });
     console.log(
-      `${setup.padEnd(30)} ${load.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  errors ${r.errors}  (${r.threads} generator threads)`,
+      `${setup.padEnd(36)} ${load.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  errors ${r.errors}  (${r.threads} generator process${r.threads > 1 ? 'es' : ''})`,
     );
   };
-  const both = async (setup: string, port: number, bareMix = false) => {
-    await measure(setup, scenario(port, bareMix ? '/bare' : LIST));
-    await measure(setup, bareMix ? mixed(port, '/bare', '/bare-post') : mixed(port));
+  const loads = async (setup: string, shape: string, port: number, isBare: boolean) => {
+    if (only !== 'mixed') await measure(setup, shape, isBare ? list(port, '/bare') : list(port));
+    if (only !== 'list')
+      await measure(setup, shape, isBare ? mixed(port, '/bare', '/bare-post') : mixed(port));
   };
 
   const one = await startNode('one', 1);
-  const answer = await (
-    await fetch(`http://127.0.0.1:${one.port}${LIST}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-    })
-  ).text();
-  const parsed = JSON.parse(answer) as { StateCode: number; EntityListT?: unknown[] };
-  if (parsed.StateCode !== 200 || parsed.EntityListT?.length !== 15)
-    throw new Error(`list page 1 did not answer 15 records: ${answer.slice(0, 200)}`);
-  const posted = await (
-    await fetch(`http://127.0.0.1:${one.port}${POST_PATHS.PartyCommittee}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(post),
-    })
-  ).text();
-  if ((JSON.parse(posted) as { StateCode: number }).StateCode !== 200)
-    throw new Error(`the post of the mixed load was refused: ${posted.slice(0, 200)}`);
-  const bareOne = await bare(answer, posted);
-  const bareThroughNginx = await startBalancer([bareOne.port]);
-  await both('bare handler, direct', bareOne.port, true);
-  await both('bare handler, through nginx', Number(new URL(bareThroughNginx.url).port), true);
-  await bareThroughNginx.stop();
+  const answers = await checkAnswers(one.port, body, headers, post);
+
+  // the anchors: what a bare handler of each shape does through the same generator
+  const bareOne = await bare(1, answers);
+  await loads('bare handler, 1 process', '1x1', bareOne.port, true);
   await bareOne.stop();
-  await both('1 node x 1 worker', one.port);
+  const bareFour = await bare(4, answers);
+  // what the generator itself can push: one of its processes, then all
+  if (only !== 'mixed') await measure('bare handler, 4 processes', 'gen', list(bareFour.port, '/bare'), 1);
+  await loads('bare handler, 4 processes', '1x4', bareFour.port, true);
+  await bareFour.stop();
+  const [bareA, bareB] = await Promise.all([bare(2, answers), bare(2, answers)]);
+  const bareNginx = await startBalancer([bareA.port, bareB.port], { workers: nginxWorkers });
+  await loads('bare handler, 2 x 2 through nginx', '2x2', Number(new URL(bareNginx.url).port), true);
+  await bareNginx.stop();
+  await Promise.all([bareA.stop(), bareB.stop()]);
+
+  await loads('1 node x 1 worker', '1x1', one.port, false);
   await one.stop();
 
   const four = await startNode('four', 4);
-  await both('1 node x 4 workers', four.port);
+  await loads('1 node x 4 workers', '1x4', four.port, false);
   await four.stop();
 
   const [a, b] = await Promise.all([startNode('a', 2), startNode('b', 2)]);
-  const balancer = await startBalancer([a.port, b.port]);
-  await both('2 nodes x 2 workers, nginx', Number(new URL(balancer.url).port));
+  const balancer = await startBalancer([a.port, b.port], { workers: nginxWorkers });
+  await loads('2 nodes x 2 workers, nginx', '2x2', Number(new URL(balancer.url).port), false);
   await balancer.stop();
-  await a.stop();
-  await b.stop();
+  await Promise.all([a.stop(), b.stop()]);
 
   console.log(
-    `\n${os.availableParallelism()} cores, ${records} records, ${connections} connections, ${seconds} s, ANSWER_CACHE_MB=${cacheMb}`,
+    `\n${os.availableParallelism()} cores (load average ${os.loadavg()[0].toFixed(1)}), ${records} records, ${connections} connections, ${seconds} s, ${processes} generator processes, nginx ${nginxWorkers} workers, ANSWER_CACHE_MB=${cacheMb}`,
   );
   console.log(
-    '| setup | load | req/s | p50 | p99 | × one node of one worker | of the bare handler, direct |',
+    '| setup | load | req/s | p50 | p99 | × one node of one worker | of the bare handler of its shape |',
   );
   console.log('|---|---|---|---|---|---|---|');
   for (const r of rows) {
-    const base = rows.find((x) => x.setup === '1 node x 1 worker' && x.load === r.load)!.rps;
-    const bareRps = rows.find((x) => x.setup === 'bare handler, direct' && x.load === r.load)!.rps;
+    const base = rows.find((x) => x.setup === '1 node x 1 worker' && x.load === r.load)?.rps ?? NaN;
+    const anchor = rows.find(
+      (x) =>
+        x.setup.startsWith('bare') && x.shape === r.shape && x.load === r.load && x.threads === r.threads,
+    );
+    const ratio = r.setup.startsWith('bare') ? '' : (r.rps / base).toFixed(2);
+    const ofBare = anchor && !r.setup.startsWith('bare') ? (r.rps / anchor.rps).toFixed(2) : '';
     console.log(
-      `| ${r.setup} | ${r.load} | ${Math.round(r.rps).toLocaleString('en')} | ${r.p50.toFixed(2)} ms | ${r.p99.toFixed(2)} ms | ${(r.rps / base).toFixed(2)} | ${(r.rps / bareRps).toFixed(2)} |${r.errors ? ` ${r.errors} errors` : ''}`,
+      `| ${r.setup}${r.threads !== processes ? ` (${r.threads} generator process${r.threads > 1 ? 'es' : ''})` : ''} | ${r.load} | ${Math.round(r.rps).toLocaleString('en')} | ${r.p50.toFixed(2)} ms | ${r.p99.toFixed(2)} ms | ${ratio} | ${ofBare} |${r.errors ? ` ${r.errors} errors` : ''}`,
     );
   }
+}
+
+/** the benchmark database: seeded here, or found seeded in the kept schema */
+async function seeded(): Promise<{ token: string; clientToken: string }> {
+  if (keptSchema !== undefined) {
+    const client = new pg.Client({ connectionString: DATABASE_URL });
+    await client.connect();
+    try {
+      const found = await client.query(
+        `select 1 from information_schema.tables where table_schema = $1 and table_name = 'meeting'`,
+        [keptSchema],
+      );
+      if (found.rowCount) {
+        const settings = loadSettings({
+          DATA_DIR: path.join(work, 'seed'),
+          DATABASE_URL,
+          DATABASE_SCHEMA: schema,
+        });
+        const db = await openDatabase(settings);
+        try {
+          const user = await db
+            .selectFrom('app_user')
+            .select('id')
+            .where('login_name', '=', 'secretary')
+            .executeTakeFirstOrThrow();
+          return { token: await issueToken(db, user.id, settings), clientToken: settings.token };
+        } finally {
+          await db.destroy();
+        }
+      }
+    } finally {
+      await client.end();
+    }
+  }
+  return prepare(path.join(work, 'seed'), records, { DATABASE_URL, DATABASE_SCHEMA: schema });
+}
+
+/** Checks that the node answers the list page and files the post; answers their bytes. */
+async function checkAnswers(
+  port: number,
+  body: Record<string, unknown>,
+  headers: Record<string, string>,
+  post: Record<string, unknown>,
+): Promise<{ list: string; post: string }> {
+  const send = async (p: string, b: unknown) =>
+    (
+      await fetch(`http://127.0.0.1:${port}${p}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(b),
+      })
+    ).text();
+  const list = await send(LIST, body);
+  const parsed = JSON.parse(list) as { StateCode: number; EntityListT?: unknown[] };
+  if (parsed.StateCode !== 200 || parsed.EntityListT?.length !== 15)
+    throw new Error(`list page 1 did not answer 15 records: ${list.slice(0, 200)}`);
+  const posted = await send(POST_PATHS.PartyCommittee, post);
+  if ((JSON.parse(posted) as { StateCode: number }).StateCode !== 200)
+    throw new Error(`the post of the mixed load was refused: ${posted.slice(0, 200)}`);
+  return { list, post: posted };
 }
 
 /**
@@ -265,9 +356,11 @@ main()
   })
   .finally(async () => {
     for (const stop of [...running]) await stop().catch(() => undefined);
-    const client = new pg.Client({ connectionString: DATABASE_URL });
-    await client.connect();
-    await client.query(`drop schema if exists "${schema}" cascade`);
-    await client.end();
+    if (keptSchema === undefined) {
+      const client = new pg.Client({ connectionString: DATABASE_URL });
+      await client.connect();
+      await client.query(`drop schema if exists "${schema}" cascade`);
+      await client.end();
+    }
     fs.rmSync(work, { recursive: true, force: true });
   });

@@ -28,13 +28,16 @@ export function nginxBinary() {
   throw new Error('nginx not found: install the Debian package nginx (.ci/run does)');
 }
 
-/** The configuration: round robin over the nodes; every request may go to any of them. */
-export function nginxConfig(dir, listen, upstreams) {
-  return `worker_processes 1;
+/**
+ * The configuration: round robin over the nodes; every request may go to any of them. `workers`:
+ * nginx worker processes (one is enough for the tests; a load of several nodes needs more).
+ */
+export function nginxConfig(dir, listen, upstreams, { workers = 1 } = {}) {
+  return `worker_processes ${workers};
 daemon off;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
-events { worker_connections 256; }
+events { worker_connections 1024; }
 http {
   access_log off;
   client_body_temp_path ${dir}/body;
@@ -44,7 +47,9 @@ http {
   scgi_temp_path ${dir}/scgi;
   upstream brc_nodes {
 ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
-    keepalive 16;
+    # idle connections kept per nginx worker: below the requests in flight, nginx opens and closes
+    # a connection to a node per request
+    keepalive 64;
   }
   server {
     listen 127.0.0.1:${listen};
@@ -66,12 +71,12 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
 }
 
 /** Starts nginx over the upstreams' ports; resolves once a request reaches one of them. */
-export async function startBalancer(upstreams) {
+export async function startBalancer(upstreams, options = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brc-nginx-'));
   // nginx's workers drop root for nobody, who must be able to write its temp folders
   fs.chmodSync(dir, 0o777);
   const listen = await freePort();
-  fs.writeFileSync(path.join(dir, 'nginx.conf'), nginxConfig(dir, listen, upstreams));
+  fs.writeFileSync(path.join(dir, 'nginx.conf'), nginxConfig(dir, listen, upstreams, options));
   const child = spawn(nginxBinary(), ['-p', dir, '-c', path.join(dir, 'nginx.conf')], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
