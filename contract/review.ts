@@ -45,6 +45,11 @@ export const REVIEW_REASON_MAX = 200;
 /** The most records one list page or one status request names. */
 export const REVIEW_PAGE_MAX = 50;
 export const REVIEW_PAGE_SIZE = 15;
+/**
+ * How deep the list pages: a page must start within the first this many records of its filter.
+ * Deeper offsets walk that many index entries (about a second at a million); a filter reaches them.
+ */
+export const REVIEW_LIST_DEPTH = 10_000;
 
 // ---- requests -----------------------------------------------------------------------------------
 
@@ -218,6 +223,7 @@ export const REVIEW_TEXTS = {
   STALE_DECISION: '记录已被修改，请刷新后重新审阅',
   REASON_MISSING: '请填写退回原因',
   REASON_TOO_LONG: `退回原因不能超过${REVIEW_REASON_MAX}个字`,
+  TOO_DEEP: `只能翻看前${REVIEW_LIST_DEPTH}条记录，请用筛选条件缩小范围`,
   BAD_DECISION: '审阅结论无效',
   NOT_OWN_ORG: '只能修改本组织的记录',
   NOT_PERMITTED: '没有修改该类记录的权限',

@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DEMO_PASSWORD, ORG_CODES, post, startServer, userToken, type TestServer } from './helpers';
 import { POST_PATHS, branchOf, fileEntity, postBody, uploadPhoto, type Branch, type Person } from './posting';
-import { REVIEW_CODES, REVIEW_PATHS, REVIEW_REASON_MAX, REVIEW_TEXTS } from '../../contract/review';
+import {
+  REVIEW_CODES,
+  REVIEW_LIST_DEPTH,
+  REVIEW_PATHS,
+  REVIEW_REASON_MAX,
+  REVIEW_TEXTS,
+} from '../../contract/review';
 import { FAMILY_PATHS } from '../../contract/paths';
 import { DEMO_RETURN_REASON } from '../src/seed/review';
 import type { KindKey } from '../src/kinds';
@@ -255,6 +261,29 @@ describe('review: the list', () => {
       const answer = await review('list', 'reviewer', { PageIndex: 1, ...b });
       expect(answer.StateCode, JSON.stringify(b)).not.toBe(200);
       expect(answer.StateInfo).not.toBe('');
+    }
+  });
+
+  it('pages within the list depth: past the end an empty page, deeper a clear refusal', async () => {
+    // [PageIndex, PageSize]: the last page that starts inside the depth; the next one is outside
+    const inside: [number, number][] = [
+      [Math.ceil(REVIEW_LIST_DEPTH / 15), 15],
+      [REVIEW_LIST_DEPTH / 50, 50],
+    ];
+    for (const [page, size] of inside) {
+      const answer = await review('list', 'reviewer', { PageIndex: page, PageSize: size });
+      expect([answer.StateCode, answer.EntityListT], `${page}×${size}`).toEqual([200, []]);
+      expect(answer.TotalCount).toBeGreaterThan(0);
+    }
+    const deeper: Record<string, unknown>[] = [
+      { PageIndex: Math.ceil(REVIEW_LIST_DEPTH / 15) + 1, PageSize: 15 },
+      { PageIndex: REVIEW_LIST_DEPTH / 50 + 1, PageSize: 50 },
+      { PageIndex: 1_000_000 },
+      { PageIndex: 1_000_000, KeyWord: '无此标题' },
+    ];
+    for (const b of deeper) {
+      const answer = await review('list', 'reviewer', b);
+      expect([answer.StateCode, answer.StateInfo], JSON.stringify(b)).toEqual([1002, REVIEW_TEXTS.TOO_DEEP]);
     }
   });
 

@@ -7,6 +7,7 @@ import { POST_FIELDS } from '../../../contract/post-fields';
 import { POST_KEY_PATTERN } from '../../../contract/posts';
 import {
   REVIEW_CODES,
+  REVIEW_LIST_DEPTH,
   REVIEW_PAGE_MAX,
   REVIEW_PAGE_SIZE,
   REVIEW_PATHS,
@@ -226,6 +227,10 @@ export default async function reviewRoutes(app: FastifyInstance, opts: RouteDeps
       if (range === 'bad') return fail(Codes.BAD_REQUEST, FIELD_TEXTS.Period);
       const pageSize = b.PageSize === undefined ? REVIEW_PAGE_SIZE : toInt(b.PageSize, REVIEW_PAGE_SIZE);
       const pageIndex = b.PageIndex === undefined ? 1 : toInt(b.PageIndex, 1);
+      // refused before any reading: past the depth even a page past the end costs a count
+      if ((pageIndex - 1) * pageSize >= REVIEW_LIST_DEPTH) {
+        return fail(REVIEW_CODES.BAD_REQUEST, REVIEW_TEXTS.TOO_DEEP);
+      }
       const { total, rows } = await listReview(db, {
         orgCode,
         ownOrg: user.orgCode,
