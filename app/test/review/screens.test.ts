@@ -7,6 +7,7 @@ import { createMyModel } from '../../src/ui/my/my';
 import { createListModel } from '../../src/ui/meeting/list/list';
 import { createRecordReview } from '../../src/ui/review/record_review';
 import { createReviewListModel } from '../../src/ui/review/review_list';
+import { reviewRowsOf } from '../../src/ui/review/wire';
 import { createStatisticsDetailModel } from '../../src/ui/statistics/statistics_detail';
 import { kindByKey } from '../../src/common/kinds';
 import { NO_DATAS } from '../../src/common/hints';
@@ -16,7 +17,7 @@ import { openList, STAND_IN_USER } from '../meeting/support';
 import { createScreenContext } from '../../src/common/context';
 import { createStatisticsSelOrgModel } from '../../src/ui/statistics/statistics_sel_org';
 import { jsonStandIn, reviewPlatform, type JsonStandIn } from './support';
-import { REVIEW_CODES, REVIEW_TEXTS } from '../../../contract/review';
+import { REVIEW_CODES, REVIEW_LIST_DEPTH, REVIEW_TEXTS } from '../../../contract/review';
 
 const P = (name: string) => `/pm/v1/review/${name}`;
 const ok = (rest: Record<string, unknown> = {}) => ({ StateCode: 200, StateInfo: '成功', ...rest });
@@ -161,6 +162,27 @@ describe('status labels of a branch list', () => {
 });
 
 describe('the review list', () => {
+  it('ends at the depth the server pages to, saying so, and asks for no page past it', async () => {
+    handlers = {
+      [P('list')]: (b) =>
+        ok({ EntityListT: rows(15, (Number(b.PageIndex) - 1) * 15 + 1), TotalCount: 20_000 }),
+    };
+    const tp = reviewPlatform(back.url, true);
+    const model = createReviewListModel(openScreen(tp, 'ui/review/review_list', 'review_list', {}).ctx);
+    model.initView();
+    await waitFor(() => model.state.rows.length === 15);
+    expect(model.endText.value).toBe('没有更多了');
+    // as if paged down to the last page that starts inside the depth
+    const lastStart = Math.ceil(REVIEW_LIST_DEPTH / 15) * 15 - 15;
+    model.state.rows = reviewRowsOf(ok({ EntityListT: rows(lastStart) }));
+    model.more();
+    await waitFor(() => model.state.rows.length === lastStart + 15);
+    model.more();
+    expect(model.state.finished).toBe(true);
+    expect(model.endText.value).toBe(REVIEW_TEXTS.TOO_DEEP);
+    expect(back.to(P('list')).map((b) => b.PageIndex)).toEqual([1, lastStart / 15 + 1]);
+  });
+
   it('pages 15 at a time with the filters, and a filter change starts again from page 1', async () => {
     handlers = {
       [P('list')]: (b) =>

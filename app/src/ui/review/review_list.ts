@@ -12,7 +12,7 @@ import { LOADING, NO_DATAS } from '../../common/hints';
 import { KINDS, kindByKey, QUARTER_NAMES, windowIdOf, type KindKey } from '../../common/kinds';
 import { textOf } from '../../common/text';
 import type { Params } from '../../platform/types';
-import { REVIEW_PAGE_SIZE } from '../../../../contract/review';
+import { REVIEW_LIST_DEPTH, REVIEW_PAGE_SIZE, REVIEW_TEXTS } from '../../../../contract/review';
 import { detailPageOf } from './detail-page';
 import {
   STATUSES,
@@ -146,6 +146,17 @@ export function createReviewListModel(ctx: ScreenContext, opts: ReviewListOption
   });
 
   const texts = computed(() => filterTexts(state.filters));
+  /** the next page would start past the depth the server pages to: the list ends there, saying why */
+  const atDepth = computed(
+    () => Math.ceil(state.rows.length / REVIEW_PAGE_SIZE) * REVIEW_PAGE_SIZE >= REVIEW_LIST_DEPTH,
+  );
+  const endText = computed(() =>
+    state.rows.length === 0
+      ? ''
+      : atDepth.value && state.rows.length < state.total
+        ? REVIEW_TEXTS.TOO_DEEP
+        : '没有更多了',
+  );
   /** the switch needs one kind and a period to ask about */
   const unfiledAvailable = computed(
     () => !state.filters.own && state.filters.kind !== '' && state.filters.year > 0,
@@ -189,7 +200,7 @@ export function createReviewListModel(ctx: ScreenContext, opts: ReviewListOption
   }
 
   function more(): void {
-    if (state.total <= state.rows.length) {
+    if (state.total <= state.rows.length || atDepth.value) {
       state.loading = false;
       state.finished = true;
       return;
@@ -387,6 +398,7 @@ export function createReviewListModel(ctx: ScreenContext, opts: ReviewListOption
     state,
     texts,
     title,
+    endText,
     unfiledAvailable,
     initView,
     refresh: reload,
