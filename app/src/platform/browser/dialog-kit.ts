@@ -2,6 +2,7 @@
 // the toast, dialog and picker code is not parsed on the way to it.
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
+import './dialog-kit.css';
 import DialogView from './DialogView.vue';
 import PickerView from './PickerView.vue';
 
