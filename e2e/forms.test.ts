@@ -12,7 +12,7 @@ import {
   pickPersons,
   pickPlace,
 } from './form-steps';
-import { answerDialog, signedInHome, useApp, windowById } from './harness';
+import { answerDialog, signedInHome, tapByText, useApp, windowById } from './harness';
 
 const app = useApp();
 
@@ -81,6 +81,38 @@ describe('meeting forms', () => {
       expect(text).toContain(value);
     }
     await expect.poll(() => detail.locator('img[src*="/uploads/"]').count()).toBe(1);
+  });
+
+  test('no frame shows the waiting dialog over the form once its members are counted', async () => {
+    const page = await signedInHome(app);
+    await tapByText(windowById(page, 'home'), '支部委员会');
+    const host = windowById(page, 'main_refresh');
+    await host.locator('.van-swipe-cell').first().waitFor();
+    // each frame from the tap: [members counted, loading dialog on screen], until ten counted ones
+    await page.evaluate(() => {
+      const frames: [boolean, boolean][] = [];
+      (window as unknown as { __frames: typeof frames }).__frames = frames;
+      const sample = (): void => {
+        const count = document.querySelector('[data-testid="count-committeeMember"]');
+        const loading = document.querySelector('.van-toast--loading');
+        const shown =
+          loading !== null &&
+          loading.getClientRects().length > 0 &&
+          getComputedStyle(loading).display !== 'none';
+        frames.push([/\d{3,}人/.test(count?.textContent ?? ''), shown]);
+        if (frames.filter(([counted]) => counted).length < 10) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await host.getByTestId('add-record').tap();
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __frames: [boolean, boolean][] }).__frames.filter(([c]) => c).length >= 10,
+    );
+    const frames = await page.evaluate(
+      () => (window as unknown as { __frames: [boolean, boolean][] }).__frames,
+    );
+    expect(frames.filter(([counted, loading]) => counted && loading)).toEqual([]);
   });
 
   test('a photo added and left behind is offered back when the form opens again', async () => {
