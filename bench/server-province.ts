@@ -1,7 +1,7 @@
 // Misses and statistics at the size of a province, beside anchors that send prepared bytes.
 //
 //   npx tsx bench/server-province.ts [--branches 100000] [--records 10000000] [--branch-records 100000]
-//     [--seconds 3] [--rounds 3] [--iterations 100]
+//     [--seconds 3] [--rounds 3] [--iterations 100] [--keep] [--profile] [--misses-only]
 //   DATABASE_URL=postgres://… npx tsx bench/server-province.ts …
 //
 // Two databases with the same secretary's branch of --branch-records records: "small" is the
@@ -44,6 +44,10 @@ const seconds = num('seconds', 3);
 const rounds = num('rounds', 3);
 const iterations = num('iterations', 100);
 const databaseUrl = process.env.DATABASE_URL ?? '';
+// SQLite: leave the databases behind for --reuse-small / --reuse-province
+const keep = process.argv.includes('--keep');
+// the server's CPU profile of each miss (top self-time entries), after the measured rounds
+const profile = process.argv.includes('--profile');
 
 /** a database: the demo seed, the secretary's branch of records, and a token of each user */
 async function build(name: string, withProvince: boolean) {
@@ -101,7 +105,15 @@ async function attach(name: string, dataDir: string, withProvince: boolean) {
 async function startServer(dataDir: string, env: Record<string, string>) {
   const child = fork(path.join(here, 'speed-server.ts'), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, ...env, DATA_DIR: dataDir, PORT: '0', WORKERS: '1', ANSWER_CACHE_MB: '0' },
+    env: {
+      ...process.env,
+      ...env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      WORKERS: '1',
+      ANSWER_CACHE_MB: '0',
+      BENCH_PROFILE: profile ? '1' : '',
+    },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const { port } = await started(child, 'server');
@@ -191,6 +203,15 @@ async function misses(b: Awaited<ReturnType<typeof build>>) {
         p50: median(p50s),
         bareP50: median(bareP50s),
       });
+      if (profile) {
+        child.send({ profile: 'start' });
+        await new Promise((r) => child.once('message', r));
+        await run(real, 1, seconds * 1000);
+        child.send({ profile: 'stop' });
+        const top = (await new Promise((r) => child.once('message', r))) as { top: string[] };
+        console.log(`\nProfile, ${b.name}, ${name} (self time, top entries):\n`);
+        for (const line of top.top) console.log(`- ${line}`);
+      }
     }
   } finally {
     await stop(bare, 'disconnect');
@@ -262,11 +283,13 @@ async function statistics(b: Awaited<ReturnType<typeof build>>, codes: [string, 
 
 async function main() {
   const engine = databaseUrl ? 'PostgreSQL' : 'SQLite';
-  console.log(
-    `${engine}: ${branches} branches, ${records} records, ${branchRecords} in the secretary's branch`,
-  );
   const reuse = (name: string) =>
     process.argv.includes(`--reuse-${name}`) ? process.argv[process.argv.indexOf(`--reuse-${name}`) + 1] : '';
+  console.log(
+    reuse('province')
+      ? `${engine}: the databases of an earlier run`
+      : `${engine}: ${branches} branches, ${records} records, ${branchRecords} in the secretary's branch`,
+  );
   const small = reuse('small') ? await attach('small', reuse('small'), false) : await build('small', false);
   const province = reuse('province')
     ? await attach('province', reuse('province'), true)
@@ -286,20 +309,25 @@ async function main() {
       `| ${p.name} | ${(p.bytes / 1024).toFixed(1)} KB | ${a.ratio.toFixed(2)} | ${p.ratio.toFixed(2)} | ${a.p50.toFixed(2)} / ${p.p50.toFixed(2)} | ${p.bareP50.toFixed(2)} |`,
     );
   }
-  const stats = await statistics(province, [
-    [`province (${PROVINCE})`, PROVINCE],
-    [`city (${CITY})`, CITY],
-    [`county (${COUNTY})`, COUNTY],
-  ]);
-  console.log(`\nStatistics detail, one request at a time, p50 of ${iterations}\n`);
-  console.log('| organisation | period | rows | p50 ms | plain grouped SQL p50 ms | ratio to plain |');
-  console.log('|---|---|---|---|---|---|');
+  const stats = process.argv.includes('--misses-only')
+    ? []
+    : await statistics(province, [
+        [`province (${PROVINCE})`, PROVINCE],
+        [`city (${CITY})`, CITY],
+        [`county (${COUNTY})`, COUNTY],
+      ]);
+  if (stats.length > 0) {
+    console.log(`\nStatistics detail, one request at a time, p50 of ${iterations}\n`);
+    console.log('| organisation | period | rows | p50 ms | plain grouped SQL p50 ms | ratio to plain |');
+    console.log('|---|---|---|---|---|---|');
+  }
   for (const s of stats)
     console.log(
       `| ${s.org} | ${s.period} | ${s.rows} | ${s.p50.toFixed(2)} | ${s.plain.toFixed(2)} | ${(s.p50 / s.plain).toFixed(3)} |`,
     );
   for (const b of [small, province]) {
-    if (reuse(b.name)) {
+    if (reuse(b.name) || (keep && !isPostgres(b.db))) {
+      if (!reuse(b.name)) console.log(`kept ${b.name}: --reuse-${b.name} ${b.dataDir}`);
       await b.db.destroy();
       continue;
     }

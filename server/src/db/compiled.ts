@@ -2,6 +2,7 @@
 // request: building a Kysely query and compiling it to SQL cost more than the SQL itself on a list
 // page. A query is written once with named placeholders; each run binds values in their place.
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import type SQLite from 'better-sqlite3';
 import type { Database } from './schema';
 import { isPostgres } from './sql';
 
@@ -28,6 +29,30 @@ function planOf(query: Compilable<unknown>): Plan {
       typeof v === 'string' && v.startsWith(MARK) ? { name: v.slice(MARK.length) } : { value: v },
     ),
   };
+}
+
+// The SQLite files of the databases openDatabase opened, by their Kysely handle (never a
+// transaction's, which is a handle of its own).
+const files = new WeakMap<object, SQLite.Database>();
+
+/** Lets the compiled reads of `db` run on its SQLite connection without passing through Kysely. */
+export function readDirectly(db: Kysely<Database>, file: SQLite.Database): void {
+  files.set(db, file);
+}
+
+/**
+ * The rows of a read run at once on the SQLite connection, or null where it must queue in Kysely.
+ * Kysely hands its one connection out through a promise-based lock and wraps each result, about
+ * 25 µs a statement, as much as the seek itself. A statement outside any transaction reads what
+ * is committed whenever it runs, so it may run at once; while a transaction is open on the
+ * connection (another request's post between two of its statements) it would read inside it, and
+ * waits for the lock instead. A statement that writes always goes through Kysely.
+ */
+function readNow<R>(db: Kysely<Database>, sql: string, parameters: unknown[]): R[] | null {
+  const file = files.get(db);
+  if (!file || file.inTransaction) return null;
+  const stmt = file.prepare(sql);
+  return stmt.reader && stmt.readonly ? (stmt.all(parameters) as R[]) : null;
 }
 
 export interface Compiled<P, R> {
@@ -57,6 +82,8 @@ export function compiled<P extends object, R>(
       }
       const bag = values as Record<string, unknown>;
       const parameters = plan.slots.map((s) => ('name' in s ? bag[s.name] : s.value));
+      const rows = readNow<R>(db, plan.sql, parameters);
+      if (rows) return rows;
       const result = await db.executeQuery<R>(CompiledQuery.raw(plan.sql, parameters));
       return result.rows;
     },

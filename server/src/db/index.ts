@@ -11,6 +11,7 @@ import type { Database } from './schema';
 import { RENAMED_MIGRATIONS, migrationProvider, type Engine } from './migrations/index';
 import { loadSettings, type ServerSettings } from '../settings';
 import { watchPostgres, watchSqlite } from './data-version';
+import { readDirectly } from './compiled';
 
 export function engineOf(settings: ServerSettings): Engine {
   return settings.databaseUrl ? 'postgres' : 'sqlite';
@@ -35,12 +36,30 @@ function openSqlite(settings: ServerSettings): Kysely<Database> {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  dropPlanSamples(file);
   const writes = { n: 0 };
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(file, writes) }),
-  });
+  const statements = withStatementCache(file, writes);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   watchSqlite(db, file, () => writes.n);
+  readDirectly(db, statements);
   return db;
+}
+
+/**
+ * An ANALYZE (by an operator, or `pragma optimize`) writes sqlite_stat4's samples beside
+ * sqlite_stat1's row counts. With samples present, SQLite plans a statement anew each time a value
+ * is bound to a column they cover: every prepared statement of ours is planned again on every
+ * run, and an index seek of the reminder counts took 16 µs in place of 5. Our statements are
+ * all bound and seek on leading equalities, which the row counts alone plan as well; the samples
+ * go, the row counts stay, and the planner reloads the statistics at once.
+ */
+export function dropPlanSamples(file: SQLite.Database): void {
+  const present = file
+    .prepare(`select 1 from sqlite_schema where type = 'table' and name = 'sqlite_stat4'`)
+    .get();
+  if (!present || !file.prepare('select 1 from sqlite_stat4 limit 1').get()) return;
+  file.exec('delete from sqlite_stat4');
+  file.exec('analyze sqlite_schema');
 }
 
 /**
