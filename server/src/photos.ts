@@ -8,6 +8,7 @@ import type { Database } from './db/schema';
 import type { Storage } from './storage';
 import { releaseUploads, unclaimedUploads, uploadsByName } from './db/uploads';
 import { POST_KEY_TTL_MS, prunePostKeys } from './db/post-keys';
+import { foldCounterSlots } from './db/rollup';
 
 /** How long an upload may wait for the record that claims it. */
 export const UNCLAIMED_UPLOAD_MS = 24 * 60 * 60 * 1000;
@@ -89,7 +90,8 @@ export interface SweepOptions {
 
 /**
  * Runs the sweep every interval (never two passes at once), and with it the pruning of old post
- * keys, which needs the same one worker and the same rare timer; answers the function that stops it.
+ * keys and the fold of the striped counter rows, which need the same one worker and the same rare
+ * timer; answers the function that stops it.
  */
 export function startUploadSweep(
   db: Kysely<Database>,
@@ -106,6 +108,8 @@ export function startUploadSweep(
       prunePostKeys(db, at - POST_KEY_TTL_MS)
         .then((count) => count > 0 && log.info({ count }, 'old post keys pruned'))
         .catch((err: unknown) => log.error({ err }, 'post key pruning failed')),
+      // the counter rows the posts striped by slot go back into one row per key
+      foldCounterSlots(db).catch((err: unknown) => log.error({ err }, 'counter fold failed')),
     ]).then(() => undefined);
   };
   const leader = opts.leader;

@@ -6,9 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { createTestDatabase, type TestDatabase } from '../src/db';
 import { removeMeeting } from '../src/db/meetings';
-import { approvedInRanges, subtreeFigures, type Figures } from '../src/db/stats';
-import type { ReviewCounts } from '../src/settings';
-import { countTree, recordFiler, treeOrg } from './count-tree';
+import { approvedInRanges, subtreeFigures } from '../src/db/stats';
+import { countTree, countedFigures, recordFiler, treeOrg } from './count-tree';
 
 const KINDS = ['PartyCommittee', 'Talk'];
 const PERIODS = ['2026', '2026-03', '2026-Q1', '2026-Q2', '2025'];
@@ -28,52 +27,12 @@ describe('kept counts of approved records', () => {
     await sql`update meeting set review_status = ${value} where id = ${ids[i]}`.execute(t.db);
   }
 
-  async function counted(code: string, period: string, mode: ReviewCounts) {
-    const orgs = await t.db.selectFrom('org').select(['code', 'name', 'parent_code']).execute();
-    const known = new Set(orgs.map((o) => o.code));
-    const isLeaf = (c: string) => !orgs.some((o) => o.parent_code === c);
-    const { rows: records } = await sql<{ org_code: string; kind: string; meeting_date: string }>`
-      select m.org_code, m.kind, m.meeting_date from meeting m
-      where ${mode === 'approved' ? sql`m.review_status = 'approved'` : sql`1 = 1`}`.execute(t.db);
-    const inPeriod = (d: string) =>
-      d.startsWith(period) ||
-      (period.includes('Q') && `${d.slice(0, 5)}Q${Math.ceil(Number(d.slice(5, 7)) / 3)}` === period);
-    const figures = (top: string) => {
-      const f: Figures = { count: new Map(), goal: new Map(), branches: 0 };
-      const under = orgs.filter((o) => o.code.startsWith(top));
-      f.branches = under.filter((o) => isLeaf(o.code)).length;
-      for (const kind of KINDS) {
-        const mine = records.filter(
-          (r) =>
-            r.kind === kind &&
-            known.has(r.org_code) &&
-            r.org_code.startsWith(top) &&
-            inPeriod(r.meeting_date),
-        );
-        f.count.set(kind, mine.length);
-        const filing = new Set(mine.map((r) => r.org_code).filter(isLeaf));
-        if (filing.size > 0) f.goal.set(kind, filing.size);
-      }
-      return f;
-    };
-    const self = orgs.find((o) => o.code === code)!;
-    return {
-      code,
-      name: self.name,
-      own: figures(code),
-      lower: orgs
-        .filter((o) => o.parent_code === code && o.code.startsWith(code))
-        .sort((a, b) => (a.code < b.code ? -1 : 1))
-        .map((o) => ({ code: o.code, name: o.name, ...figures(o.code) })),
-    };
-  }
-
   async function expectCounted() {
     for (const mode of ['filed', 'approved'] as const)
       for (const period of PERIODS)
         for (const code of ['63', '6301', '630102', '63010201', '6302'])
           expect(await subtreeFigures(t.db, code, KINDS, period, mode), `${mode} ${code} ${period}`).toEqual(
-            await counted(code, period, mode),
+            await countedFigures(t.db, code, period, KINDS, mode),
           );
     // the reminders' reads: one organisation, a kind, a date range
     for (const code of ['630101', '630102', '63010201'])

@@ -1,9 +1,11 @@
 // The small organisation tree and the filing helper of the kept-count histories (the subtree
 // sums, the approved counts): each history builds the same shape under a province code of its
 // own, so that on one PostgreSQL neither sees the other's rows.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/schema';
 import { insertMeetings } from '../src/db/meetings';
+import type { Figures } from '../src/db/stats';
+import type { ReviewCounts } from '../src/settings';
 
 /**
  * `p` the province; p01 a county with p0101 a branch, p0102 a general branch (files itself) with
@@ -52,5 +54,52 @@ export function recordFiler(db: () => Kysely<Database>, ids: number[]) {
       })),
     );
     ids.push(...rows.map((r) => r.id));
+  };
+}
+
+/**
+ * The figures of `code` in `period` counted from the records and the tree themselves, as the
+ * statistics answers define them (approved records only in that mode).
+ */
+export async function countedFigures(
+  db: Kysely<Database>,
+  code: string,
+  period: string,
+  kinds: readonly string[],
+  mode: ReviewCounts = 'filed',
+) {
+  const orgs = await db.selectFrom('org').select(['code', 'name', 'parent_code']).execute();
+  const known = new Set(orgs.map((o) => o.code));
+  const isLeaf = (c: string) => !orgs.some((o) => o.parent_code === c);
+  const { rows: records } = await sql<{ org_code: string; kind: string; meeting_date: string }>`
+    select m.org_code, m.kind, m.meeting_date from meeting m
+    where ${mode === 'approved' ? sql`m.review_status = 'approved'` : sql`1 = 1`}`.execute(db);
+  const inPeriod = (d: string) =>
+    d.startsWith(period) ||
+    (period.includes('Q') && `${d.slice(0, 5)}Q${Math.ceil(Number(d.slice(5, 7)) / 3)}` === period);
+  const figures = (top: string) => {
+    const f: Figures = { count: new Map(), goal: new Map(), branches: 0 };
+    const under = orgs.filter((o) => o.code.startsWith(top));
+    f.branches = under.filter((o) => isLeaf(o.code)).length;
+    for (const kind of kinds) {
+      const mine = records.filter(
+        (r) =>
+          r.kind === kind && known.has(r.org_code) && r.org_code.startsWith(top) && inPeriod(r.meeting_date),
+      );
+      f.count.set(kind, mine.length);
+      const filing = new Set(mine.map((r) => r.org_code).filter(isLeaf));
+      if (filing.size > 0) f.goal.set(kind, filing.size);
+    }
+    return f;
+  };
+  const self = orgs.find((o) => o.code === code)!;
+  return {
+    code,
+    name: self.name,
+    own: figures(code),
+    lower: orgs
+      .filter((o) => o.parent_code === code && o.code.startsWith(code))
+      .sort((a, b) => (a.code < b.code ? -1 : 1))
+      .map((o) => ({ code: o.code, name: o.name, ...figures(o.code) })),
   };
 }

@@ -247,10 +247,12 @@ describe('filing through SIGKILL', () => {
       .select(['org_code', 'kind', (eb) => eb.fn.countAll<number>().as('n')])
       .groupBy(['org_code', 'kind'])
       .execute();
+    // (on PostgreSQL a count is kept in a row per writer's slot)
     const kept = await db
       .selectFrom('meeting_count')
-      .select(['org_code', 'kind', 'n'])
-      .where('n', '>', 0)
+      .select(['org_code', 'kind', sql<number>`sum(n)`.as('n')])
+      .groupBy(['org_code', 'kind'])
+      .having(sql<number>`sum(n)`, '>', 0)
       .execute();
     const key = (r: { org_code: string; kind: string; n: number | string | bigint }) =>
       `${r.org_code}/${r.kind}/${Number(r.n)}`;

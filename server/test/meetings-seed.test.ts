@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../src/db';
 import { seed, ORG_CODES, type Seeded } from '../src/seed';
@@ -78,10 +79,12 @@ describe('demo meeting records', () => {
       .select(['org_code', 'kind', (eb) => eb.fn.countAll<number>().as('n')])
       .groupBy(['org_code', 'kind'])
       .execute();
+    // (on PostgreSQL a count is kept in a row per writer's slot)
     const kept = await t.db
       .selectFrom('meeting_count')
-      .select(['org_code', 'kind', 'n'])
-      .where('n', '>', 0)
+      .select(['org_code', 'kind', sql<number>`sum(n)`.as('n')])
+      .groupBy(['org_code', 'kind'])
+      .having(sql<number>`sum(n)`, '>', 0)
       .execute();
     const key = (r: { org_code: string; kind: string; n: number | string }) =>
       `${r.org_code}/${r.kind}=${Number(r.n)}`;

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../src/db';
 import { removeMeeting } from '../src/db/meetings';
-import { subtreeFigures, type Figures } from '../src/db/stats';
-import { countTree, recordFiler, treeOrg } from './count-tree';
+import { subtreeFigures } from '../src/db/stats';
+import { countTree, countedFigures, recordFiler, treeOrg } from './count-tree';
 
 const KINDS = ['PartyCommittee', 'Talk'];
 
@@ -19,50 +19,11 @@ describe('subtree sums of the statistics', () => {
 
   const file = recordFiler(() => t.db, ids);
 
-  /** the figures counted from the records and the tree, as the answers define them */
-  async function counted(code: string, period: string) {
-    const orgs = await t.db.selectFrom('org').select(['code', 'name', 'parent_code']).execute();
-    const known = new Set(orgs.map((o) => o.code));
-    const isLeaf = (c: string) => !orgs.some((o) => o.parent_code === c);
-    const records = await t.db.selectFrom('meeting').select(['org_code', 'kind', 'meeting_date']).execute();
-    const inPeriod = (d: string) =>
-      d.startsWith(period) ||
-      (period.includes('Q') && `${d.slice(0, 5)}Q${Math.ceil(Number(d.slice(5, 7)) / 3)}` === period);
-    const figures = (top: string) => {
-      const f: Figures = { count: new Map(), goal: new Map(), branches: 0 };
-      const under = orgs.filter((o) => o.code.startsWith(top));
-      f.branches = under.filter((o) => isLeaf(o.code)).length;
-      for (const kind of KINDS) {
-        const mine = records.filter(
-          (r) =>
-            r.kind === kind &&
-            known.has(r.org_code) &&
-            r.org_code.startsWith(top) &&
-            inPeriod(r.meeting_date),
-        );
-        f.count.set(kind, mine.length);
-        const filing = new Set(mine.map((r) => r.org_code).filter(isLeaf));
-        if (filing.size > 0) f.goal.set(kind, filing.size);
-      }
-      return f;
-    };
-    const self = orgs.find((o) => o.code === code)!;
-    return {
-      code,
-      name: self.name,
-      own: figures(code),
-      lower: orgs
-        .filter((o) => o.parent_code === code && o.code.startsWith(code))
-        .sort((a, b) => (a.code < b.code ? -1 : 1))
-        .map((o) => ({ code: o.code, name: o.name, ...figures(o.code) })),
-    };
-  }
-
   async function expectCounted() {
     for (const period of ['2026', '2026-03', '2026-Q1', '2026-Q2', '2025']) {
       for (const code of ['62', '6201', '620102', '62010201', '6202']) {
         expect(await subtreeFigures(t.db, code, KINDS, period), `${code} ${period}`).toEqual(
-          await counted(code, period),
+          await countedFigures(t.db, code, period, KINDS),
         );
       }
     }

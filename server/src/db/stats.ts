@@ -64,14 +64,17 @@ export async function subtreeFigures(
       ? sql`${table} r on r.org_code = o.code and r.period = ${period}
           and r.kind in (${sql.join([...kinds])})`
       : sql`meeting_period_rollup r on 1 = 0`;
+  // PostgreSQL keeps a key's sums in a row per writer's slot (migrations/023_counter_slots.ts)
   const { rows } = await sql<Row>`
-    select o.code, o.name, o.parent_code, coalesce(s.branches, 0) as branches, r.kind, r.n, r.goal
+    select o.code, o.name, o.parent_code, coalesce(s.branches, 0) as branches, r.kind,
+      sum(r.n) as n, sum(r.goal) as goal
     from org o
     left join org_subtree s on s.code = o.code
     left join ${sums}
     where o.code = ${code}
       or (o.parent_code = ${code} and o.code >= ${code} and o.code <= ${subtreeEnd(code)}
           and substr(o.code, 1, ${code.length}) = ${code})
+    group by o.code, o.name, o.parent_code, s.branches, r.kind
     order by o.code`.execute(db);
 
   const byCode = new Map<string, LowerFigures>();

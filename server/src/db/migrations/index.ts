@@ -26,6 +26,7 @@ import { migration as m019 } from './019_approved_counts';
 import { migration as m020 } from './020_member_mobile';
 import { migration as m021 } from './021_photo_store';
 import { migration as m022 } from './022_export_run';
+import { migration as m023 } from './023_counter_slots';
 import { migration as m025 } from './025_history_filer_names';
 
 export type { Engine };
@@ -54,6 +55,7 @@ const MIGRATIONS: readonly (readonly [string, (engine: Engine) => Migration])[] 
   ['020_member_mobile', m020],
   ['021_photo_store', m021],
   ['022_export_run', m022],
+  ['023_counter_slots', m023],
   ['025_history_filer_names', m025],
 ];
 

@@ -1,0 +1,212 @@
+// The kept counts under writers on many connections at once (on PostgreSQL each writes rows of a
+// slot of its own, which readers sum): however filings, removals, a rebuild and the fold of the
+// slots interleave, the statistics and the list totals equal a count over the records. The races
+// of a branch's first and last record of a period, which move the goals, are played out step by
+// step with one transaction held open while the other runs.
+import { sql, type Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../src/db';
+import type { Database } from '../src/db/schema';
+import { listMeetings } from '../src/db/meetings';
+import { foldCounterSlots } from '../src/db/rollup';
+import { subtreeFigures } from '../src/db/stats';
+import { countTree, countedFigures, recordFiler, treeOrg } from './count-tree';
+
+const KINDS = ['PartyCommittee', 'Talk'];
+const PERIODS = ['2026', '2026-03', '2026-Q1', '2026-Q2'];
+const CODES = ['64', '6401', '640102', '64010201', '6402'];
+/** the branches of the tree (and the general branch, which files itself) */
+const FILERS = ['640101', '64010201', '64010202', '640103', '640102'];
+const postgres = !!process.env.DATABASE_URL;
+
+describe('kept counts under concurrent writers', () => {
+  let t: TestDatabase;
+  const ids: number[] = [];
+  const file = recordFiler(() => t.db, ids);
+
+  async function expectCounted() {
+    for (const period of PERIODS)
+      for (const code of CODES)
+        expect(await subtreeFigures(t.db, code, KINDS, period), `${code} ${period}`).toEqual(
+          await countedFigures(t.db, code, period, KINDS),
+        );
+    for (const kind of KINDS) {
+      const { total } = await listMeetings(t.db, {
+        family: kind === 'Talk' ? 'talk' : 'three',
+        kind,
+        orgCode: '64',
+        titleField: null,
+        keyWord: '',
+        pageSize: 15,
+        pageIndex: 1,
+      });
+      const { rows } = await sql<{ n: number | string }>`
+        select count(*) as n from meeting where kind = ${kind} and org_code like '64%'`.execute(t.db);
+      expect(total, `list total of ${kind}`).toBe(Number(rows[0].n));
+    }
+  }
+
+  /** removes records by id in one transaction each, as the remove route does */
+  const remove = (id: number, db: Kysely<Database> = t.db) =>
+    db.deleteFrom('meeting').where('id', '=', id).execute();
+
+  beforeAll(async () => {
+    t = await createTestDatabase();
+    await t.db
+      .insertInto('org')
+      .values(countTree('64').map(([c, p]) => treeOrg('slots', '640000', c, p)))
+      .execute();
+    // the sums are built at the first read; from then on the writers move them
+    await subtreeFigures(t.db, '64', KINDS, '2026');
+  });
+  afterAll(async () => {
+    await t?.destroy();
+  });
+
+  it('filings and removals on many connections at once add up to the records', async () => {
+    const dates = ['2026-03-02', '2026-03-20', '2026-05-09'];
+    await Promise.all(
+      Array.from({ length: 48 }, (_, i) => file(FILERS[i % FILERS.length], KINDS[i % 2], dates[i % 3])),
+    );
+    await expectCounted();
+    // half of them go while as many more are filed, some for the same branch, kind and period
+    const going = ids.filter((_, i) => i % 2 === 0);
+    await Promise.all([
+      ...going.map((id) => remove(id)),
+      ...Array.from({ length: 24 }, (_, i) =>
+        file(FILERS[(i * 3) % FILERS.length], KINDS[i % 2], dates[(i + 1) % 3]),
+      ),
+    ]);
+    await expectCounted();
+    if (postgres) {
+      // the writers did not all share one row: the test ran what it is about
+      const { rows } = await sql<{ n: number }>`
+        select count(distinct slot)::int as n from meeting_period_rollup where org_code = '64'`.execute(t.db);
+      expect(rows[0].n).toBeGreaterThan(1);
+    }
+  });
+
+  it('a rebuild and the fold running beside filings and removals leave the figures exact', async () => {
+    for (let round = 0; round < 4; round++) {
+      const { rows: live } = await sql<{ id: number }>`
+        select id from meeting where org_code like '64%' order by id limit 8`.execute(t.db);
+      await sql`update meeting_rollup_state set stale = 1 where id = 1`.execute(t.db);
+      // writers that read the sums stale and then wait for the rebuild to give the counts up
+      await Promise.all([
+        ...Array.from({ length: 12 }, (_, i) => file(FILERS[i % FILERS.length], KINDS[i % 2], '2026-06-01')),
+        ...live.map(({ id }) => remove(id)),
+        subtreeFigures(t.db, '64', KINDS, '2026'),
+        foldCounterSlots(t.db, 3),
+        ...Array.from({ length: 12 }, (_, i) => file(FILERS[i % FILERS.length], KINDS[i % 2], '2026-06-02')),
+      ]);
+      await expectCounted();
+    }
+    await foldCounterSlots(t.db);
+    await expectCounted();
+    if (postgres) {
+      // with nobody writing, the fold leaves one row per key
+      for (const table of ['meeting_count', 'meeting_period_count', 'meeting_period_rollup']) {
+        const { rows } = await sql<{ n: number }>`
+          select count(*)::int as n from ${sql.table(table)} where slot <> 0`.execute(t.db);
+        expect(rows[0].n, table).toBe(0);
+      }
+    }
+  });
+
+  describe.skipIf(!postgres)("a branch's first and last record of a period, racing", () => {
+    /** a transaction that does `work`, then stays open until released (and rolls back on `abort`) */
+    function held(work: (trx: Kysely<Database>) => Promise<unknown>, abort = false) {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let worked!: () => void;
+      const started = new Promise<void>((r) => (worked = r));
+      const done = t.db
+        .transaction()
+        .execute(async (trx) => {
+          await work(trx);
+          worked();
+          await gate;
+          if (abort) throw new Error('rolled back');
+        })
+        .catch((err: Error) => {
+          if (!abort) throw err;
+        });
+      return { started, release, done };
+    }
+
+    /** runs `work` in a transaction of its own, answering once it waits on a lock (or ends) */
+    function blocked(work: (trx: Kysely<Database>) => Promise<unknown>) {
+      let pid = 0;
+      const done = t.db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+        pid = rows[0].pid;
+        await work(trx);
+      });
+      const waiting = (async () => {
+        const until = Date.now() + 5000;
+        let ended = false;
+        void done.finally(() => (ended = true)).catch(() => undefined);
+        while (!ended && Date.now() < until) {
+          if (pid !== 0) {
+            const { rows } = await sql<{ w: string | null }>`
+              select wait_event_type as w from pg_stat_activity where pid = ${pid}`.execute(t.db);
+            if (rows[0]?.w === 'Lock') return;
+          }
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      })();
+      return { waiting, done };
+    }
+
+    const fileIn = (trx: Kysely<Database>, org: string, date: string) =>
+      trx
+        .insertInto('meeting')
+        .values({
+          guid: `race-${Math.random()}`,
+          family: 'three',
+          kind: 'PartyCommittee',
+          org_code: org,
+          meeting_date: date,
+          post_time: 1_780_000_000_000,
+          data: '{}',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+
+    const goalOf = async (org: string, period: string) =>
+      (await subtreeFigures(t.db, org, ['PartyCommittee'], period))!.own.goal.get('PartyCommittee') ?? 0;
+
+    // each case on a month and branch of its own: `first` runs and stays open, `second` meets it
+    const cases: [string, string, string, 'file' | 'remove', 'file' | 'remove', boolean, number][] = [
+      ['the last record removed while the next is filed', '640101', '2026-07', 'file', 'remove', false, 1],
+      ['a record filed while the last is removed', '640103', '2026-08', 'remove', 'file', false, 1],
+      ['two first records at once', '64010201', '2026-09', 'file', 'file', false, 1],
+      ['a first record beside another that rolls back', '64010202', '2026-10', 'file', 'file', true, 1],
+      [
+        'the last record removed beside a filing that rolls back',
+        '640101',
+        '2026-11',
+        'file',
+        'remove',
+        true,
+        0,
+      ],
+    ];
+    it.each(cases)('%s', async (_name, org, month, first, second, abort, goal) => {
+      // a removal takes the one record the branch has of the month
+      const id = first === 'remove' || second === 'remove' ? (await fileIn(t.db, org, `${month}-01`)).id : 0;
+      const step = (what: 'file' | 'remove') => (trx: Kysely<Database>) =>
+        what === 'file' ? fileIn(trx, org, `${month}-15`) : remove(id, trx);
+      const a = held(step(first), abort);
+      await a.started;
+      const b = blocked(step(second));
+      await b.waiting;
+      a.release();
+      await Promise.all([a.done, b.done]);
+      expect(await goalOf(org.slice(0, 4), month)).toBe(goal);
+      expect(await subtreeFigures(t.db, '64', KINDS, month)).toEqual(
+        await countedFigures(t.db, '64', month, KINDS),
+      );
+    });
+  });
+});
