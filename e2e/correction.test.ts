@@ -1,6 +1,6 @@
 // Journey: a secretary files a branch committee meeting, then corrects it from its detail: the
 // form opens with every field of the record, the subject is changed and saved, and the detail and
-// the list show the correction (the one record, not a second).
+// the list show the correction (the one record, not a second), the committee's filed size kept.
 import { describe, expect, test } from 'vitest';
 import { formText, openCorrection, saveCorrection } from './correction-steps';
 import {
@@ -25,6 +25,8 @@ describe('correcting a record', () => {
     await formText(filing, 'meetingTheme').fill('待更正的支委会');
     await formText(filing, 'meetingContent').fill('传达学习上级文件');
     await addPhoto(page, filing);
+    // the committee is filed as its size alone: the correction shows that size, not the attendees'
+    const committee = await filing.getByTestId('count-committeeMember').innerText();
     await filing.getByTestId('form-submit').tap();
     await answerDialog(page, '会议发布成功', '确认');
     await filing.waitFor({ state: 'detached' });
@@ -42,6 +44,7 @@ describe('correcting a record', () => {
     await expect(form.getByTestId('address').inputValue()).resolves.toBe(place);
     await expect.poll(() => form.getByTestId('photo').count()).toBe(1);
     await expect(form.getByTestId('attendee-label').innerText()).resolves.toBe('参会人员（2人）');
+    await expect(form.getByTestId('count-committeeMember').innerText()).resolves.toBe(committee);
 
     await saveCorrection(page, form, 'meetingTheme', '已更正的支委会');
     await expect.poll(() => detail.getByTestId('detail-content').innerText()).toContain('已更正的支委会');

@@ -105,8 +105,10 @@ async function correct(
   return { tp, ctx, win, model, sent: record.sent, openerEvents };
 }
 
-// fields the form sets from the directory or the signed-in user rather than from the record
-const NOT_FROM_RECORD = new Set(['PartyMemberCount', 'NewCode']);
+// fields the form sets from the directory or the signed-in user rather than from the record: a
+// size is the branch's member count, but for the committee and the group, which keep theirs as filed
+const notFromRecord = (key: KindKey, field: string) =>
+  field === 'NewCode' || (field === 'PartyMemberCount' && key !== 'PartyCommittee' && key !== 'PartyGroup');
 
 describe('a filed record opened for correction', () => {
   // the talk family has no detail of its own: its record comes through the review endpoint
@@ -117,9 +119,25 @@ describe('a filed record opened for correction', () => {
     expect(c.model.correcting).toEqual({ guid, baseVersion: 1 });
     const again = c.model.def.request(c.model.state, c.ctx);
     for (const [field, value] of Object.entries(body)) {
-      if (NOT_FROM_RECORD.has(field)) continue;
+      if (notFromRecord(key, field)) continue;
       expect([field, again[field]]).toEqual([field, value]);
     }
+  });
+
+  // only its attendees are filed by name: the form knows them, and keeps the size beside them
+  it.each([
+    ['PartyCommittee', 'committee'],
+    ['PartyGroup', 'group'],
+  ] as const)('%s: the filed size stands until the body is picked again', async (key, list) => {
+    const { guid, body } = await file(key, { PartyMemberCount: 12 });
+    expect(body.RealityMemberCount).toBe(3);
+    const c = await correct(key, guid);
+    expect(c.model.def.request(c.model.state, c.ctx).PartyMemberCount).toBe(12);
+    c.model.onOpenList(list);
+    const picked = c.model.state.partyList.slice(0, 5).map((m) => ({ ...m, isCheck: true }));
+    c.tp.windows.fire(c.win.id, 'getCheckedPartyMent', picked);
+    await settle();
+    expect(c.model.def.request(c.model.state, c.ctx).PartyMemberCount).toBe(5);
   });
 });
 

@@ -76,6 +76,7 @@ interface FieldNames {
   list: string;
   records: string;
   option: string;
+  number: string;
 }
 
 type NamesOf<S> = {
@@ -83,6 +84,7 @@ type NamesOf<S> = {
   list: ListField<S>;
   records: RecordsField<S>;
   option: OptionField<S>;
+  number: NumberField<S>;
 };
 
 /** a row of a form whose state is S: its fields are checked against S */
@@ -94,8 +96,11 @@ type Row<N extends FieldNames> =
   /** the branch name, read-only */
   | { row: 'branch'; label: string }
   | { row: 'person'; label: string; person: string; placeholder: string }
-  /** "N人" of a member list; with `list`, a tap opens its multi-picker */
-  | { row: 'count'; label: string; of: N['list']; list?: string }
+  /**
+   * "N人" of a member list; with `list`, a tap opens its multi-picker. With `atLeast`, N is never
+   * below that number: the size a filed record gave, whose members are not all known.
+   */
+  | { row: 'count'; label: string; of: N['list']; list?: string; atLeast?: N['number'] }
   /** the date picker on `field` (default meetingTime) */
   | { row: 'date'; label: string; field?: N['text'] }
   /** the year picker on a "yyyy" text */

@@ -19,18 +19,31 @@ import {
 export interface CommitteeMeetingState extends ThreeMeetingState {
   /** the members of the branch committee */
   committeeMember: MemberRecord[];
+  /** the committee's size as a filed record gave it, until the committee is picked again; else 0 */
+  committeeFiled: number;
   /** the host of the meeting */
   meetingCompere: MemberRecord;
 }
 
 export const committeeMeetingForm: FormDefinition<CommitteeMeetingState> = {
   kind: 'PartyCommittee',
-  state: () => ({ ...threeMeetingTexts(), committeeMember: [], meetingCompere: { TrueName: '' } }),
+  state: () => ({
+    ...threeMeetingTexts(),
+    committeeMember: [],
+    committeeFiled: 0,
+    meetingCompere: { TrueName: '' },
+  }),
   blocks: [
     [
       { row: 'branch', label: '党支部名称：' },
       { row: 'person', label: '党支部书记：', person: 'secretary', placeholder: '党支部书记姓名' },
-      { row: 'count', label: '支委人数：', of: 'committeeMember', list: 'committee' },
+      {
+        row: 'count',
+        label: '支委人数：',
+        of: 'committeeMember',
+        list: 'committee',
+        atLeast: 'committeeFiled',
+      },
       DATE_ROW,
       PLACE_ROW,
     ],
@@ -49,7 +62,15 @@ export const committeeMeetingForm: FormDefinition<CommitteeMeetingState> = {
     },
   },
   lists: {
-    committee: { field: 'committeeMember', title: '选择支委人员', candidates: 'partyList' },
+    committee: {
+      field: 'committeeMember',
+      title: '选择支委人员',
+      candidates: 'partyList',
+      // picked whole: the list is the committee now
+      after: (s) => {
+        s.committeeFiled = 0;
+      },
+    },
     attendees: { field: 'participantsList', title: '选择参会人员', candidates: 'committeeMember' },
   },
   memberCopies: ['committeeMember'],
@@ -75,14 +96,16 @@ export const committeeMeetingForm: FormDefinition<CommitteeMeetingState> = {
   ],
   request: (s, ctx) =>
     threeMeetingRequest('PartyCommittee', s, ctx, {
-      memberCount: s.committeeMember.length,
+      memberCount: Math.max(s.committeeMember.length, s.committeeFiled),
       host: s.meetingCompere,
     }),
   fill: (r, s) => {
     fillThreeMeeting(r, s);
     s.meetingCompere = { TrueName: r.text('Host') };
-    // the committee itself is not filed, only its size: its known members are those who attended
+    // the committee itself is not filed, only its size: its known members are those who attended,
+    // and its size stays as filed until the committee is picked again
     s.committeeMember = s.participantsList.slice();
+    s.committeeFiled = r.count('PartyMemberCount');
   },
   cache: { content: 'meetingContent', opinion: 'meetingResult' },
 };

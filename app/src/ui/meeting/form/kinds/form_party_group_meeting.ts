@@ -18,16 +18,18 @@ import {
 export interface GroupMeetingState extends ThreeMeetingState {
   /** the members of the party group */
   groupMember: MemberRecord[];
+  /** the group's size as a filed record gave it, until the group is picked again; else 0 */
+  groupFiled: number;
 }
 
 export const groupMeetingForm: FormDefinition<GroupMeetingState> = {
   kind: 'PartyGroup',
-  state: () => ({ ...threeMeetingTexts(), groupMember: [] }),
+  state: () => ({ ...threeMeetingTexts(), groupMember: [], groupFiled: 0 }),
   blocks: [
     [
       { row: 'branch', label: '党小组名称：' },
       { row: 'person', label: '党小组长：', person: 'leader', placeholder: '党小组长姓名' },
-      { row: 'count', label: '党小组人数：', of: 'groupMember', list: 'group' },
+      { row: 'count', label: '党小组人数：', of: 'groupMember', list: 'group', atLeast: 'groupFiled' },
       DATE_ROW,
       PLACE_ROW,
     ],
@@ -44,7 +46,15 @@ export const groupMeetingForm: FormDefinition<GroupMeetingState> = {
     },
   },
   lists: {
-    group: { field: 'groupMember', title: '选择党小组人员', candidates: 'partyList' },
+    group: {
+      field: 'groupMember',
+      title: '选择党小组人员',
+      candidates: 'partyList',
+      // picked whole: the list is the group now
+      after: (s) => {
+        s.groupFiled = 0;
+      },
+    },
     attendees: { field: 'participantsList', title: '选择参会人员', candidates: 'groupMember' },
   },
   memberCopies: ['groupMember'],
@@ -61,11 +71,16 @@ export const groupMeetingForm: FormDefinition<GroupMeetingState> = {
     }),
   ],
   request: (s, ctx) =>
-    threeMeetingRequest('PartyGroup', s, ctx, { memberCount: s.groupMember.length, host: null }),
+    threeMeetingRequest('PartyGroup', s, ctx, {
+      memberCount: Math.max(s.groupMember.length, s.groupFiled),
+      host: null,
+    }),
   fill: (r, s) => {
     fillThreeMeeting(r, s);
-    // the group itself is not filed, only its size: its known members are those who attended
+    // the group itself is not filed, only its size: its known members are those who attended,
+    // and its size stays as filed until the group is picked again
     s.groupMember = s.participantsList.slice();
+    s.groupFiled = r.count('PartyMemberCount');
   },
   cache: { content: 'meetingContent', opinion: 'meetingResult' },
 };
