@@ -132,6 +132,16 @@ function generate(cfg) {
   const deadline = measureFrom + cfg.durationMs;
   const latencies = [];
   let errors = 0;
+  // this process's CPU within the measured window
+  let cpuFrom = null;
+  let cpu = null;
+  const cpuEnd = () => {
+    if (cpu !== null) return;
+    const used = process.cpuUsage(cpuFrom ?? undefined);
+    cpu = (used.user + used.system) / 1e6;
+  };
+  setTimeout(() => (cpuFrom = process.cpuUsage()), measureFrom - Date.now());
+  const endTimer = setTimeout(cpuEnd, deadline - Date.now());
 
   const connection = (index) =>
     new Promise((resolve) => {
@@ -183,7 +193,11 @@ function generate(cfg) {
     });
 
   return Promise.all(Array.from({ length: cfg.connections }, (_, i) => connection(cfg.offset + i))).then(
-    () => ({ latencies, errors }),
+    () => {
+      clearTimeout(endTimer);
+      cpuEnd();
+      return { latencies, errors, cpu };
+    },
   );
 }
 

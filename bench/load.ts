@@ -33,11 +33,15 @@ export interface LoadResult {
   errors: number;
   /** generator threads, or processes with `{ processes }` */
   threads: number;
+  /** with `{ processes }`: CPU seconds the generator used within the measured window */
+  generatorCpu?: number;
 }
 
 /** The raw-socket generator in `processes` processes. */
 export interface ProcessLoad {
   processes: number;
+  /** called as the measured window (after the warm-up) begins and as it ends */
+  window?: { start(): void; end(): void };
 }
 
 export async function run(
@@ -47,7 +51,7 @@ export async function run(
   /** generator threads; a quarter of the cores, at most 4, when left out */
   threadCount?: number | ProcessLoad,
 ): Promise<LoadResult> {
-  if (typeof threadCount === 'object') return runProcesses(s, connections, durationMs, threadCount.processes);
+  if (typeof threadCount === 'object') return runProcesses(s, connections, durationMs, threadCount);
   const threads = threadCount ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
   const results = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
@@ -92,7 +96,7 @@ async function runProcesses(
   s: Scenario,
   connections: number,
   durationMs: number,
-  processes: number,
+  { processes, window }: ProcessLoad,
 ): Promise<LoadResult> {
   if (!Number.isSafeInteger(processes) || processes < 1)
     throw new Error('processes must be a whole number ≥ 1');
@@ -100,6 +104,13 @@ async function runProcesses(
     throw new Error(`${connections} connections cannot keep ${processes} processes busy`);
   // every process starts sending at this moment, so that their windows coincide
   const startAt = Date.now() + 500;
+  const WARMUP_MS = 2000;
+  const timers = window
+    ? [
+        setTimeout(window.start, startAt + WARMUP_MS - Date.now()),
+        setTimeout(window.end, startAt + WARMUP_MS + durationMs - Date.now()),
+      ]
+    : [];
   const results = await Promise.all(
     Array.from({ length: processes }, (_, i) => {
       const share = Math.floor(connections / processes) + (i < connections % processes ? 1 : 0);
@@ -110,9 +121,10 @@ async function runProcesses(
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         serialization: 'advanced',
       });
-      return new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
-        let result: { latencies: number[]; errors: number } | null = null;
-        child.once('message', (m) => (result = m as { latencies: number[]; errors: number }));
+      type Result = { latencies: number[]; errors: number; cpu: number };
+      return new Promise<Result>((resolve, reject) => {
+        let result: Result | null = null;
+        child.once('message', (m) => (result = m as Result));
         child.once('error', reject);
         child.once('exit', (code) =>
           result ? resolve(result) : reject(new Error(`load generator process exited with ${code}`)),
@@ -129,12 +141,12 @@ async function runProcesses(
           offset,
           startAt,
           durationMs,
-          warmupMs: 2000,
+          warmupMs: WARMUP_MS,
         });
       });
     }),
-  );
-  return summary(results, durationMs, processes);
+  ).finally(() => timers.forEach(clearTimeout));
+  return { ...summary(results, durationMs, processes), generatorCpu: results.reduce((a, r) => a + r.cpu, 0) };
 }
 
 /** runs the scenarios in turn and prints their table; ratios are to the first, the bare one */

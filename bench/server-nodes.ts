@@ -9,7 +9,7 @@
 // all). Needs DATABASE_URL; works in a schema of its own, dropped afterwards unless named.
 //
 //   DATABASE_URL=postgres://… npx tsx bench/server-nodes.ts [--records 100000] [--seconds 5]
-//     [--connections 64] [--processes 4 (load generator processes)] [--nginx-workers 2]
+//     [--connections 64] [--processes 4 (load generator processes)] [--nginx-workers 4] [--rounds 3]
 //     [--cache 32 (ANSWER_CACHE_MB of the nodes; 0: every read a miss)]
 //     [--schema NAME (a schema to keep: seeded on the first run, reused by the next)]
 //     [--only list|mixed] [--profile DIR (CPU profiles of the node processes written there)]
@@ -24,6 +24,7 @@ import { ORG_CODES } from '../server/src/seed';
 import { kindByKey } from '../server/src/kinds';
 import { numberOption } from './child';
 import { run, type LoadResult, type Scenario } from './load';
+import { CpuMeter, MachineMeter, parentOf, treeOf } from './cpu';
 import { prepare } from './records';
 import { loadSettings } from '../server/src/settings';
 import { issueToken } from '../server/src/auth';
@@ -40,7 +41,8 @@ const records = num('records', 100_000);
 const seconds = num('seconds', 5);
 const connections = num('connections', 64);
 const processes = num('processes', 4, { integer: true });
-const nginxWorkers = num('nginx-workers', 2, { integer: true });
+const nginxWorkers = num('nginx-workers', 4, { integer: true });
+const rounds = num('rounds', 3, { integer: true });
 const option = (name: string): string | undefined => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? process.argv[i + 1] : undefined;
@@ -70,6 +72,7 @@ const running = new Set<() => Promise<void>>();
 
 interface Started {
   port: number;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -92,7 +95,7 @@ function startedChild(child: ChildProcess, name: string, ready: RegExp | 'ipc'):
     child.once('exit', fail);
     const done = (port: number) => {
       child.off('exit', fail);
-      resolve({ port, stop });
+      resolve({ port, pid: child.pid!, stop });
     };
     if (ready === 'ipc') child.once('message', (m) => done((m as { port: number }).port));
     else
@@ -108,28 +111,29 @@ async function startNode(name: string, workers: number): Promise<Started> {
   const dataDir = path.join(work, name);
   fs.mkdirSync(dataDir, { recursive: true });
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      WORKERS: String(workers),
-      DATABASE_URL,
-      DATABASE_SCHEMA: schema,
-      PHOTO_STORE: 'database',
-      ANSWER_CACHE_MB: String(cacheMb),
-      STATIC_DIR: dataDir,
-      TRUST_PROXY: '127.0.0.1',
-      ...(profileDir
-        ? {
-            NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${path.join(profileDir, name)}`,
-          }
-        : {}),
+  // the workers of a node inherit the flags (node:cluster forks with the primary's)
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.join(profileDir, name)}`] : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', path.join(ROOT, 'server/src/main.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        WORKERS: String(workers),
+        DATABASE_URL,
+        DATABASE_SCHEMA: schema,
+        PHOTO_STORE: 'database',
+        ANSWER_CACHE_MB: String(cacheMb),
+        STATIC_DIR: dataDir,
+        TRUST_PROXY: '127.0.0.1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  );
   return startedChild(child, name, /Open http/);
 }
 
@@ -169,71 +173,200 @@ async function main(): Promise<void> {
     ],
   });
   const MIXED = `1 post per ${READS_PER_POST} reads`;
-  type Row = { setup: string; shape: string; load: string; threads: number } & Omit<LoadResult, 'threads'>;
+  type Row = {
+    setup: string;
+    shape: string;
+    load: string;
+    threads: number;
+    round: number;
+    cores: Cores;
+  } & Omit<LoadResult, 'threads'>;
   const rows: Row[] = [];
-  const measure = async (setup: string, shape: string, s: Scenario, generators = processes) => {
-    const r = await run(s, connections, seconds * 1000, { processes: generators });
+  const postgres = await postgresServer();
+  /** `servers`: the processes answering (a node's or an anchor's, and nginx's) */
+  const measure = async (
+    setup: string,
+    shape: string,
+    s: Scenario,
+    servers: number[],
+    round: number,
+    generators = processes,
+  ) => {
+    let meters: { servers: CpuMeter; postgres: CpuMeter; machine: MachineMeter } | null = null;
+    let used: { servers: number; postgres: number; machine: number } | null = null;
+    const r = await run(s, connections, seconds * 1000, {
+      processes: generators,
+      window: {
+        start: () => {
+          meters = {
+            servers: new CpuMeter(() => treeOf(servers)),
+            postgres: new CpuMeter(() => (postgres ? treeOf([postgres]) : [])),
+            machine: new MachineMeter(),
+          };
+        },
+        end: () => {
+          if (!meters) return;
+          used = {
+            servers: meters.servers.used(),
+            postgres: meters.postgres.used(),
+            machine: meters.machine.used(),
+          };
+        },
+      },
+    });
     const load = s.sequence ? MIXED : 'list page 1';
-    rows.push({ setup, shape, load, ...r });
+    const u = used ?? { servers: 0, postgres: 0, machine: 0 };
+    const cores: Cores = {
+      servers: u.servers / seconds,
+      generator: (r.generatorCpu ?? 0) / seconds,
+      postgres: u.postgres / seconds,
+      rest: Math.max(0, u.machine - u.servers - u.postgres - (r.generatorCpu ?? 0)) / seconds,
+      serverMicros: r.rps > 0 ? (u.servers / (r.rps * seconds)) * 1e6 : 0,
+    };
+    rows.push({ setup, shape, load, round, cores, ...r });
     console.log(
-      `${setup.padEnd(36)} ${load.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  errors ${r.errors}  (${r.threads} generator process${r.threads > 1 ? 'es' : ''})`,
+      `${round ? `round ${round} ` : ''}${setup.padEnd(36)} ${load.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  errors ${r.errors}  (${r.threads} generator process${r.threads > 1 ? 'es' : ''})  cores: servers ${cores.servers.toFixed(1)} (${cores.serverMicros.toFixed(0)} µs/request), generator ${cores.generator.toFixed(1)}, PostgreSQL ${cores.postgres.toFixed(1)}, the rest of the machine ${cores.rest.toFixed(1)}`,
     );
-  };
-  const loads = async (setup: string, shape: string, port: number, isBare: boolean) => {
-    if (only !== 'mixed') await measure(setup, shape, isBare ? list(port, '/bare') : list(port));
-    if (only !== 'list')
-      await measure(setup, shape, isBare ? mixed(port, '/bare', '/bare-post') : mixed(port));
   };
 
   const one = await startNode('one', 1);
   const answers = await checkAnswers(one.port, body, headers, post);
-
-  // the anchors: what a bare handler of each shape does through the same generator
-  const bareOne = await bare(1, answers);
-  await loads('bare handler, 1 process', '1x1', bareOne.port, true);
-  await bareOne.stop();
-  const bareFour = await bare(4, answers);
-  // what the generator itself can push: one of its processes, then all
-  if (only !== 'mixed') await measure('bare handler, 4 processes', 'gen', list(bareFour.port, '/bare'), 1);
-  await loads('bare handler, 4 processes', '1x4', bareFour.port, true);
-  await bareFour.stop();
-  const [bareA, bareB] = await Promise.all([bare(2, answers), bare(2, answers)]);
-  const bareNginx = await startBalancer([bareA.port, bareB.port], { workers: nginxWorkers });
-  await loads('bare handler, 2 x 2 through nginx', '2x2', Number(new URL(bareNginx.url).port), true);
-  await bareNginx.stop();
-  await Promise.all([bareA.stop(), bareB.stop()]);
-
-  await loads('1 node x 1 worker', '1x1', one.port, false);
-  await one.stop();
-
-  const four = await startNode('four', 4);
-  await loads('1 node x 4 workers', '1x4', four.port, false);
-  await four.stop();
-
-  const [a, b] = await Promise.all([startNode('a', 2), startNode('b', 2)]);
+  // Every setup runs from the start and they take turns, round after round: the other users of a
+  // shared machine come and go, and a ratio of two figures of one round is read under one load.
+  // A setup that is not being measured idles.
+  const [four, a, b] = await Promise.all([startNode('four', 4), startNode('a', 2), startNode('b', 2)]);
   const balancer = await startBalancer([a.port, b.port], { workers: nginxWorkers });
-  await loads('2 nodes x 2 workers, nginx', '2x2', Number(new URL(balancer.url).port), false);
-  await balancer.stop();
-  await Promise.all([a.stop(), b.stop()]);
+  const [bareOne, bareFour, bareA, bareB] = await Promise.all([
+    bare(1, answers),
+    bare(4, answers),
+    bare(2, answers),
+    bare(2, answers),
+  ]);
+  const bareNginx = await startBalancer([bareA.port, bareB.port], { workers: nginxWorkers });
+  const portOf = (url: string) => Number(new URL(url).port);
+  const setups: Setup[] = [
+    {
+      setup: 'bare handler, 1 process',
+      shape: '1x1',
+      port: bareOne.port,
+      servers: [bareOne.pid],
+      isBare: true,
+    },
+    { setup: '1 node x 1 worker', shape: '1x1', port: one.port, servers: [one.pid], isBare: false },
+    {
+      setup: 'bare handler, 4 processes',
+      shape: '1x4',
+      port: bareFour.port,
+      servers: [bareFour.pid],
+      isBare: true,
+    },
+    { setup: '1 node x 4 workers', shape: '1x4', port: four.port, servers: [four.pid], isBare: false },
+    {
+      setup: 'bare handler, 2 x 2 through nginx',
+      shape: '2x2',
+      port: portOf(bareNginx.url),
+      servers: [bareA.pid, bareB.pid, bareNginx.pid],
+      isBare: true,
+    },
+    {
+      setup: '2 nodes x 2 workers, nginx',
+      shape: '2x2',
+      port: portOf(balancer.url),
+      servers: [a.pid, b.pid, balancer.pid],
+      isBare: false,
+    },
+  ];
+  // what the generator itself can push: one of its processes, then all, on the four-process anchor
+  if (only !== 'mixed')
+    await measure('bare handler, 4 processes', 'gen', list(bareFour.port, '/bare'), [bareFour.pid], 0, 1);
+  for (let round = 1; round <= rounds; round++) {
+    for (const load of only ? [only] : (['list', 'mixed'] as const)) {
+      for (const x of setups) {
+        const scenario =
+          load === 'list'
+            ? list(x.port, x.isBare ? '/bare' : LIST)
+            : x.isBare
+              ? mixed(x.port, '/bare', '/bare-post')
+              : mixed(x.port);
+        await measure(x.setup, x.shape, scenario, x.servers, round);
+      }
+    }
+  }
+  for (const stop of [...running]) await stop();
 
   console.log(
-    `\n${os.availableParallelism()} cores (load average ${os.loadavg()[0].toFixed(1)}), ${records} records, ${connections} connections, ${seconds} s, ${processes} generator processes, nginx ${nginxWorkers} workers, ANSWER_CACHE_MB=${cacheMb}`,
+    `\n${os.availableParallelism()} cores (load average ${os.loadavg()[0].toFixed(1)}), ${records} records, ${connections} connections, ${seconds} s × ${rounds} rounds, ${processes} generator processes, nginx ${nginxWorkers} workers, ANSWER_CACHE_MB=${cacheMb}; medians over the rounds, ratios taken within each round`,
   );
   console.log(
-    '| setup | load | req/s | p50 | p99 | × one node of one worker | of the bare handler of its shape |',
+    '| setup | load | req/s | p50 | p99 | × one node of one worker | of the bare handler of its shape | cores: servers, generator, PostgreSQL, rest | server CPU per request |',
   );
-  console.log('|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  const groups = new Map<string, Row[]>();
   for (const r of rows) {
-    const base = rows.find((x) => x.setup === '1 node x 1 worker' && x.load === r.load)?.rps ?? NaN;
-    const anchor = rows.find(
-      (x) =>
-        x.setup.startsWith('bare') && x.shape === r.shape && x.load === r.load && x.threads === r.threads,
-    );
-    const ratio = r.setup.startsWith('bare') ? '' : (r.rps / base).toFixed(2);
-    const ofBare = anchor && !r.setup.startsWith('bare') ? (r.rps / anchor.rps).toFixed(2) : '';
+    const key = `${r.setup}|${r.load}|${r.threads}`;
+    groups.set(key, [...(groups.get(key) ?? []), r]);
+  }
+  for (const group of groups.values()) {
+    const [first] = group;
+    const isBare = first.setup.startsWith('bare');
+    const inRound = (r: Row, pick: (x: Row) => boolean) =>
+      rows.find((x) => x.round === r.round && x.load === r.load && x.threads === r.threads && pick(x));
+    const ratio = (pick: (x: Row) => boolean) => {
+      const values = group.flatMap((r) => {
+        const other = inRound(r, pick);
+        return other ? [r.rps / other.rps] : [];
+      });
+      return isBare || values.length === 0 ? '' : median(values).toFixed(2);
+    };
+    const m = (f: (r: Row) => number) => median(group.map(f));
     console.log(
-      `| ${r.setup}${r.threads !== processes ? ` (${r.threads} generator process${r.threads > 1 ? 'es' : ''})` : ''} | ${r.load} | ${Math.round(r.rps).toLocaleString('en')} | ${r.p50.toFixed(2)} ms | ${r.p99.toFixed(2)} ms | ${ratio} | ${ofBare} |${r.errors ? ` ${r.errors} errors` : ''}`,
+      `| ${first.setup}${first.threads !== processes ? ` (${first.threads} generator process${first.threads > 1 ? 'es' : ''})` : ''} | ${first.load} | ${Math.round(m((r) => r.rps)).toLocaleString('en')} | ${m((r) => r.p50).toFixed(2)} ms | ${m((r) => r.p99).toFixed(2)} ms | ${ratio((x) => x.setup === '1 node x 1 worker')} | ${ratio((x) => x.setup.startsWith('bare') && x.shape === first.shape)} | ${[(r: Row) => r.cores.servers, (r: Row) => r.cores.generator, (r: Row) => r.cores.postgres, (r: Row) => r.cores.rest].map((f) => m(f).toFixed(1)).join(', ')} | ${m((r) => r.cores.serverMicros).toFixed(0)} µs |${group.some((r) => r.errors) ? ` ${group.reduce((n, r) => n + r.errors, 0)} errors` : ''}`,
     );
+  }
+}
+
+interface Setup {
+  setup: string;
+  /** the anchor of a setup is the bare handler of the same shape */
+  shape: string;
+  port: number;
+  /** the processes answering: their CPU is the setup's */
+  servers: number[];
+  isBare: boolean;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** cores used on average over a measured window */
+interface Cores {
+  /** the answering processes: the node's (primary and workers) or the anchor's, and nginx */
+  servers: number;
+  generator: number;
+  /** every process of the PostgreSQL server, when it runs on this machine */
+  postgres: number;
+  /** the rest of the machine: other users of its cores */
+  rest: number;
+  /** CPU of the answering processes per request, µs */
+  serverMicros: number;
+}
+
+/**
+ * The PostgreSQL server's main process when it runs on this machine (the parent of the backend
+ * of a connection), else null: its CPU is then not counted.
+ */
+async function postgresServer(): Promise<number | null> {
+  const client = new pg.Client({ connectionString: DATABASE_URL });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+    const parent = parentOf(rows[0].pid);
+    return parent !== null && parent > 1 ? parent : null;
+  } finally {
+    await client.end();
   }
 }
 

@@ -13,4 +13,4 @@ export function nginxConfig(
 export function startBalancer(
   upstreams: number[],
   options?: BalancerOptions,
-): Promise<{ url: string; stop(): Promise<void> }>;
+): Promise<{ url: string; stop(): Promise<void>; pid: number }>;

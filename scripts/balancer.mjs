@@ -110,5 +110,5 @@ export async function startBalancer(upstreams, options = {}) {
     // polling: there is no event to wait for across processes
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return { url, stop };
+  return { url, stop, pid: child.pid };
 }
