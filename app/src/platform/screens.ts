@@ -20,3 +20,30 @@ export type ContextFactory<C extends object = object> = (platform: Platform, win
 
 /** the key under which the host provides a window's context to its screen */
 export const SCREEN_CONTEXT: InjectionKey<object> = Symbol('screen-context');
+
+type ScreenLoad = PageEntry['load'];
+// one load per screen's code (the pages of a family share theirs), shared by every window of it
+const loads = new Map<ScreenLoad, Promise<Component>>();
+const loadedScreens = new WeakMap<ScreenLoad, Component>();
+
+/** loads a page's screen once; a failed load is forgotten, so the next try fetches again */
+export function loadScreen(load: ScreenLoad): Promise<Component> {
+  let p = loads.get(load);
+  if (!p) {
+    p = load().then((m) => {
+      loadedScreens.set(load, m.default);
+      return m.default;
+    });
+    loads.set(load, p);
+    p.catch(() => loads.delete(load));
+  }
+  return p;
+}
+
+/**
+ * The page's screen when its code is in already (built into the entry, or loaded before): the
+ * host renders it at once rather than a turn later, which on a slow phone was a frame or two.
+ */
+export function loadedScreen(entry: PageEntry): Component | undefined {
+  return entry.component ?? loadedScreens.get(entry.load);
+}

@@ -24,29 +24,19 @@ pages['ui/my/share'] = { load: () => import('./my/ShareView.vue') };
 pages['ui/my/about'] = { load: () => import('./my/AboutView.vue') };
 
 // The eight meeting lists share one screen, and so do their eight forms and the seven detail
-// screens; the kind's row of the kinds table tells them apart.
+// screens; the kind's row of the kinds table tells them apart. Each family's pages share one
+// load, so the code read in for one kind is there for the others (platform/screens.ts).
+const listScreen = () => import('./meeting/list/MeetingListView.vue');
+const formScreen = () => import('./meeting/form/MeetingFormView.vue');
+const detailScreen = () => import('./meeting/detail/DetailView.vue');
 pages['ui/meeting/main_refresh'] = { load: () => import('./meeting/list/MainRefreshView.vue') };
 for (const kind of KINDS) {
-  pages[kind.listPage] = {
-    load: () => import('./meeting/list/MeetingListView.vue'),
-    props: { kind: kind.key },
-  };
-  pages[kind.formPage] = {
-    load: () => import('./meeting/form/MeetingFormView.vue'),
-    props: { kind: kind.key },
-  };
-  if (kind.detailPage !== null) {
-    pages[kind.detailPage] = {
-      load: () => import('./meeting/detail/DetailView.vue'),
-      props: { kind: kind.key },
-    };
-  }
+  pages[kind.listPage] = { load: listScreen, props: { kind: kind.key } };
+  pages[kind.formPage] = { load: formScreen, props: { kind: kind.key } };
+  if (kind.detailPage !== null) pages[kind.detailPage] = { load: detailScreen, props: { kind: kind.key } };
 }
 // the talk's detail reads through the review endpoints, so only such a back end links to it
-pages[TALK_DETAIL_PAGE] = {
-  load: () => import('./meeting/detail/DetailView.vue'),
-  props: { kind: 'Talk' },
-};
+pages[TALK_DETAIL_PAGE] = { load: detailScreen, props: { kind: 'Talk' } };
 pages['ui/meeting/form_unattended'] = { load: () => import('./meeting/form/UnattendedView.vue') };
 pages['ui/partyment/partyment'] = { load: () => import('./partyment/PartymentView.vue') };
 pages['ui/partyment/check_partyment'] = { load: () => import('./partyment/CheckPartymentView.vue') };

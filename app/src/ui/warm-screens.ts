@@ -3,9 +3,10 @@
 // home is idle, one piece after another. Their first open then waits for no chunk: each chunk was
 // a round trip and a compile between the tap and the screen, and the list's and the form's
 // were two levels deep (the host's chunk asks for the list's only once it has run). The
-// installed app has every chunk in its cache already; this loads them into the page.
+// installed app has every chunk in its cache already; this loads them into the page, where the
+// window host renders them without waiting a turn.
 import { KINDS } from '../common/kinds';
-import type { PageResolver } from '../platform/screens';
+import { loadScreen, type PageResolver } from '../platform/screens';
 
 const NEXT_PAGES = [
   'ui/meeting/main_refresh',
@@ -30,7 +31,10 @@ export interface WarmDeps {
 export function warmScreens(deps: WarmDeps): void {
   const find = deps.find;
   const steps: (() => Promise<unknown>)[] = [
-    ...NEXT_PAGES.map((page) => () => find(page)?.load() ?? Promise.resolve()),
+    ...NEXT_PAGES.map((page) => () => {
+      const entry = find(page);
+      return entry ? loadScreen(entry.load) : Promise.resolve();
+    }),
     deps.chart,
   ];
   const next = (): void => {
