@@ -135,6 +135,18 @@ export function runOfEntry(runs: readonly GroupRun[], entry: string): number {
   return at >= 0 ? at : runs.length - 1;
 }
 
+/** the run whose heading is at (or has passed) the top of the list; -1 for an empty list */
+export function activeRun(
+  runs: readonly GroupRun[],
+  tops: readonly number[],
+  g: Geometry,
+  scrollTop: number,
+): number {
+  let active = runs.length > 0 ? 0 : -1;
+  for (let r = 0; r < runs.length; r++) if (tops[r] - g.anchor <= scrollTop + 1) active = r;
+  return active;
+}
+
 /** the bar entry of the run whose heading is at (or has passed) the top of the list */
 export function activeEntry(
   runs: readonly GroupRun[],
@@ -142,8 +154,7 @@ export function activeEntry(
   g: Geometry,
   scrollTop: number,
 ): string {
-  let active = runs.length > 0 ? 0 : -1;
-  for (let r = 0; r < runs.length; r++) if (tops[r] - g.anchor <= scrollTop + 1) active = r;
+  const active = activeRun(runs, tops, g, scrollTop);
   return active >= 0 ? runs[active].index : '';
 }
 
