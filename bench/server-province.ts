@@ -175,7 +175,24 @@ async function misses(b: Awaited<ReturnType<typeof build>>) {
   });
   const { port: barePort } = await started(bare, 'bare server');
   const out: { name: string; bytes: number; ratio: number; p50: number; bareP50: number }[] = [];
+  let deep = { cold: 0, warm: 0, first: 0, pages: 0 };
   try {
+    // Pages deep in the list that no request has read yet, each over a step of kept places from
+    // the others and below them, so that each walks from the top (cold); then the same again (warm).
+    const pages = Array.from({ length: 15 }, (_, i) => middle - 40 - i * 37).filter((p) => p > 1);
+    const once = async (page: number) => {
+      const t0 = performance.now();
+      await call(port, listPath, list(page), b.token);
+      return performance.now() - t0;
+    };
+    const cold: number[] = [];
+    for (const page of pages) cold.push(await once(page));
+    const warm: number[] = [];
+    for (const page of pages) warm.push(await once(page));
+    // the same client's page 1, for what the fetches themselves cost
+    const first: number[] = [];
+    for (const _ of pages) first.push(await once(1));
+    deep = { cold: median(cold), warm: median(warm), first: median(first), pages: pages.length };
     for (const [i, [name, p, body]] of cases.entries()) {
       const real: Scenario = { name, port, path: p, body, headers: { authorization: `Bearer ${b.token}` } };
       const anchor: Scenario = {
@@ -217,7 +234,7 @@ async function misses(b: Awaited<ReturnType<typeof build>>) {
     await stop(bare, 'disconnect');
     await stop(child, 'SIGTERM');
   }
-  return out;
+  return { out, deep };
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
@@ -294,8 +311,8 @@ async function main() {
   const province = reuse('province')
     ? await attach('province', reuse('province'), true)
     : await build('province', true);
-  const m1 = await misses(small);
-  const m2 = await misses(province);
+  const { out: m1, deep: d1 } = await misses(small);
+  const { out: m2, deep: d2 } = await misses(province);
   console.log(
     `\nMisses, 1 connection, ${rounds} rounds of ${seconds} s (ratio: median of rate ratios to bare)\n`,
   );
@@ -309,6 +326,11 @@ async function main() {
       `| ${p.name} | ${(p.bytes / 1024).toFixed(1)} KB | ${a.ratio.toFixed(2)} | ${p.ratio.toFixed(2)} | ${a.p50.toFixed(2)} / ${p.p50.toFixed(2)} | ${p.bareP50.toFixed(2)} |`,
     );
   }
+  console.log(
+    `\nDeep pages read once each (${d2.pages} pages around the middle, fetch to fetch, p50 ms, ` +
+      `${small.orgs} / ${province.orgs} orgs): cold ${d1.cold.toFixed(2)} / ${d2.cold.toFixed(2)}, ` +
+      `warm ${d1.warm.toFixed(2)} / ${d2.warm.toFixed(2)}; page 1 the same way ${d1.first.toFixed(2)} / ${d2.first.toFixed(2)}`,
+  );
   const stats = process.argv.includes('--misses-only')
     ? []
     : await statistics(province, [

@@ -10,6 +10,7 @@
 import type { DataVersion } from './db/data-version';
 import type { AnswerChange, ChangeFeed } from './db/answer-changes';
 import { MIN_COMPRESSED_BYTES, keepCompressed } from './compress';
+import { PageAnchors } from './page-anchors';
 
 /** the kind of a kept answer that depends on every kind of its organisation (the reminder counts) */
 export const ANY_KIND = '*';
@@ -49,6 +50,8 @@ export class AnswerCache {
   private seen: string | null = null;
   /** the move to a newer version under way: lookups that saw it wait for its drops */
   private moving: { version: string; done: Promise<void> } | null = null;
+  /** the lists' kept places, dropped by the same changes as the answers (kept even when answers are not) */
+  readonly anchors: PageAnchors = new PageAnchors(this);
 
   constructor(
     private readonly version: DataVersion | null,
@@ -61,6 +64,23 @@ export class AnswerCache {
     if (!this.version || this.maxBytes <= 0) return { hit: undefined, version: null };
     const now = this.version();
     return typeof now === 'string' ? this.find(key, now) : now.then((v) => this.find(key, v));
+  }
+
+  /**
+   * The data version now, with every change up to it dropped, whether answers are kept or not;
+   * null without a version reader, or when a newer version was seen meanwhile.
+   */
+  settled(): string | null | Promise<string | null> {
+    if (!this.version) return null;
+    const at = (now: string) =>
+      now === this.seen ? now : this.moveTo(now).then(() => (this.seen === now ? now : null));
+    const now = this.version();
+    return typeof now === 'string' ? at(now) : now.then(at);
+  }
+
+  /** Whether what was read under `version` may be kept: no newer version has been seen. */
+  isCurrent(version: string): boolean {
+    return version === this.seen;
   }
 
   private find(key: string, now: string): Lookup | Promise<Lookup> {
@@ -95,6 +115,7 @@ export class AnswerCache {
       }
       if (changes === 'all') this.clear();
       else for (const c of changes) this.drop(c);
+      this.anchors.drop(changes);
       this.seen = now;
     });
     this.moving = { version: now, done };

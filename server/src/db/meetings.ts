@@ -14,6 +14,7 @@ import type { Family, KindKey } from '../kinds';
 import type { DateRange } from '../time';
 import { subtreeEnd } from './rollup';
 import { writeEntry } from './review-history';
+import { ANCHOR_STEP, type Anchor, type AnchorView, type Direction } from '../page-anchors';
 
 export interface StoredMeeting {
   id: number;
@@ -83,6 +84,8 @@ interface PageParams {
   pattern: string;
   limit: number;
   offset: number;
+  /** with an anchor: the filing time the page's entries are before (desc) or after (asc) */
+  after: number;
 }
 
 /**
@@ -139,17 +142,71 @@ export function titleOf(db: Kysely<Database>, field: string) {
       from (select substring(meeting.answer from ${source}) as s) v)`;
 }
 
-/** The ids of one page, in list order or its reverse. Shape: "<number of codes>|<title field or ''>|<asc|desc>". */
-function pageIds(db: Kysely<Database>, p: PageParams, shape: string) {
-  const [n, titleField, dir] = shape.split('|') as [string, string, 'asc' | 'desc'];
+/**
+ * The entries of a list scope, in list order or its reverse, from an anchor's filing time when the
+ * shape says so. Shape: "<number of codes>|<title field or ''>|<asc|desc>[|anchored]".
+ */
+function scopeEntries<C extends 'id' | 'post_time'>(
+  db: Kysely<Database>,
+  p: PageParams,
+  shape: string,
+  columns: C[],
+) {
+  const [n, titleField, dir, anchored] = shape.split('|') as [string, string, Direction, string?];
   const codes = placeholderList(p, 'codes', Number(n));
   // kind alone names the family; filtering on family too would leave the covering index.
-  let page = db.selectFrom('meeting').select('id').where('kind', '=', p.kind);
+  let page = db.selectFrom('meeting').select(columns).where('kind', '=', p.kind);
   // One organisation: equality walks the (org_code, kind, post_time, id) index in list order.
   page = codes.length === 1 ? page.where('org_code', '=', codes[0]) : page.where('org_code', 'in', codes);
   if (titleField) page = page.where(like(titleOf(db, titleField), p.pattern));
+  // A bound on the filing time alone: the index seeks to it and skips no entry it then filters.
+  if (anchored) page = page.where('post_time', dir === 'desc' ? '<' : '>', p.after);
+  return { page, dir };
+}
+
+/** The ids of one page, in list order or its reverse. */
+function pageIds(db: Kysely<Database>, p: PageParams, shape: string) {
+  const { page, dir } = scopeEntries(db, p, shape, ['id']);
   // Late row lookup: page through the index for ids only, then fetch those rows.
   return page.orderBy('post_time', dir).orderBy('id', dir).limit(p.limit).offset(p.offset).as('page');
+}
+
+/** The entry `offset` places into a scope (from its anchor, when anchored). */
+const entryAt = compiled<PageParams, { post_time: number | string; id: number }>((db, p, shape) => {
+  const { page, dir } = scopeEntries(db, p, shape, ['post_time', 'id']);
+  return page.orderBy('post_time', dir).orderBy('id', dir).limit(1).offset(p.offset);
+});
+
+/** How many entries of a scope share a filing time and come after an entry in list order (or its reverse). */
+const tiesAfter = compiled<PageParams & { id: number; t: number }, { n: number | string }>((db, p, shape) => {
+  const [n, , dir] = shape.split('|') as [string, string, Direction];
+  const codes = placeholderList(p, 'codes', Number(n));
+  let b = db.selectFrom('meeting').where('kind', '=', p.kind);
+  b = codes.length === 1 ? b.where('org_code', '=', codes[0]) : b.where('org_code', 'in', codes);
+  return b
+    .where('post_time', '=', p.t)
+    .where('id', dir === 'desc' ? '<' : '>', p.id)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'));
+});
+
+/**
+ * An anchor at about `position` of a scope, walked to from `from` (or from the start): the filing
+ * time of the entry there, and where the entries on the far side of that time begin, past the
+ * entries that share it.
+ */
+async function anchorNear(
+  db: Kysely<Database>,
+  values: Record<string, unknown>,
+  shape: string,
+  from: Anchor | null,
+  position: number,
+): Promise<Anchor | null> {
+  const walk = { ...values, after: from?.t ?? 0, offset: position - (from?.p ?? 0) };
+  const [row] = await entryAt.run(db, walk as never, from ? `${shape}|anchored` : shape);
+  if (!row) return null;
+  const t = Number(row.post_time);
+  const [ties] = await tiesAfter.run(db, { ...values, t, id: row.id } as never, shape);
+  return { p: position + 1 + Number(ties?.n ?? 0), t };
 }
 
 const pageQuery = compiled<PageParams, StoredMeeting>((db, p, shape) =>
@@ -193,6 +250,8 @@ function spread(values: Record<string, unknown>, name: string, list: readonly un
 export async function listMeetings(
   db: Kysely<Database>,
   q: ListQuery,
+  /** kept places in the lists, for pages deep in them */
+  anchors?: AnchorView,
 ): Promise<{ total: number; rows: MeetingRow[]; overweight?: true }> {
   const countRows = await countsInScope.run(db, {
     code: q.orgCode,
@@ -225,7 +284,27 @@ export async function listMeetings(
   const limit = Math.min(q.pageSize, total - offset);
   values.limit = limit;
   values.offset = fromEnd ? total - offset - limit : offset;
-  const shape = `${codes.length}|${titleField}|${fromEnd ? 'asc' : 'desc'}`;
+  values.after = 0;
+  const dir: Direction = fromEnd ? 'asc' : 'desc';
+  let shape = `${codes.length}|${titleField}|${dir}`;
+  const position = values.offset as number;
+  if (anchors && !searching && position >= ANCHOR_STEP) {
+    const version = await anchors.version();
+    let anchor = version === null ? null : anchors.nearest(version, q.orgCode, q.kind, dir, position);
+    if (version !== null && (!anchor || position - anchor.p >= ANCHOR_STEP)) {
+      // Far from every kept place: walk as far as a plain page would, keep an anchor there.
+      const made = await anchorNear(db, values, shape, anchor, position - (position % ANCHOR_STEP));
+      if (made) {
+        anchors.keep(version, q.orgCode, q.kind, dir, made);
+        if (made.p <= position) anchor = made;
+      }
+    }
+    if (anchor) {
+      values.after = anchor.t;
+      values.offset = position - anchor.p;
+      shape += '|anchored';
+    }
+  }
   if (q.maxBytes !== undefined) {
     const [weight] = await pageWeight.run(db, values as never, shape);
     if (Number(weight?.w ?? 0) > q.maxBytes) return { total, rows: [], overweight: true };

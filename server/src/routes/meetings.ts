@@ -206,16 +206,20 @@ export default async function meetingRoutes(app: FastifyInstance, opts: RouteDep
         const { hit, version } = await answers.lookup(key);
         if (hit) return sendJson(reply, hit.body);
         const build = async (): Promise<Envelope | Buffer> => {
-          const { total, rows, overweight } = await listMeetings(db, {
-            family: fr.family,
-            kind: kind.key,
-            orgCode,
-            titleField: fr.titleField,
-            keyWord,
-            pageSize,
-            pageIndex,
-            ...(pageSize > CLIENT_PAGE_SIZE ? { maxBytes: LIST_PAGE_MAX_BYTES } : {}),
-          });
+          const { total, rows, overweight } = await listMeetings(
+            db,
+            {
+              family: fr.family,
+              kind: kind.key,
+              orgCode,
+              titleField: fr.titleField,
+              keyWord,
+              pageSize,
+              pageIndex,
+              ...(pageSize > CLIENT_PAGE_SIZE ? { maxBytes: LIST_PAGE_MAX_BYTES } : {}),
+            },
+            answers.anchors.view(version),
+          );
           if (overweight) return fail(Codes.BAD_REQUEST, FIELD_TEXTS.PageWeight);
           if (total === 0) {
             return { ...fail(Codes.NO_RECORDS, MeetingTexts.NO_RECORDS), TotalCount: 0, EntityListT: [] };
