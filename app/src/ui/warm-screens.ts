@@ -4,9 +4,12 @@
 // a round trip and a compile between the tap and the screen, and the list's and the form's
 // were two levels deep (the host's chunk asks for the list's only once it has run). The
 // installed app has every chunk in its cache already; this loads them into the page, where the
-// window host renders them without waiting a turn.
+// window host renders them without waiting a turn. Last, one pie is drawn out of sight, so the
+// statistics' first pie is no longer the drawing library's first (a long task of its own, about
+// 160 ms at a 4x slowed CPU, in an idle time after the chart code has come in).
 import { KINDS } from '../common/kinds';
 import { loadScreen, type PageResolver } from '../platform/screens';
+import type { ChartDrawer } from '../platform/types';
 
 const NEXT_PAGES = [
   'ui/meeting/main_refresh',
@@ -20,7 +23,7 @@ export interface WarmDeps {
   /** runs `run` when the page is next idle */
   idle: (run: () => void) => void;
   /** the chart drawer's loader */
-  chart: () => Promise<unknown>;
+  chart: () => Promise<Pick<ChartDrawer, 'warmUp'> | undefined>;
   /** the home has gone (signed out): nothing more is loaded */
   stopped: () => boolean;
   /** the screens' entries, by page name (the page registry, handed in by the shell) */
@@ -35,7 +38,11 @@ export function warmScreens(deps: WarmDeps): void {
       const entry = find(page);
       return entry ? loadScreen(entry.load) : Promise.resolve();
     }),
-    deps.chart,
+    // the drawer, then (in an idle time of its own) one pie drawn out of sight
+    () =>
+      deps.chart().then((drawer) => {
+        if (drawer?.warmUp) steps.push(() => Promise.resolve(drawer.warmUp?.()));
+      }),
   ];
   const next = (): void => {
     const step = steps.shift();

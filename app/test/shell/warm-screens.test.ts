@@ -20,7 +20,7 @@ function harness(opts: { failing?: string[] } = {}) {
     idle: (run) => idle.push(run),
     chart: () => {
       loaded.push('chart');
-      return Promise.resolve();
+      return Promise.resolve({ warmUp: () => loaded.push('pie drawn out of sight') });
     },
     stopped: () => stopped,
     find,
@@ -36,7 +36,7 @@ function harness(opts: { failing?: string[] } = {}) {
 }
 
 describe('the next screens warmed in idle time', () => {
-  it('loads one screen per idle time, the list host first and the chart drawer last; a failed load does not stop the rest', async () => {
+  it('loads one screen per idle time, the list host first and the chart drawer last, then draws a pie out of sight; a failed load does not stop the rest', async () => {
     const h = harness({ failing: ['ui/meeting/main_refresh'] });
     expect(h.loaded).toEqual([]);
     expect(h.idle).toHaveLength(1);
@@ -49,6 +49,7 @@ describe('the next screens warmed in idle time', () => {
       'ui/statistics/statistics_index',
       'ui/partyment/check_partyment',
       'chart',
+      'pie drawn out of sight',
     ]);
   });
 

@@ -34,4 +34,9 @@ export interface ChartInstance {
 
 export interface ChartDrawer {
   create(area: ChartArea): ChartInstance;
+  /**
+   * Draws one pie out of sight and frees it: the first pie a user waits for then runs code that
+   * has run before (the drawing library's first pie costs about twice its later ones).
+   */
+  warmUp?(): void;
 }
