@@ -67,21 +67,39 @@ const prefixesOf = (code: string) =>
   `array(select substr(${code}, 1, g) from generate_series(1, length(${code})) g)`;
 
 /**
- * The period counts, the filed marker and the subtree sums of one family, moved by what differs
- * between a source row's old and new version, key by key in key order (so that two writers never
- * wait for each other in a cycle).
+ * The period counts, the filed markers and the subtree sums of one family, moved by what differs
+ * between a source row's old and new version. A filing of keys already filed (the usual post) is
+ * one statement for each; a key's first record and any removal go key by key in key order, so
+ * that two writers never wait for each other in a cycle.
  */
 function familyKeep(f: (typeof FAMILIES)[number]): RawBuilder<unknown> {
+  const key = (i: string) => `org_code = os[${i}] and kind = ks[${i}] and period = ps[${i}]`;
   return sql.raw(`
     create or replace function ${f.keep}() returns trigger language plpgsql as $$
     declare
       sl integer := counter_slot();
       fresh boolean;
-      d record;
-      dg integer;
+      os text[];
+      ks text[];
+      ps text[];
+      dns integer[];
+      dgs integer[];
+      held integer;
       remaining bigint;
     begin
-      for d in
+      ps := array(select p from unnest(${periodKeys('new')}) p order by p);
+      if tg_op = 'INSERT' and ps[1] < ps[2] and ps[2] < ps[3] then
+        -- a record filed (the usual write): its three keys, in key order
+        os := array[new.org_code, new.org_code, new.org_code];
+        ks := array[new.kind, new.kind, new.kind];
+        dns := array[1, 1, 1];
+      else
+      select array_agg(d.org_code order by d.org_code, d.kind, d.period),
+        array_agg(d.kind order by d.org_code, d.kind, d.period),
+        array_agg(d.period order by d.org_code, d.kind, d.period),
+        array_agg(d.dn order by d.org_code, d.kind, d.period)
+      into os, ks, ps, dns
+      from (
         select s.org_code, s.kind, s.period, sum(s.sign)::integer as dn
         from (
           select old.org_code as org_code, old.kind as kind, p as period, -1 as sign
@@ -92,49 +110,64 @@ function familyKeep(f: (typeof FAMILIES)[number]): RawBuilder<unknown> {
         ) s
         group by s.org_code, s.kind, s.period
         having sum(s.sign) <> 0
-        order by 1, 2, 3
-      loop
-        insert into ${f.counts} as c (org_code, kind, period, slot, n)
-          values (d.org_code, d.kind, d.period, sl, d.dn)
-          on conflict (org_code, kind, period, slot) do update set n = c.n + excluded.n;
-        -- Read once the period counts are written: a rebuild holds them until it commits, and one
-        -- after this point waits for this transaction. While the sums are stale the rebuild will
-        -- count everything.
-        if fresh is null then fresh := (select stale from meeting_rollup_state where id = 1) = 0; end if;
-        dg := 0;
-        if d.dn > 0 then
-          loop
-            insert into ${f.filed} (org_code, kind, period) values (d.org_code, d.kind, d.period)
-              on conflict do nothing;
-            if found then dg := 1; exit; end if;
-            -- it is there: held until this commits, so that no removal takes it meanwhile
-            perform 1 from ${f.filed} where org_code = d.org_code and kind = d.kind and period = d.period
-              for key share;
-            exit when found;
-          end loop;
-        else
-          -- waits for the filings of the key still running, so that the sum counts them
-          perform 1 from ${f.filed} where org_code = d.org_code and kind = d.kind and period = d.period
-            for update;
-          if found then
-            select coalesce(sum(n), 0) into remaining from ${f.counts}
-              where org_code = d.org_code and kind = d.kind and period = d.period;
-            if remaining <= 0 then
-              delete from ${f.filed} where org_code = d.org_code and kind = d.kind and period = d.period;
-              dg := -1;
+      ) d;
+      end if;
+      if os is null then return null; end if;
+
+      insert into ${f.counts} as c (org_code, kind, period, slot, n)
+        select u.o, u.k, u.p, sl, u.dn from unnest(os, ks, ps, dns) as u(o, k, p, dn)
+        order by u.o, u.k, u.p
+        on conflict (org_code, kind, period, slot) do update set n = c.n + excluded.n;
+      -- Read once the period counts are written: a rebuild holds them until it commits, and one
+      -- after this point waits for this transaction. While the sums are stale the rebuild will
+      -- count everything.
+      fresh := (select stale from meeting_rollup_state where id = 1) = 0;
+
+      dgs := array_fill(0, array[cardinality(os)]);
+      held := -1;
+      if 0 < all (dns) then
+        -- every key already filed: held until this commits, so that no removal takes one meanwhile
+        select count(*) into held from (
+          select 1 from ${f.filed} m join unnest(os, ks, ps) as u(o, k, p)
+            on m.org_code = u.o and m.kind = u.k and m.period = u.p
+          order by m.org_code, m.kind, m.period
+          for key share of m) l;
+      end if;
+      if held < cardinality(os) then
+        for i in 1 .. cardinality(os) loop
+          if dns[i] > 0 then
+            loop
+              perform 1 from ${f.filed} where ${key('i')} for key share;
+              exit when found;
+              insert into ${f.filed} (org_code, kind, period) values (os[i], ks[i], ps[i])
+                on conflict do nothing;
+              if found then dgs[i] := 1; exit; end if;
+            end loop;
+          else
+            -- waits for the filings of the key still running, so that the sum counts them
+            perform 1 from ${f.filed} where ${key('i')} for update;
+            if found then
+              select coalesce(sum(n), 0) into remaining from ${f.counts} where ${key('i')};
+              if remaining <= 0 then
+                delete from ${f.filed} where ${key('i')};
+                dgs[i] := -1;
+              end if;
             end if;
           end if;
-        end if;
-        if fresh and exists (select 1 from org s where s.code = d.org_code) then
           -- only a branch (no lower levels) counts towards the goals
-          if dg <> 0 and exists (select 1 from org x where x.parent_code = d.org_code) then dg := 0; end if;
-          insert into ${f.rollup} as m (org_code, kind, period, slot, n, goal)
-            select a.code, d.kind, d.period, sl, d.dn, dg
-            from org a where a.code = any (${prefixesOf('d.org_code')})
-            order by a.code
-            on conflict (org_code, kind, period, slot) do update set n = m.n + excluded.n, goal = m.goal + excluded.goal;
-        end if;
-      end loop;
+          if dgs[i] <> 0 and exists (select 1 from org x where x.parent_code = os[i]) then dgs[i] := 0; end if;
+        end loop;
+      end if;
+
+      if fresh then
+        insert into ${f.rollup} as m (org_code, kind, period, slot, n, goal)
+          select a.code, u.k, u.p, sl, u.dn, u.dg
+          from unnest(os, ks, ps, dns, dgs) as u(o, k, p, dn, dg)
+          join org a on a.code = any (${prefixesOf('u.o')})
+          where exists (select 1 from org s where s.code = u.o)
+          order by a.code, u.k, u.p
+          on conflict (org_code, kind, period, slot) do update set n = m.n + excluded.n, goal = m.goal + excluded.goal;
+      end if;
       return null;
     end $$`);
 }
