@@ -130,6 +130,16 @@ export interface ReviewRow {
   Version: number;
 }
 
+/**
+ * Beside the list's EntityListT and TotalCount. A keyword's matches are counted only as far as the
+ * page after the one asked for, where there are more: TotalCount is then a lower bound
+ * (PageIndex × PageSize + PageSize + 1) and TotalCapped true. A client pages on while pages come
+ * back full; without a keyword, and for a rare one, TotalCount is exact and TotalCapped absent.
+ */
+export interface ReviewListExtra {
+  TotalCapped?: true;
+}
+
 export interface ReviewUnfiledRow {
   OrgCode: string;
   OrgName: string;

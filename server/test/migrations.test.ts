@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { createTestDatabase, openDatabase, type TestDatabase } from '../src/db';
 import { migrationProvider } from '../src/db/migrations/index';
+import { candidateMatch } from '../src/db/review-list';
 
 let t: TestDatabase | null = null;
 afterEach(async () => {
@@ -259,6 +260,53 @@ describe('migrations', () => {
       } finally {
         await db.destroy();
         fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+  // PostgreSQL's form is an index over the titles, which takes in the rows there are by itself.
+  it.skipIf(Boolean(process.env.DATABASE_URL))(
+    "index the titles filed before the titles' character pairs, and keep them in step after",
+    async () => {
+      const { db, upTo, destroy } = stepwiseSqlite();
+      try {
+        expect((await upTo('022_export_run')).error).toBeUndefined();
+        const file = (guid: string, title: string) =>
+          db
+            .insertInto('meeting')
+            .values({
+              guid,
+              family: 'three',
+              kind: 'PartyCommittee',
+              org_code: '01',
+              meeting_date: '2026-01-01',
+              post_time: 1,
+              data: JSON.stringify({ MeetingTitle: title }),
+            })
+            .execute();
+        await file('before', '讲党课');
+        expect((await upTo('024_title_pairs')).error).toBeUndefined();
+        await file('after', '党课Ab');
+        const found = async (keyword: string) => {
+          const m = candidateMatch(keyword)!;
+          const { rows } = await sql<{ guid: string }>`select g.guid from ${sql.table(m.table)} s
+            join meeting g on g.id = s.rowid where ${sql.table(m.table)} match ${m.match} order by g.guid`.execute(
+            db,
+          );
+          return rows.map((r) => r.guid);
+        };
+        expect(await found('党课')).toEqual(['after', 'before']);
+        // a title's last character, and letters of either case
+        expect(await found('课')).toEqual(['after', 'before']);
+        expect(await found('aB')).toEqual(['after']);
+        expect(await found('B')).toEqual(['after']);
+        await sql`update meeting set data = ${JSON.stringify({ MeetingTitle: '讲团课' })} where guid = 'before'`.execute(
+          db,
+        );
+        await sql`delete from meeting where guid = 'after'`.execute(db);
+        expect(await found('党课')).toEqual([]);
+        expect(await found('团课')).toEqual(['before']);
+      } finally {
+        await destroy();
       }
     },
   );

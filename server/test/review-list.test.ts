@@ -1,7 +1,9 @@
 // The review list's query against the records themselves: for a table of filters (none, kind,
 // period, status, organisation, keyword, and mixes), its total and pages equal a filter and sort
 // over every record, on a tree where the asking committee files records of its own, a code names no
-// organisation, titles hold LIKE's wildcards, and statuses move after the sums were built.
+// organisation, titles hold LIKE's wildcards, quotes and backslashes, statuses move after the sums
+// were built, and titles change and records go after the titles' indexes were written. A keyword's
+// page is found by each plan; a walked total may stop after the next page, and says so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { createTestDatabase, type TestDatabase } from '../src/db';
@@ -10,10 +12,13 @@ import {
   listReviewKept,
   pendingBelow,
   periodKeyOf,
+  forgetTitleStats,
   reviewList,
+  type KeywordPlan,
   type ReviewListQuery,
   type ReviewStatus,
 } from '../src/db/review-list';
+import { isPostgres } from '../src/db/sql';
 
 // 6401 committee (the caller), 640101 branch, 640102 general branch with 64010201, 640103 branch;
 // 6402 a second committee outside the caller's subtree
@@ -28,7 +33,17 @@ const TREE: [string, string | null][] = [
 ];
 const ORGS = ['6401', '640101', '640102', '64010201', '640103', '6402', '6401019'];
 const KINDS = ['PartyCommittee', 'PartyLecture', 'Talk'];
-const TITLES = ['支部委员会例会', '专题学习100%完成', '主题党日_活动', '谈心谈话', '学习贯彻abc会议精神'];
+const TITLES = [
+  '支部委员会例会',
+  '专题学习100%完成',
+  '主题党日_活动',
+  '谈心谈话',
+  '学习贯彻abc会议精神',
+  `It's a "测试" 党课`,
+  '路径C:\\党务\\材料',
+  '党',
+  'Ab',
+];
 const STATUSES: ReviewStatus[] = ['pending', 'approved', 'returned'];
 
 interface Fixture {
@@ -70,7 +85,8 @@ describe('review list query', () => {
       .execute();
     const wanted = Array.from({ length: 140 }, (_, i) => {
       const kind = KINDS[i % KINDS.length];
-      const title = `${TITLES[i % TITLES.length]}${i}`;
+      // the number after the text, or before it, so that a title ends in a keyword's character
+      const title = i % 2 === 0 ? `${TITLES[i % TITLES.length]}${i}` : `${i}${TITLES[i % TITLES.length]}`;
       const date = `${i % 5 === 0 ? 2025 : 2026}-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 27) + 1).padStart(2, '0')}`;
       // filing times collide in threes: the id orders them
       return {
@@ -103,6 +119,17 @@ describe('review list query', () => {
     // the kept sums built, then statuses move under them
     await reviewList(t.db, query({}));
     for (const r of records.slice(0, 30)) await setStatus(r, STATUSES[(r.id + 1) % 3]);
+    // titles change (a correction) and records go, after the titles' indexes were written
+    for (const [i, r] of records.entries()) {
+      if (r.kind !== 'PartyCommittee' || i % 4 !== 0) continue;
+      r.title = i % 8 === 0 ? `改为党课${i}` : `A%B_c'${i}`;
+      await sql`update meeting set answer = ${JSON.stringify({ MeetingTitle: r.title })} where id = ${r.id}`.execute(
+        t.db,
+      );
+    }
+    for (const r of records.filter((_, i) => i % 9 === 4))
+      await sql`delete from meeting where id = ${r.id}`.execute(t.db);
+    records.splice(0, records.length, ...records.filter((_, i) => i % 9 !== 4));
   });
   afterAll(async () => {
     await t?.destroy();
@@ -164,28 +191,65 @@ describe('review list query', () => {
     ['a keyword no title holds', { keyword: '不存在的标题' }],
     ['a keyword past its last page', { keyword: '委员会', pageIndex: 9 }],
     ['a keyword in ASCII letters of another case', { keyword: 'ABC' }],
+    ['one character', { keyword: '党' }],
+    ['one character, page 2', { keyword: '党', pageIndex: 2 }],
+    ['one letter of another case', { keyword: 'a' }],
+    ['two characters', { keyword: '党课' }],
+    ['two characters in a corrected title', { keyword: '改为' }],
+    ['two letters of another case', { keyword: 'aB' }],
+    ['two characters no title holds', { keyword: '无无' }],
+    ['a wildcard alone', { keyword: '%' }],
+    ['the other wildcard alone', { keyword: '_' }],
+    ['two wildcards', { keyword: '%b' }],
+    ['a backslash', { keyword: '\\' }],
+    ['a backslash and a character', { keyword: '\\党' }],
+    ['a path with backslashes', { keyword: 'C:\\党务' }],
+    ['a quote', { keyword: "'" }],
+    ['a quote and a letter', { keyword: "'s" }],
+    ['double quotes', { keyword: '"测试"' }],
+    ['a space inside', { keyword: 's a' }],
+    ['a keyword longer than any title', { keyword: '支部委员会例会支部委员会例会' }],
     ['a keyword of a talk, with its kind', { keyword: '谈心谈话', kind: 'Talk' }],
     ['a range of no kept period', { period: { key: null, range: ['2026-02-10', '2026-05-20'] } }],
   ];
 
+  const PLANS: (KeywordPlan | undefined)[] = [undefined, 'walk', 'candidates', 'subtree'];
+
+  async function check(q: ReviewListQuery, plan: KeywordPlan | undefined) {
+    const want = expected(q);
+    const got = await reviewList(t.db, q, { plan });
+    const label = `plan ${plan ?? 'chosen'}`;
+    expect(
+      got.rows.map((r) => r.guid),
+      label,
+    ).toEqual(want.guids);
+    if (got.capped) {
+      // counted as far as the page after this one: a lower bound of the matches
+      expect(q.keyword, label).not.toBe('');
+      expect(got.total, label).toBe((q.pageIndex + 1) * q.pageSize + 1);
+      expect(want.total, label).toBeGreaterThanOrEqual(got.total);
+    } else expect(got.total, label).toBe(want.total);
+    for (const row of got.rows) {
+      const r = records.find((x) => x.guid === row.guid)!;
+      expect(row).toMatchObject({
+        org_code: r.org,
+        kind: r.kind,
+        title: r.title,
+        status: r.status,
+        meeting_date: r.date,
+      });
+    }
+  }
+
   it.each(cases)('%s: total and page as counted over the records', async (_name, over) => {
     const q = query(over);
-    const want = expected(q);
-    // a keyword is looked for through the titles' index, and also by reading the subtree whole
-    for (const smallSubtree of q.keyword === '' ? [5000] : [0, 5000]) {
-      const got = await reviewList(t.db, q, { smallSubtree });
-      expect({ total: got.total, guids: got.rows.map((r) => r.guid) }, `small ${smallSubtree}`).toEqual(want);
-      for (const row of got.rows) {
-        const r = records.find((x) => x.guid === row.guid)!;
-        expect(row).toMatchObject({
-          org_code: r.org,
-          kind: r.kind,
-          title: r.title,
-          status: r.status,
-          meeting_date: r.date,
-        });
-      }
-    }
+    for (const plan of q.keyword === '' ? [undefined] : PLANS) await check(q, plan);
+  });
+
+  it('chooses as well with the statistics of the titles gathered', async () => {
+    if (isPostgres(t.db)) await sql`analyze meeting_title`.execute(t.db);
+    forgetTitleStats(t.db);
+    for (const [, over] of cases.filter(([, o]) => o.keyword)) await check(query(over), undefined);
   });
 
   it("answers the route's ranges and offsets alike, and the pending records below an organisation", async () => {
@@ -201,6 +265,7 @@ describe('review list query', () => {
     });
     const q = query({ kind: 'PartyCommittee', period: q1, status: 'pending', pageIndex: 2 });
     expect({ total: got.total, guids: got.rows.map((r) => r.guid) }).toEqual(expected(q));
+    expect(got.capped).toBe(false);
     for (const org of ['6401', '640102', '64010201'])
       expect(await pendingBelow(t.db, org), org).toBe(
         expected(query({ callerOrg: org, org, status: 'pending', pageSize: 1000 })).total,

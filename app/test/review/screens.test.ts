@@ -230,6 +230,32 @@ describe('the review list', () => {
     expect(back.to(P('list')).at(-1)).toMatchObject({ PageIndex: 1, Status: 'returned' });
   });
 
+  it("pages on through a keyword's total counted only as far as the next page, to its short last page", async () => {
+    // pages 1–3 full, each total a lower bound just past the next page; page 4 holds the last 7
+    handlers = {
+      [P('list')]: (b) => {
+        const n = Number(b.PageIndex);
+        return n < 4
+          ? ok({ EntityListT: rows(15, (n - 1) * 15 + 1), TotalCount: n * 15 + 16, TotalCapped: true })
+          : ok({ EntityListT: rows(7, 46), TotalCount: 52 });
+      },
+    };
+    const tp = reviewPlatform(back.url, true);
+    const { ctx } = openScreen(tp, 'ui/review/review_list', 'review_list', { org_code: '530102001' });
+    const model = createReviewListModel(ctx);
+    model.initView();
+    await waitFor(() => model.state.rows.length === 15);
+    for (const shown of [30, 45, 52]) {
+      expect(model.state.finished).toBe(false);
+      model.more();
+      await waitFor(() => model.state.rows.length === shown && !model.state.loading);
+    }
+    expect(model.state.finished).toBe(true);
+    model.more();
+    expect(back.to(P('list')).map((b) => b.PageIndex)).toEqual([1, 2, 3, 4]);
+    expect(model.state.rows.at(-1)?.guid).toBe('r52');
+  });
+
   it('the switch lists the organisations that filed nothing of the kind in the period', async () => {
     handlers = {
       [P('list')]: () => ok({ EntityListT: rows(1), TotalCount: 1 }),

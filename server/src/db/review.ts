@@ -84,12 +84,12 @@ export interface ReviewListRow {
 /**
  * The list's total comes from kept rows and its page from an index in list order
  * (db/review-list.ts), so that a committee with a million records below it is answered as fast
- * as a branch.
+ * as a branch; a keyword's total is exact unless `capped` (counted as far as the next page).
  */
 export async function listReview(
   db: Kysely<Database>,
   q: ReviewListQuery,
-): Promise<{ total: number; rows: ReviewListRow[] }> {
+): Promise<{ total: number; capped: boolean; rows: ReviewListRow[] }> {
   return listReviewKept(db, q);
 }
 

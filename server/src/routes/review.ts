@@ -231,7 +231,7 @@ export default async function reviewRoutes(app: FastifyInstance, opts: RouteDeps
       if ((pageIndex - 1) * pageSize >= REVIEW_LIST_DEPTH) {
         return fail(REVIEW_CODES.BAD_REQUEST, REVIEW_TEXTS.TOO_DEEP);
       }
-      const { total, rows } = await listReview(db, {
+      const { total, capped, rows } = await listReview(db, {
         orgCode,
         ownOrg: user.orgCode,
         own,
@@ -254,7 +254,8 @@ export default async function reviewRoutes(app: FastifyInstance, opts: RouteDeps
         Status: r.status,
         Version: r.version,
       }));
-      return ok({ EntityListT: list, TotalCount: total });
+      // a common keyword's matches are counted only as far as the next page (TotalCapped)
+      return ok({ EntityListT: list, TotalCount: total, ...(capped ? { TotalCapped: true } : {}) });
     },
   );
 

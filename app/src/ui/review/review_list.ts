@@ -225,9 +225,14 @@ export function createReviewListModel(ctx: ScreenContext, opts: ReviewListOption
           if (asked !== generation) return;
           // a record filed since the last page shifts the order by one: its repeat is dropped
           const shown = new Set(state.rows.map((r) => r.guid));
-          const added = reviewRowsOf(env).filter((r) => !shown.has(r.guid));
+          const page = reviewRowsOf(env);
+          const added = page.filter((r) => !shown.has(r.guid));
           if (added.length > 0) state.rows = [...state.rows, ...unique(added)];
           else state.paused = true;
+          // a keyword's total may be counted only as far as the next page (TotalCapped): each
+          // page moves it on, and a short page is the last
+          state.total = whole(env.TotalCount);
+          state.finished = page.length < REVIEW_PAGE_SIZE || state.rows.length >= state.total;
         },
         fail: (text) => {
           if (asked !== generation) return;

@@ -27,6 +27,7 @@ import { migration as m020 } from './020_member_mobile';
 import { migration as m021 } from './021_photo_store';
 import { migration as m022 } from './022_export_run';
 import { migration as m023 } from './023_counter_slots';
+import { migration as m024 } from './024_title_pairs';
 import { migration as m025 } from './025_history_filer_names';
 
 export type { Engine };
@@ -56,6 +57,7 @@ const MIGRATIONS: readonly (readonly [string, (engine: Engine) => Migration])[] 
   ['021_photo_store', m021],
   ['022_export_run', m022],
   ['023_counter_slots', m023],
+  ['024_title_pairs', m024],
   ['025_history_filer_names', m025],
 ];
 
