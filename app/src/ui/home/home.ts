@@ -7,6 +7,7 @@ import {
   HOME_GRID_ORDER,
   KINDS,
   kindByHomeIndex,
+  kindByListPage,
   windowIdOf,
   type KindKey,
   type MeetingKind,
@@ -16,6 +17,7 @@ import { checkUpdateInfo } from '../update';
 import { putInOutbox, readOutbox, removeFromOutbox, sendEntry, waitingKinds } from '../../common/outbox';
 import { directoryOwnerOf } from '../../common/stores/directory';
 import { browserIdle, warmScreens } from '../warm-screens';
+import { askFirstPage } from '../meeting/list/first-page';
 import { RETURNED_PAYLOAD, createReviewSummary, returnedText } from '../review/summary';
 import type { Params } from '../../platform/types';
 
@@ -200,6 +202,9 @@ export function createHomeModel(ctx: ScreenContext) {
   }
 
   function onTile(tile: Tile): void {
+    // the list's first page leaves now, while the list host and the list are being built
+    const kind = kindByListPage(tile.listPage);
+    if (kind) askFirstPage(ctx, kind);
     ctx.open(LIST_HOST_PAGE, LIST_HOST_ID, {
       title: tile.title,
       sub_id: windowIdOf(tile.listPage),

@@ -10,13 +10,13 @@ import { LOADING, NO_DATAS } from '../../../common/hints';
 import { kindByKey, windowIdOf, type KindKey, type MeetingKind } from '../../../common/kinds';
 import { isPermitted, type MeetingPermit } from '../../../common/records';
 import { textOf } from '../../../common/text';
-import type { Fields } from '../../../common/xutil';
 import { safeImageUrl } from '../../safe-url';
 import { createStatusLabels, type StatusLabels } from '../../review/status-labels';
 import { detailPageOf } from '../../review/detail-page';
 import { REVIEW_CODES } from '../../../../../contract/review';
+import { listFields, PAGE_SIZE, takeFirstPage } from './first-page';
 
-export const PAGE_SIZE = 15;
+export { PAGE_SIZE };
 
 /** a meeting record as a list answer carries it; members beyond these travel along unread */
 export interface MeetingRecord {
@@ -104,19 +104,6 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
   const labels = createStatusLabels(ctx);
   const guidsOf = (list: MeetingRecord[]) => list.map((r) => textOf(r.Guid));
 
-  function listFields(pageIndex: number): Fields {
-    const fields: Fields = {
-      Token: constant.TOKEN,
-      OrgCode: textOf(ctx.user.getUserInfo()?.OrgCode),
-    };
-    // the three-meetings kinds share one endpoint and are told apart only by this code
-    if (kind.meetingTypeId !== null) fields.MeetingTypeId = kind.meetingTypeId;
-    fields.KeyWord = '';
-    fields.PageSize = PAGE_SIZE;
-    fields.PageIndex = pageIndex;
-    return fields;
-  }
-
   // Bumped whenever a refresh replaces the rows: a further page asked for before that
   // belongs to the rows that were replaced, and appending it would leave a gap or a repeat.
   let generation = 0;
@@ -124,33 +111,33 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
 
   function refresh(): void {
     state.paused = false;
-    xUtil.post<MeetingRecord, MeetingRecord>(
-      constant[kind.endpoints.list](),
-      listFields(1),
-      ...answer<MeetingRecord, MeetingRecord>({
-        settled: () => (state.refreshing = false),
-        ok: (env) => {
-          const list = recordsOf(env);
-          if (list.length > 0) {
-            generation += 1;
-            pageInFlight = false;
-            state.loading = false;
-            state.total = numberOf(env.TotalCount);
-            state.finished = false;
-            state.failed = false;
-            state.rows = uniqueByGuid(list);
-            labels.fetch(guidsOf(state.rows), true);
-          } else {
-            state.hint = NO_DATAS;
-            state.failed = false;
-          }
-        },
-        fail: (text, why) => {
-          state.hint = why.code === STATE_NO_RECORDS ? NO_DATAS : text;
-          state.failed = why.code !== STATE_NO_RECORDS;
-        },
-      }),
-    );
+    const url = constant[kind.endpoints.list]();
+    const fields = listFields(ctx, kind, 1);
+    const [success, failure] = answer<MeetingRecord, MeetingRecord>({
+      settled: () => (state.refreshing = false),
+      ok: (env) => {
+        const list = recordsOf(env);
+        if (list.length > 0) {
+          generation += 1;
+          pageInFlight = false;
+          state.loading = false;
+          state.total = numberOf(env.TotalCount);
+          state.finished = false;
+          state.failed = false;
+          state.rows = uniqueByGuid(list);
+          labels.fetch(guidsOf(state.rows), true);
+        } else {
+          state.hint = NO_DATAS;
+          state.failed = false;
+        }
+      },
+      fail: (text, why) => {
+        state.hint = why.code === STATE_NO_RECORDS ? NO_DATAS : text;
+        state.failed = why.code !== STATE_NO_RECORDS;
+      },
+    });
+    // the page the home asked for as the list was opened, when it is this one
+    if (!takeFirstPage(ctx, url, fields, success, failure)) xUtil.post(url, fields, success, failure);
   }
 
   function more(): void {
@@ -167,7 +154,7 @@ export function createListModel(ctx: ScreenContext, kindKey: KindKey): ListModel
     state.loading = true;
     xUtil.post<MeetingRecord, MeetingRecord>(
       constant[kind.endpoints.list](),
-      listFields(pageIndex),
+      listFields(ctx, kind, pageIndex),
       ...answer<MeetingRecord, MeetingRecord>({
         settled: () => {
           if (asked !== generation) return;
