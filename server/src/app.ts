@@ -2,7 +2,13 @@
 // build the same instance on port 0.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
@@ -59,6 +65,26 @@ const REDACT = [
   'req.headers.authorization',
   'request.headers.authorization',
 ];
+
+/**
+ * One log line per request, written when its answer is done, with the request, its status and its
+ * time: the framework's pair of lines (one as it arrives, one as it ends) cost a kept answer about
+ * a fifth of its time, most of it in redacting and writing the first. A request whose client goes
+ * away before the answer is logged by the abort hook instead.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
 
 function contentSecurityPolicy(settings: ServerSettings): string {
   // A deployment may point the map service elsewhere; the page must still reach it.
@@ -121,6 +147,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
           ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
         }
       : false,
+    logController: new RequestLog(),
     bodyLimit: settings.bodyLimit,
     // X-Forwarded-For is anyone's to write: only a configured proxy's is believed
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
@@ -142,6 +169,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.decorate('compileSchemas', schemas.compileAll);
+  // the one line of a request is written as its answer ends; one that never ends gets this one
+  app.addHook('onRequestAbort', (request, done) => {
+    request.log.info({ req: request }, 'request aborted');
+    done();
+  });
   // a plain callback: an async hook costs a promise and a turn of the microtask queue per request
   app.addHook('onRequest', (_request, reply, done) => {
     securityHeaders(reply);

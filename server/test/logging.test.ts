@@ -72,4 +72,25 @@ describe('server log', () => {
       expect(log).not.toContain(secret);
     }
   });
+
+  it('writes one line per request, when its answer is done, naming the request, its status and its time', async () => {
+    const before = lines.length;
+    const res = await rawPost(server.url, '/pm/v1/get/partymeber/list?format=json&probe=log', {
+      Token: server.settings.token,
+    });
+    await res.text();
+    // the line is written as the answer ends, which may trail its last byte
+    await expect.poll(() => lines.slice(before).some((l) => l.includes('probe=log'))).toBe(true);
+    const mine = lines
+      .slice(before)
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .filter((l) => JSON.stringify(l).includes('probe=log'));
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toMatchObject({
+      msg: 'request completed',
+      req: { method: 'POST', url: '/pm/v1/get/partymeber/list?format=json&probe=log' },
+      res: { statusCode: 200 },
+      responseTime: expect.any(Number),
+    });
+  });
 });
