@@ -109,6 +109,13 @@ async function build(): Promise<Bench> {
     // a committee above the secretary's branch, for the decisions
     await addUser(db, 'bench-reviewer', ORG_CODES.province);
   }
+  // what autovacuum would have done by now on a database of this size: the planner's statistics
+  // and the visibility map the newest-first walk reads without the table
+  if (isPostgres(db) && !reuse) {
+    const t = performance.now();
+    for (const table of ['meeting', 'meeting_title']) await sql.raw(`vacuum analyze ${table}`).execute(db);
+    console.log(`  vacuum analyze in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  }
   const t1 = performance.now();
   await ensureRollup(db);
   console.log(`  subtree sums ready in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
@@ -223,6 +230,43 @@ function listCases(): ListCase[] {
       body: { KeyWord: RARE_TOPIC, OrgCode: branch },
       query: { keyword: RARE_TOPIC, org: branch },
     },
+    // the keyword's plans at their edges: one character, a rare pair, no match at all, narrow
+    // filters beside a rare or a common keyword, and a page further in
+    { name: 'keyword of one character (党)', body: { KeyWord: '党' }, query: { keyword: '党' } },
+    {
+      name: 'keyword of two characters in 1 % (基地)',
+      body: { KeyWord: '基地' },
+      query: { keyword: '基地' },
+    },
+    { name: 'keyword no title holds (不存在)', body: { KeyWord: '不存在' }, query: { keyword: '不存在' } },
+    { name: 'two characters no title holds (无无)', body: { KeyWord: '无无' }, query: { keyword: '无无' } },
+    {
+      name: 'keyword (1 %) in a town',
+      body: { KeyWord: RARE_TOPIC, OrgCode: town },
+      query: { keyword: RARE_TOPIC, org: town },
+    },
+    {
+      name: 'keyword (党课) + kind + month + returned',
+      body: { KeyWord: '党课', Kind: kind.key, Year: y, PeriodType: 'month', Period: 3, Status: 'returned' },
+      query: { keyword: '党课', kind: kind.key, period: march, status: 'returned' },
+    },
+    {
+      name: 'keyword (1 %) + kind + month + returned',
+      body: {
+        KeyWord: RARE_TOPIC,
+        Kind: kind.key,
+        Year: y,
+        PeriodType: 'month',
+        Period: 3,
+        Status: 'returned',
+      },
+      query: { keyword: RARE_TOPIC, kind: kind.key, period: march, status: 'returned' },
+    },
+    {
+      name: 'keyword (1 %), page 20',
+      body: { KeyWord: RARE_TOPIC, PageIndex: 20 },
+      query: { keyword: RARE_TOPIC, pageIndex: 20 },
+    },
   ];
 }
 
@@ -264,6 +308,7 @@ async function lists(b: Bench, port: number) {
   const out: {
     name: string;
     total: number;
+    capped: boolean;
     bytes: number;
     p50: number;
     ratio: number;
@@ -333,6 +378,7 @@ async function lists(b: Bench, port: number) {
       const row = {
         name: c.name,
         total: found.total,
+        capped: found.capped,
         bytes: http ? Buffer.byteLength(bodies[i]) : 0,
         p50,
         ratio,
@@ -475,7 +521,7 @@ async function main() {
     console.log('|---|---|---|---|---|---|---|---|');
     for (const r of list)
       console.log(
-        `| ${r.name} | ${r.total} | ${(r.bytes / 1024).toFixed(1)} KB | ${r.p50.toFixed(2)} | ${r.bareP50.toFixed(2)} | ${r.ratio.toFixed(2)} | ${r.query.toFixed(2)} | ${r.plain.toFixed(1)} |`,
+        `| ${r.name} | ${r.total}${r.capped ? ' (counted to the next page)' : ''} | ${(r.bytes / 1024).toFixed(1)} KB | ${r.p50.toFixed(2)} | ${r.bareP50.toFixed(2)} | ${r.ratio.toFixed(2)} | ${r.query.toFixed(2)} | ${r.plain.toFixed(1)} |`,
       );
     if (http) {
       const w = await writes(b, port);

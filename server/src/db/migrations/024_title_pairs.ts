@@ -82,4 +82,7 @@ async function postgres(db: Kysely<any>): Promise<void> {
     db,
   );
   await sql`drop index if exists meeting_title_search`.execute(db);
+  // the list estimates a keyword's titles from the index's statistics, which a table of records
+  // filed before would otherwise lack until a tenth of it changed
+  await sql`analyze meeting_title`.execute(db);
 }
