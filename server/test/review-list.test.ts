@@ -252,6 +252,15 @@ describe('review list query', () => {
     for (const [, over] of cases.filter(([, o]) => o.keyword)) await check(query(over), undefined);
   });
 
+  it('answers more keyword searches at once than the pool has connections', async () => {
+    // each reads the statistics afresh; asked from inside its transaction, that read waited for
+    // a connection the other transactions held
+    forgetTitleStats(t.db);
+    const q = query({ keyword: '党课' });
+    const answers = await Promise.all(Array.from({ length: 25 }, () => reviewList(t.db, q)));
+    for (const a of answers) expect(a.rows.map((r) => r.guid)).toEqual(expected(q).guids);
+  });
+
   it("answers the route's ranges and offsets alike, and the pending records below an organisation", async () => {
     const got = await listReviewKept(t.db, {
       orgCode: '6401',

@@ -469,17 +469,19 @@ export async function reviewList(
   await ensureRollup(db);
   if (q.keyword !== '' || q.period?.key === null) {
     // a range of no kept period is counted over the subtree's records
-    const found =
-      q.keyword === ''
-        ? await countedPage(db, fromOf(db, 'subtree'), conditions(db, q), q)
-        : isPostgres(db)
-          ? // the walk's estimate (a fraction of every record) is past the cost where PostgreSQL
-            // compiles a query, which took longer than the walk itself
-            await db.transaction().execute(async (trx) => {
-              await sql`select set_config('jit', 'off', true)`.execute(trx);
-              return keywordPage(trx, q, tuning, await estimateCandidates(db, q.keyword));
-            })
-          : await keywordPage(db, q, tuning);
+    let found: KeywordPage;
+    if (q.keyword === '') found = await countedPage(db, fromOf(db, 'subtree'), conditions(db, q), q);
+    else if (isPostgres(db)) {
+      // read before the transaction takes its connection: a second one asked from inside it
+      // would wait for ever once every connection of the pool is such a transaction
+      const estimate = await estimateCandidates(db, q.keyword);
+      // the walk's estimate (a fraction of every record) is past the cost where PostgreSQL
+      // compiles a query, which took longer than the walk itself
+      found = await db.transaction().execute(async (trx) => {
+        await sql`select set_config('jit', 'off', true)`.execute(trx);
+        return keywordPage(trx, q, tuning, estimate);
+      });
+    } else found = await keywordPage(db, q, tuning);
     return { total: found.total, capped: found.capped, rows: await rowsOf(db, found.ids) };
   }
   const total = await totalWithoutKeyword(db, q);
