@@ -4,9 +4,12 @@
 // its first open (its code loads) as the anchor of first opens, its later opens as the anchor of
 // warm ones. Fresh browser context per round (nothing in the page's caches), the real server with
 // the demo seed on localhost. Writes its figures into bench/README.md between its markers.
-//   node bench/client-screens.mjs [--runs 5] [--no-write] [--trace]
+//   node bench/client-screens.mjs [--runs 5] [--no-write] [--trace] [--before <git ref>]
+// --before also builds the client (and the journeys' host page) of an earlier commit and measures
+// it in the same rounds, alternating with the current one, against the same server.
 // --trace records one Chromium trace of each screen's open after the rounds and prints where the
 // main thread's time went (not written to the README).
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from '../scripts/build-app.mjs';
@@ -28,8 +31,34 @@ import {
 import { median } from './readme.mjs';
 
 const DIST = path.join(ROOT, 'test-results', 'bench-screens-dist');
-const { flag, runs, write } = cli(5);
+const { flag, option, runs, write } = cli(5);
 const tracing = flag('--trace');
+const beforeRef = option('--before');
+const BEFORE_SRC = path.join(ROOT, 'test-results', 'bench-screens-before-src');
+const BEFORE_DIST = path.join(ROOT, 'test-results', 'bench-screens-before-dist');
+
+/** the client and host page of an earlier commit, exported beside the current ones (same node_modules) */
+function buildBefore(ref) {
+  fs.rmSync(BEFORE_SRC, { recursive: true, force: true });
+  fs.mkdirSync(BEFORE_SRC, { recursive: true });
+  const archive = path.join(BEFORE_SRC, 'src.tar');
+  const parts = [
+    'app',
+    'contract',
+    'e2e/host',
+    'vite.config.ts',
+    'package.json',
+    'tsconfig.json',
+    'tsconfig.app.json',
+  ];
+  execFileSync('git', ['archive', '-o', archive, ref, ...parts], { cwd: ROOT });
+  execFileSync('tar', ['-x', '-f', archive, '-C', BEFORE_SRC]);
+  buildApp({ outDir: BEFORE_DIST, config: path.join(BEFORE_SRC, 'vite.config.ts') });
+  buildApp({
+    outDir: path.join(BEFORE_DIST, 'host'),
+    config: path.join(BEFORE_SRC, 'e2e/host/vite.config.ts'),
+  });
+}
 
 // the worker's precache of the whole build would load every screen's code before it is opened
 const CONTEXT = { ...PHONE, serviceWorkers: 'block' };
@@ -231,40 +260,56 @@ async function traceOpens(browser, url) {
 async function main() {
   buildApp({ outDir: DIST });
   buildApp({ outDir: path.join(DIST, 'host'), config: 'e2e/host/vite.config.ts' });
+  if (beforeRef) buildBefore(beforeRef);
   const server = await startServer({ SPLASH_MS: '0', STATIC_DIR: DIST });
+  const beforeServer = beforeRef ? await startServer({ SPLASH_MS: '0', STATIC_DIR: BEFORE_DIST }) : null;
   const browser = await launchChromium();
   const version = browser.version();
   const results = [];
+  const before = [];
+  const line = (r) =>
+    Object.entries(r)
+      .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+      .join(', ');
   try {
     for (let i = 0; i < runs; i++) {
+      // alternating which build goes first, so neither always meets the machine as the other left it
+      if (beforeServer && i % 2 === 1) before.push(await round(browser, beforeServer.url));
       const r = await round(browser, server.url);
       results.push(r);
-      console.log(
-        `run ${i + 1}: ` +
-          Object.entries(r)
-            .map(([k, v]) => `${k} ${v.toFixed(0)}`)
-            .join(', '),
-      );
+      if (beforeServer && i % 2 === 0) before.push(await round(browser, beforeServer.url));
+      console.log(`run ${i + 1}: ${line(r)}`);
+      if (beforeServer) console.log(`  ${beforeRef}: ${line(before.at(-1))}`);
     }
     if (tracing) await traceOpens(browser, server.url);
   } finally {
     await browser.close();
     await server.stop();
+    await beforeServer?.stop();
   }
-  const m = (f) => median(results.map(f));
   const ms = (v) => `${v.toFixed(0)} ms`;
+  const figures = (set, key, anchor) =>
+    `${ms(median(set.map((r) => r[key])))} | ${median(set.map((r) => r[key] / r[anchor])).toFixed(2)}`;
   const row = (what, key, anchor, budget) =>
-    `| ${what} | ${ms(m((r) => r[key]))} | ${anchor === 'bareFirst' ? 'first' : 'later'} open ${ms(m((r) => r[anchor]))} | ${m((r) => r[key] / r[anchor]).toFixed(2)} | ${budget} |`;
+    `| ${what} | ${figures(results, key, anchor)} | ${anchor === 'bareFirst' ? 'first' : 'later'} open ${ms(median(results.map((r) => r[anchor])))} |` +
+    (beforeRef ? ` ${figures(before, key, anchor)} |` : '') +
+    ` ${budget} |`;
   const section = [
     '## Client: screens after the first',
     '',
     `Measured ${measuredOn(version)}, ${CPU_SLOWDOWN}x CPU slowdown, 375x667, signed in as the secretary (branch of 1,000 members, demo seed), fresh context per ` +
       `round, service worker blocked (its precache would load every screen's code ahead), each round after a moment on ` +
       `the home (until the page has asked for nothing for a second), median of ${runs} rounds. ` +
-      'Run with `node bench/client-screens.mjs`.',
+      'Run with `node bench/client-screens.mjs`' +
+      (beforeRef
+        ? `, here with \`--before ${beforeRef}\` (that build in the same rounds, alternating)`
+        : '') +
+      '.',
     '',
-    "| from a tap to the screen's first useful frame | value | bare window, same rounds | ratio | budget |",
-    '|---|---|---|---|---|',
+    "| from a tap to the screen's first useful frame | value | ratio | bare window, same rounds |" +
+      (beforeRef ? ` at \`${beforeRef}\` | its ratio |` : '') +
+      ' budget |',
+    `|---|---|---|---|${beforeRef ? '---|---|' : ''}---|`,
     row('home tile → list (first rows), first open', 'list', 'bareFirst', '≤ 1.5'),
     row('the same, later', 'listWarm', 'bareWarm', ''),
     row('list → form (branch members counted), first open', 'form', 'bareFirst', '≤ 2.5'),
@@ -276,7 +321,8 @@ async function main() {
     '',
     "The bare window is the journeys' host page's window with the pickers' title bar and search box",
     'and nothing else, opened through the same window host; its first open loads its code, as each',
-    "screen's first open here does. Ratios are medians of the rounds' ratios.",
+    "screen's first open here does. Ratios are medians of the rounds' ratios" +
+      (beforeRef ? ", each build's to its own bare window (the host page is built with it)." : '.'),
   ].join('\n');
   publish(section, { write, name: 'client-screens' });
 }
