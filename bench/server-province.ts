@@ -44,7 +44,7 @@ const seconds = num('seconds', 3);
 const rounds = num('rounds', 3);
 const iterations = num('iterations', 100);
 const databaseUrl = process.env.DATABASE_URL ?? '';
-// SQLite: leave the databases behind for --reuse-small / --reuse-province
+// leave the databases (PostgreSQL: the schemas) behind for --reuse-small / --reuse-province
 const keep = process.argv.includes('--keep');
 // the server's CPU profile of each miss (top self-time entries), after the measured rounds
 const profile = process.argv.includes('--profile');
@@ -86,9 +86,13 @@ async function build(name: string, withProvince: boolean) {
   return { name, dataDir, env, db, token, clientToken, provinceToken, orgs: Number(n) };
 }
 
-/** a database a run built earlier and left behind (--reuse-small / --reuse-province <dir>), SQLite only */
-async function attach(name: string, dataDir: string, withProvince: boolean) {
-  const env = { DATABASE_URL: '', DATABASE_SCHEMA: '' };
+/**
+ * A database a run built earlier and left behind (--reuse-small / --reuse-province <dir>, or on
+ * PostgreSQL <schema>).
+ */
+async function attach(name: string, kept: string, withProvince: boolean) {
+  const dataDir = databaseUrl ? fs.mkdtempSync(path.join(os.tmpdir(), `brc-province-${name}-`)) : kept;
+  const env = { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: databaseUrl ? kept : '' };
   const settings = loadSettings({ ...env, DATA_DIR: dataDir });
   const db = await openDatabase(settings);
   await ensureRollup(db);
@@ -348,9 +352,13 @@ async function main() {
       `| ${s.org} | ${s.period} | ${s.rows} | ${s.p50.toFixed(2)} | ${s.plain.toFixed(2)} | ${(s.p50 / s.plain).toFixed(3)} |`,
     );
   for (const b of [small, province]) {
-    if (reuse(b.name) || (keep && !isPostgres(b.db))) {
-      if (!reuse(b.name)) console.log(`kept ${b.name}: --reuse-${b.name} ${b.dataDir}`);
+    if (reuse(b.name) || keep) {
+      if (!reuse(b.name))
+        console.log(
+          `kept ${b.name}: --reuse-${b.name} ${isPostgres(b.db) ? b.env.DATABASE_SCHEMA : b.dataDir}`,
+        );
       await b.db.destroy();
+      if (isPostgres(b.db)) fs.rmSync(b.dataDir, { recursive: true, force: true });
       continue;
     }
     if (isPostgres(b.db) && b.env.DATABASE_SCHEMA)

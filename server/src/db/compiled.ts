@@ -55,6 +55,30 @@ function readNow<R>(db: Kysely<Database>, sql: string, parameters: unknown[]): R
   return stmt.reader && stmt.readonly ? (stmt.all(parameters) as R[]) : null;
 }
 
+/** What the hot reads need of a PostgreSQL pool. */
+export interface QueryPool {
+  query(config: { name?: string; text: string; values: unknown[] }): Promise<{ rows: unknown[] }>;
+}
+
+const pools = new WeakMap<object, QueryPool>();
+
+/** Lets the compiled reads of `db` run on its PostgreSQL pool as named prepared statements. */
+export function queryDirectly(db: Kysely<Database>, pool: QueryPool): void {
+  pools.set(db, pool);
+}
+
+// One name per query text, the same on every connection: each connection parses and plans a
+// named statement once, where Kysely sends every query unnamed, to be parsed and planned on
+// every run. Texts past the bound run unnamed (a connection keeps what it prepared until it closes).
+const names = new Map<string, string>();
+const MAX_NAMES = 2000;
+
+function statementName(sql: string): string | undefined {
+  let name = names.get(sql);
+  if (name === undefined && names.size < MAX_NAMES) names.set(sql, (name = `brc_hot_${names.size}`));
+  return name;
+}
+
 export interface Compiled<P, R> {
   /** Runs the query with these values on `db` (a transaction too). */
   run(db: Kysely<Database>, values: P, shape?: string): Promise<R[]>;
@@ -84,6 +108,16 @@ export function compiled<P extends object, R>(
       const parameters = plan.slots.map((s) => ('name' in s ? bag[s.name] : s.value));
       const rows = readNow<R>(db, plan.sql, parameters);
       if (rows) return rows;
+      const pool = pools.get(db);
+      if (pool) {
+        // outside a transaction (a transaction is a handle of its own): any connection will do
+        const result = await pool.query({
+          name: statementName(plan.sql),
+          text: plan.sql,
+          values: parameters,
+        });
+        return result.rows as R[];
+      }
       const result = await db.executeQuery<R>(CompiledQuery.raw(plan.sql, parameters));
       return result.rows;
     },

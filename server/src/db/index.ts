@@ -11,7 +11,7 @@ import type { Database } from './schema';
 import { RENAMED_MIGRATIONS, migrationProvider, type Engine } from './migrations/index';
 import { loadSettings, type ServerSettings } from '../settings';
 import { watchPostgres, watchSqlite } from './data-version';
-import { readDirectly } from './compiled';
+import { queryDirectly, readDirectly } from './compiled';
 
 export function engineOf(settings: ServerSettings): Engine {
   return settings.databaseUrl ? 'postgres' : 'sqlite';
@@ -123,6 +123,7 @@ async function openPostgres(settings: ServerSettings): Promise<Kysely<Database>>
   pool.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
   const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
   watchPostgres(db);
+  queryDirectly(db, pool);
   return db;
 }
 

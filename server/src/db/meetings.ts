@@ -30,6 +30,8 @@ export interface StoredMeeting {
   data: string | null;
   /** the organisation's own name */
   org_label: string | null;
+  /** PostgreSQL: the photo rows' texts in order, read with the record (null: none) */
+  files?: string[] | null;
 }
 
 export interface MeetingRow {
@@ -117,6 +119,18 @@ function isAnswerBytes(bytes: Buffer | null): bytes is Buffer {
 
 /** The filed fields, only for rows without an answer form. */
 const dataIfNoAnswer = sql<string | null>`case when meeting.answer is null then meeting.data end`.as('data');
+
+/**
+ * The columns of a list page or detail: on PostgreSQL with the record's photo rows beside, so that
+ * its answer costs one round trip to the database, not two; SQLite reads them in a second
+ * statement, which costs no round trip.
+ */
+function recordColumnsOf(db: Kysely<Database>) {
+  if (!isPostgres(db)) return [...answerColumnsOf(db), dataIfNoAnswer];
+  const files = sql<string[] | null>`(select array_agg(f.data order by f.ord) from meeting_file f
+    where f.meeting_id = meeting.id)`.as('files');
+  return [...answerColumnsOf(db), dataIfNoAnswer, files];
+}
 
 /**
  * Where the title field of a search is kept: the filed name in its column, the rest in the answer
@@ -214,10 +228,41 @@ const pageQuery = compiled<PageParams, StoredMeeting>((db, p, shape) =>
     .selectFrom('meeting')
     .innerJoin(pageIds(db, p, shape), 'page.id', 'meeting.id')
     .leftJoin('org', 'org.code', 'meeting.org_code')
-    .select([...answerColumnsOf(db), dataIfNoAnswer])
+    .select(recordColumnsOf(db))
     .orderBy('meeting.post_time', 'desc')
     .orderBy('meeting.id', 'desc'),
 );
+
+/** SQLite: the ids of one page alone, then its rows by id (joined in one statement, 40 % slower). */
+const pageIdList = compiled<PageParams, { id: number }>((db, p, shape) => {
+  const { page, dir } = scopeEntries(db, p, shape, ['id']);
+  return page.orderBy('post_time', dir).orderBy('id', dir).limit(p.limit).offset(p.offset);
+});
+
+// Shape: the number of ids.
+const rowsById = compiled<Record<string, number>, StoredMeeting>((db, p, shape) =>
+  db
+    .selectFrom('meeting')
+    .leftJoin('org', 'org.code', 'meeting.org_code')
+    .select(recordColumnsOf(db))
+    .where('meeting.id', 'in', placeholderList(p, 'ids', Number(shape)) as unknown as number[])
+    .orderBy('meeting.post_time', 'desc')
+    .orderBy('meeting.id', 'desc'),
+);
+
+/** The records of one page, newest first. */
+async function pageRows(db: Kysely<Database>, values: Record<string, unknown>, shape: string) {
+  if (isPostgres(db)) return pageQuery.run(db, values as never, shape);
+  const ids = await pageIdList.run(db, values as never, shape);
+  if (ids.length === 0) return [];
+  const byId: Record<string, number> = {};
+  spread(
+    byId,
+    'ids',
+    ids.map((r) => r.id),
+  );
+  return rowsById.run(db, byId, String(ids.length));
+}
 
 /** The bytes of the stored records of one page, counted without reading them. */
 const pageWeight = compiled<PageParams, { w: number | string | null }>((db, p, shape) =>
@@ -309,7 +354,7 @@ export async function listMeetings(
     const [weight] = await pageWeight.run(db, values as never, shape);
     if (Number(weight?.w ?? 0) > q.maxBytes) return { total, rows: [], overweight: true };
   }
-  const rows = await pageQuery.run(db, values as never, shape);
+  const rows = await pageRows(db, values, shape);
   return { total, rows: await withFiles(db, rows) };
 }
 
@@ -317,7 +362,7 @@ const findQuery = compiled<{ guid: string }, StoredMeeting>((db, p) =>
   db
     .selectFrom('meeting')
     .leftJoin('org', 'org.code', 'meeting.org_code')
-    .select([...answerColumnsOf(db), dataIfNoAnswer])
+    .select(recordColumnsOf(db))
     .where('meeting.guid', '=', p.guid),
 );
 
@@ -358,13 +403,18 @@ const filesQuery = compiled<Record<string, number>, { meeting_id: number; data: 
 
 export async function withFiles(db: Kysely<Database>, rows: StoredMeeting[]): Promise<MeetingRow[]> {
   if (rows.length === 0) return [];
-  const values: Record<string, number> = {};
-  spread(
-    values,
-    'ids',
-    rows.map((r) => r.id),
-  );
-  const files = await filesQuery.run(db, values, String(rows.length));
+  let files: { meeting_id: number; data: string }[];
+  if (rows.every((r) => r.files !== undefined)) {
+    files = rows.flatMap((r) => (r.files ?? []).map((data) => ({ meeting_id: r.id, data })));
+  } else {
+    const values: Record<string, number> = {};
+    spread(
+      values,
+      'ids',
+      rows.map((r) => r.id),
+    );
+    files = await filesQuery.run(db, values, String(rows.length));
+  }
   const filesById = new Map<number, Record<string, unknown>[]>();
   for (const f of files) {
     const rec = parseObject(f.data);
