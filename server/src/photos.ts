@@ -9,10 +9,16 @@ import type { Storage } from './storage';
 import { releaseUploads, unclaimedUploads, uploadsByName } from './db/uploads';
 import { POST_KEY_TTL_MS, prunePostKeys } from './db/post-keys';
 import { foldCounterSlots } from './db/rollup';
+import { isPostgres } from './db/sql';
 
 /** How long an upload may wait for the record that claims it. */
 export const UNCLAIMED_UPLOAD_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+/**
+ * PostgreSQL: how often the leader folds the counter rows that concurrent posts striped by slot
+ * back into one row per key; between folds a reader sums a row more per writer that met on a key.
+ */
+const DEFAULT_FOLD_INTERVAL_MS = 60 * 1000;
 const SWEEP_BATCH = 200;
 
 type Log = Pick<FastifyBaseLogger, 'info' | 'warn'>;
@@ -86,12 +92,14 @@ export interface SweepOptions {
   intervalMs?: number;
   /** on several nodes: whether this one runs the pass now (one leader sweeps for all) */
   leader?: () => Promise<boolean>;
+  /** PostgreSQL: the interval of the fold of the striped counter rows */
+  foldIntervalMs?: number;
 }
 
 /**
  * Runs the sweep every interval (never two passes at once), and with it the pruning of old post
- * keys and the fold of the striped counter rows, which need the same one worker and the same rare
- * timer; answers the function that stops it.
+ * keys, which needs the same one worker and the same rare timer, and (PostgreSQL) the more frequent
+ * fold of the striped counter rows on the same leader; answers the function that stops it.
  */
 export function startUploadSweep(
   db: Kysely<Database>,
@@ -100,7 +108,6 @@ export function startUploadSweep(
   opts: SweepOptions = {},
 ): () => Promise<void> {
   const now = opts.now ?? Date.now;
-  let running: Promise<void> | null = null;
   const sweep = () => {
     const at = now();
     return Promise.all([
@@ -108,27 +115,44 @@ export function startUploadSweep(
       prunePostKeys(db, at - POST_KEY_TTL_MS)
         .then((count) => count > 0 && log.info({ count }, 'old post keys pruned'))
         .catch((err: unknown) => log.error({ err }, 'post key pruning failed')),
-      // the counter rows the posts striped by slot go back into one row per key
-      foldCounterSlots(db).catch((err: unknown) => log.error({ err }, 'counter fold failed')),
     ]).then(() => undefined);
   };
   const leader = opts.leader;
-  const pass = () => {
-    running ??= (
-      leader
-        ? leader().then(
-            (leads) => (leads ? sweep() : undefined),
-            (err: unknown) => log.error({ err }, 'sweep leadership not known; this node skips the pass'),
-          )
-        : sweep()
-    ).finally(() => {
-      running = null;
-    });
+  /** runs `work` unless one is running, on the leader only */
+  const once = (work: () => Promise<unknown>) => {
+    let current: Promise<void> | null = null;
+    return {
+      run: () => {
+        current ??= (
+          leader
+            ? leader().then(
+                (leads) => (leads ? work() : undefined),
+                (err: unknown) => log.error({ err }, 'sweep leadership not known; this node skips the pass'),
+              )
+            : work()
+        )
+          .then(() => undefined)
+          .finally(() => {
+            current = null;
+          });
+      },
+      done: () => current,
+    };
   };
-  const timer = setInterval(pass, opts.intervalMs ?? DEFAULT_SWEEP_INTERVAL_MS);
+  const passes = once(sweep);
+  const timer = setInterval(passes.run, opts.intervalMs ?? DEFAULT_SWEEP_INTERVAL_MS);
   timer.unref();
+  // the counter rows posts striped by slot go back into one row per key
+  const folds = once(() =>
+    foldCounterSlots(db).catch((err: unknown) => log.error({ err }, 'counter fold failed')),
+  );
+  const foldTimer = isPostgres(db)
+    ? setInterval(folds.run, opts.foldIntervalMs ?? DEFAULT_FOLD_INTERVAL_MS)
+    : null;
+  foldTimer?.unref();
   return async () => {
     clearInterval(timer);
-    await running;
+    if (foldTimer) clearInterval(foldTimer);
+    await Promise.all([passes.done(), folds.done()]);
   };
 }

@@ -4,13 +4,14 @@
 // of a branch's first and last record of a period, which move the goals, are played out step by
 // step with one transaction held open while the other runs.
 import { sql, type Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../src/db';
 import type { Database } from '../src/db/schema';
 import { listMeetings } from '../src/db/meetings';
 import { foldCounterSlots } from '../src/db/rollup';
 import { subtreeFigures } from '../src/db/stats';
 import { countTree, countedFigures, recordFiler, treeOrg } from './count-tree';
+import { ORG_CODES, startServer } from './helpers';
 
 const KINDS = ['PartyCommittee', 'Talk'];
 const PERIODS = ['2026', '2026-03', '2026-Q1', '2026-Q2'];
@@ -110,6 +111,24 @@ describe('kept counts under concurrent writers', () => {
           select count(*)::int as n from ${sql.table(table)} where slot <> 0`.execute(t.db);
         expect(rows[0].n, table).toBe(0);
       }
+    }
+  });
+
+  it.skipIf(!postgres)('a running server folds the slots back on its own', async () => {
+    const s = await startServer({ sweep: { foldIntervalMs: 25 } });
+    try {
+      await recordFiler(() => s.db, [])(ORG_CODES.firstBranch, 'Talk', '2026-03-02', 3);
+      const striped = async () =>
+        (await sql<{ n: number }>`select count(*)::int as n from meeting_count where slot <> 0`.execute(s.db))
+          .rows[0].n;
+      await vi.waitFor(async () => expect(await striped()).toBe(0), { timeout: 10_000, interval: 50 });
+      const { rows } = await sql<{ n: number }>`
+        select sum(n)::int as n from meeting_count where org_code = ${ORG_CODES.firstBranch} and kind = 'Talk'`.execute(
+        s.db,
+      );
+      expect(rows[0].n).toBeGreaterThanOrEqual(3);
+    } finally {
+      await s.close();
     }
   });
 

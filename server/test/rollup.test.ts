@@ -1,6 +1,7 @@
 // The subtree sums behind the statistics, kept by triggers as records are filed and removed and
 // rebuilt after the organisation tree changes: after every step of a scripted history, each
 // organisation's figures equal a count over the records themselves.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../src/db';
 import { removeMeeting } from '../src/db/meetings';
@@ -81,6 +82,15 @@ describe('subtree sums of the statistics', () => {
       'the unknown code becomes an organisation',
       async () => {
         await t.db.insertInto('org').values(org('6201019', '6201')).execute();
+      },
+    ],
+    [
+      'a record moved to another branch of its county, which then has two',
+      async () => {
+        // (the move meets the county and everything above it once from each branch)
+        await sql`update meeting set org_code = '62010202', meeting_date = '2026-05-20' where id = ${ids[1]}`.execute(
+          t.db,
+        );
       },
     ],
     [

@@ -160,11 +160,13 @@ function familyKeep(f: (typeof FAMILIES)[number]): RawBuilder<unknown> {
       end if;
 
       if fresh then
+        -- (a record moved between two branches meets their common organisations twice)
         insert into ${f.rollup} as m (org_code, kind, period, slot, n, goal)
-          select a.code, u.k, u.p, sl, u.dn, u.dg
+          select a.code, u.k, u.p, sl, sum(u.dn), sum(u.dg)
           from unnest(os, ks, ps, dns, dgs) as u(o, k, p, dn, dg)
           join org a on a.code = any (${prefixesOf('u.o')})
           where exists (select 1 from org s where s.code = u.o)
+          group by a.code, u.k, u.p
           order by a.code, u.k, u.p
           on conflict (org_code, kind, period, slot) do update set n = m.n + excluded.n, goal = m.goal + excluded.goal;
       end if;
