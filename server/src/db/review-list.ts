@@ -408,25 +408,24 @@ async function keywordPage(
     };
     const subtree = subtreeRecords * cost.subtree;
     let candidates: number | null = estimate ?? null;
+    // every candidate counted (or estimated), not only as many as a bound
+    let all = estimate !== undefined;
     if (estimate === undefined)
       for (const limit of CANDIDATE_LIMITS) {
         candidates = await countCandidates(db, q.keyword, limit);
         // no title holds the keyword: nothing to read
         if (candidates === 0) return { total: 0, capped: false, ids: [] };
-        // all counted
-        if (candidates === null || candidates < limit) break;
-        // or either other plan cheaper than reading even the candidates counted so far
-        if (Math.min(walk(candidates), subtree) <= candidates * cost.candidate) break;
+        all = candidates !== null && candidates < limit;
+        if (candidates === null || all) break;
+        // either other plan not much dearer than reading even the candidates counted so far:
+        // counting on would cost more than the choice could save
+        if (Math.min(walk(candidates), subtree) <= 2 * candidates * cost.candidate) break;
       }
     const costs: [KeywordPlan, number][] = [
       ['walk', walk(candidates ?? records)],
       ['subtree', subtree],
     ];
-    if (
-      candidates !== null &&
-      (estimate !== undefined || candidates < CANDIDATE_LIMITS[CANDIDATE_LIMITS.length - 1])
-    )
-      costs.push(['candidates', candidates * cost.candidate]);
+    if (candidates !== null && all) costs.push(['candidates', candidates * cost.candidate]);
     plan = costs.reduce((a, b) => (b[1] < a[1] ? b : a))[0];
   }
   if (plan === 'candidates' && (isPostgres(db) || candidateMatch(q.keyword) !== null))
