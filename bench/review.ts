@@ -363,7 +363,26 @@ async function lists(b: Bench, port: number) {
         const ratios: number[] = [];
         const p50s: number[] = [];
         const bares: number[] = [];
+        // an empty answer (1001) is what the load generator counts as an error: both are then
+        // asked one after another from here, and the rate is one over the p50
+        const empty = (JSON.parse(bodies[i]) as { StateCode: number }).StateCode !== 200;
+        const once = (s: Scenario) => async () => {
+          const res = await fetch(`http://127.0.0.1:${s.port}${s.path}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', ...s.headers },
+            body: JSON.stringify(s.body),
+          });
+          await res.text();
+        };
         for (let r = 0; r < rounds; r++) {
+          if (empty) {
+            const x = await timed(once(anchor));
+            const y = await timed(once(real));
+            ratios.push(x / y);
+            p50s.push(y);
+            bares.push(x);
+            continue;
+          }
           const x = await run(anchor, 1, seconds * 1000);
           const y = await run(real, 1, seconds * 1000);
           if (y.errors > 0) throw new Error(`${c.name}: ${y.errors} errors`);
