@@ -321,7 +321,8 @@ async function main() {
     '',
     "The bare window is the journeys' host page's window with the pickers' title bar and search box",
     'and nothing else, opened through the same window host; its first open loads its code, as each',
-    "screen's first open here does. Ratios are medians of the rounds' ratios" +
+    "screen's first open here does. It draws the app's own title bar, so what changes the title bar",
+    "moves the anchor as well as the screens. Ratios are medians of the rounds' ratios" +
       (beforeRef ? ", each build's to its own bare window (the host page is built with it)." : '.'),
   ].join('\n');
   publish(section, { write, name: 'client-screens' });
