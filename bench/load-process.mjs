@@ -196,7 +196,8 @@ function generate(cfg) {
     () => {
       clearTimeout(endTimer);
       cpuEnd();
-      return { latencies, errors, cpu };
+      // a typed array crosses the channel as one block of bytes
+      return { latencies: Float64Array.from(latencies), errors, cpu };
     },
   );
 }

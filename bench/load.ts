@@ -121,12 +121,13 @@ async function runProcesses(
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         serialization: 'advanced',
       });
-      type Result = { latencies: number[]; errors: number; cpu: number };
+      type Result = { latencies: Float64Array; errors: number; cpu: number };
       return new Promise<Result>((resolve, reject) => {
         let result: Result | null = null;
         child.once('message', (m) => (result = m as Result));
         child.once('error', reject);
-        child.once('exit', (code) =>
+        // 'close', not 'exit': the result may still be on its way through the channel at the exit
+        child.once('close', (code) =>
           result ? resolve(result) : reject(new Error(`load generator process exited with ${code}`)),
         );
         child.send({

@@ -137,6 +137,17 @@ async function startNode(name: string, workers: number): Promise<Started> {
   return startedChild(child, name, /Open http/);
 }
 
+/** nginx over these ports, stopped with the rest */
+async function balance(ports: number[]): Promise<Awaited<ReturnType<typeof startBalancer>>> {
+  const started = await startBalancer(ports, { workers: nginxWorkers });
+  const stop = async () => {
+    running.delete(stop);
+    await started.stop();
+  };
+  running.add(stop);
+  return { ...started, stop };
+}
+
 /** the bare handler in `workers` processes on one port, answering these bytes */
 async function bare(workers: number, answers: { list: string; post: string }): Promise<Started> {
   const child = spawn(process.execPath, [path.join(ROOT, 'bench/bare-nodes.mjs')], {
@@ -150,6 +161,7 @@ async function bare(workers: number, answers: { list: string; post: string }): P
 }
 
 async function main(): Promise<void> {
+  const postgres = await postgresServer();
   const { token, clientToken } = await seeded();
   const body = {
     Token: clientToken,
@@ -182,7 +194,6 @@ async function main(): Promise<void> {
     cores: Cores;
   } & Omit<LoadResult, 'threads'>;
   const rows: Row[] = [];
-  const postgres = await postgresServer();
   /** `servers`: the processes answering (a node's or an anchor's, and nginx's) */
   const measure = async (
     setup: string,
@@ -235,14 +246,14 @@ async function main(): Promise<void> {
   // shared machine come and go, and a ratio of two figures of one round is read under one load.
   // A setup that is not being measured idles.
   const [four, a, b] = await Promise.all([startNode('four', 4), startNode('a', 2), startNode('b', 2)]);
-  const balancer = await startBalancer([a.port, b.port], { workers: nginxWorkers });
+  const balancer = await balance([a.port, b.port]);
   const [bareOne, bareFour, bareA, bareB] = await Promise.all([
     bare(1, answers),
     bare(4, answers),
     bare(2, answers),
     bare(2, answers),
   ]);
-  const bareNginx = await startBalancer([bareA.port, bareB.port], { workers: nginxWorkers });
+  const bareNginx = await balance([bareA.port, bareB.port]);
   const portOf = (url: string) => Number(new URL(url).port);
   const setups: Setup[] = [
     {
@@ -356,12 +367,20 @@ interface Cores {
 
 /**
  * The PostgreSQL server's main process when it runs on this machine (the parent of the backend
- * of a connection), else null: its CPU is then not counted.
+ * of a connection), else null: its CPU is then not counted. Refuses a server that would run out
+ * of connections midway.
  */
 async function postgresServer(): Promise<number | null> {
   const client = new pg.Client({ connectionString: DATABASE_URL });
   await client.connect();
   try {
+    // every setup runs at once: nine server processes of up to 11 connections each, and a few more
+    const needed = 9 * 11 + 5;
+    const { rows: limit } = await client.query<{ max_connections: string }>('show max_connections');
+    if (Number(limit[0].max_connections) < needed)
+      throw new Error(
+        `PostgreSQL's max_connections is ${limit[0].max_connections}; this benchmark needs ${needed} (start it with -c max_connections=${needed} or more)`,
+      );
     const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
     const parent = parentOf(rows[0].pid);
     return parent !== null && parent > 1 ? parent : null;
