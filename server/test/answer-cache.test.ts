@@ -231,9 +231,12 @@ describe('the cache itself', () => {
         }),
     );
     const first = read();
+    await new Promise((r) => setImmediate(r));
+    expect(started).toHaveLength(1);
     value = 1; // a commit while the first read is under way
     const second = read();
     const third = read();
+    await new Promise((r) => setImmediate(r));
     expect(started).toHaveLength(1);
     started[0]();
     expect(await first).toBe('0');
@@ -242,6 +245,28 @@ describe('the cache itself', () => {
     started[1]();
     expect(await second).toBe('1');
     expect(await third).toBe('1');
+  });
+
+  it('begin a shared version read once the turn is over, for every caller of the turn, and pass on a failure', async () => {
+    let value = 0;
+    let reads = 0;
+    let fail = false;
+    const read = sharedReads(async () => {
+      reads++;
+      if (fail) throw new Error('connection lost');
+      return String(value);
+    });
+    const first = read();
+    value = 1; // a commit after the first caller asked, before the turn ended
+    const second = read();
+    expect([await first, await second]).toEqual(['1', '1']);
+    expect(reads).toBe(1);
+    fail = true;
+    await expect(read()).rejects.toThrow('connection lost');
+    fail = false;
+    value = 2;
+    expect(await read()).toBe('2');
+    expect(reads).toBe(3);
   });
 
   it('batch synchronous version reads into one, taken after every caller of the turn asked', async () => {

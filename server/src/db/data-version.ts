@@ -70,32 +70,38 @@ export function watchPostgres(db: Kysely<Database>): void {
  * Callers share reads instead, but only a read that began after they asked: whoever asks while a
  * read is under way waits for the next one, which starts as that one ends and then serves every
  * caller that queued meanwhile. So no caller is ever answered a version older than its request.
+ * A read begins once the turn's I/O has been handled (setImmediate), so that every request that
+ * arrived in the same turn rides on it: begun at the first caller, a read served that one alone
+ * and its round trip was a cost per request again as soon as several workers split the load.
  */
 export function sharedReads(read: () => Promise<string>): () => Promise<string> {
   let running: Promise<string> | null = null;
-  let queued: Promise<string> | null = null;
-  const start = (): Promise<string> => {
-    const p = read();
-    running = p;
-    const settle = () => {
-      if (running === p) running = null;
-    };
-    p.then(settle, settle);
+  // the read the next callers join; it has not begun yet
+  let next: Promise<string> | null = null;
+  const schedule = (after: Promise<string> | null): Promise<string> => {
+    const p = new Promise<string>((resolve, reject) => {
+      const begin = () =>
+        setImmediate(() => {
+          // callers from here on ask after this read began: theirs is a later one
+          next = null;
+          let r: Promise<string>;
+          try {
+            r = read();
+          } catch (err) {
+            r = Promise.reject(err as Error);
+          }
+          running = r;
+          const settle = () => {
+            if (running === r) running = null;
+          };
+          r.then(settle, settle);
+          r.then(resolve, reject);
+        });
+      if (after) after.then(begin, begin);
+      else begin();
+    });
+    next = p;
     return p;
   };
-  return () => {
-    if (!running) return start();
-    if (!queued) {
-      const after = running;
-      const next = after.then(
-        () => undefined,
-        () => undefined,
-      );
-      queued = next.then(() => {
-        queued = null;
-        return start();
-      });
-    }
-    return queued;
-  };
+  return () => next ?? schedule(running);
 }
