@@ -88,6 +88,30 @@ interface PageParams {
   offset: number;
   /** with an anchor: the filing time the page's entries are before (desc) or after (asc) */
   after: number;
+  /** past CODES_INLINE codes: all of them as one value (SQLite a JSON array, PostgreSQL an array) */
+  codeList: unknown;
+}
+
+/**
+ * Past this many organisations a list's codes are bound as one value: a province's 100,000 codes
+ * were past both engines' bounds on a statement's parameters (SQLite's 32,766), so its list
+ * failed, and every other count of codes was a statement text of its own, compiled and prepared.
+ * Bound alone, they are read as the same index seeks per code.
+ */
+const CODES_INLINE = 64;
+/** the shape's count of codes when they are bound as one value */
+const MANY = 'many';
+
+/** The placeholders of a scope's codes, or null when they are bound as one value (`codeList`). */
+function codesOf(p: PageParams, n: string): string[] | null {
+  return n === MANY ? null : placeholderList(p, 'codes', Number(n));
+}
+
+/** The record's organisation is one of the codes bound as one value. */
+function amongCodeList(db: Kysely<Database>, p: PageParams) {
+  return isPostgres(db)
+    ? sql<boolean>`org_code = any(cast(${p.codeList} as text[]))`
+    : sql<boolean>`org_code in (select value from json_each(${p.codeList}))`;
 }
 
 /**
@@ -158,7 +182,7 @@ export function titleOf(db: Kysely<Database>, field: string) {
 
 /**
  * The entries of a list scope, in list order or its reverse, from an anchor's filing time when the
- * shape says so. Shape: "<number of codes>|<title field or ''>|<asc|desc>[|anchored]".
+ * shape says so. Shape: "<number of codes, or 'many'>|<title field or ''>|<asc|desc>[|anchored]".
  */
 function scopeEntries<C extends 'id' | 'post_time'>(
   db: Kysely<Database>,
@@ -167,11 +191,15 @@ function scopeEntries<C extends 'id' | 'post_time'>(
   columns: C[],
 ) {
   const [n, titleField, dir, anchored] = shape.split('|') as [string, string, Direction, string?];
-  const codes = placeholderList(p, 'codes', Number(n));
+  const codes = codesOf(p, n);
   // kind alone names the family; filtering on family too would leave the covering index.
   let page = db.selectFrom('meeting').select(columns).where('kind', '=', p.kind);
   // One organisation: equality walks the (org_code, kind, post_time, id) index in list order.
-  page = codes.length === 1 ? page.where('org_code', '=', codes[0]) : page.where('org_code', 'in', codes);
+  page = !codes
+    ? page.where(amongCodeList(db, p))
+    : codes.length === 1
+      ? page.where('org_code', '=', codes[0])
+      : page.where('org_code', 'in', codes);
   if (titleField) page = page.where(like(titleOf(db, titleField), p.pattern));
   // A bound on the filing time alone: the index seeks to it and skips no entry it then filters.
   if (anchored) page = page.where('post_time', dir === 'desc' ? '<' : '>', p.after);
@@ -194,9 +222,13 @@ const entryAt = compiled<PageParams, { post_time: number | string; id: number }>
 /** How many entries of a scope share a filing time and come after an entry in list order (or its reverse). */
 const tiesAfter = compiled<PageParams & { id: number; t: number }, { n: number | string }>((db, p, shape) => {
   const [n, , dir] = shape.split('|') as [string, string, Direction];
-  const codes = placeholderList(p, 'codes', Number(n));
+  const codes = codesOf(p, n);
   let b = db.selectFrom('meeting').where('kind', '=', p.kind);
-  b = codes.length === 1 ? b.where('org_code', '=', codes[0]) : b.where('org_code', 'in', codes);
+  b = !codes
+    ? b.where(amongCodeList(db, p))
+    : codes.length === 1
+      ? b.where('org_code', '=', codes[0])
+      : b.where('org_code', 'in', codes);
   return b
     .where('post_time', '=', p.t)
     .where('id', dir === 'desc' ? '<' : '>', p.id)
@@ -274,9 +306,13 @@ const pageWeight = compiled<PageParams, { w: number | string | null }>((db, p, s
 
 const searchCount = compiled<Omit<PageParams, 'limit' | 'offset'>, { n: number | string }>((db, p, shape) => {
   const [n, titleField] = shape.split('|');
-  const codes = placeholderList(p, 'codes', Number(n));
+  const codes = codesOf(p as PageParams, n);
   let b = db.selectFrom('meeting').where('kind', '=', p.kind);
-  b = codes.length === 1 ? b.where('org_code', '=', codes[0]) : b.where('org_code', 'in', codes);
+  b = !codes
+    ? b.where(amongCodeList(db, p as PageParams))
+    : codes.length === 1
+      ? b.where('org_code', '=', codes[0])
+      : b.where('org_code', 'in', codes);
   return b
     .where(like(titleOf(db, titleField), p.pattern))
     .select((eb) => eb.fn.countAll<number | string>().as('n'));
@@ -312,11 +348,14 @@ export async function listMeetings(
     kind: q.kind,
     pattern: '%' + likeLiteral(q.keyWord) + '%',
   };
-  spread(values, 'codes', codes);
+  const many = codes.length > CODES_INLINE;
+  if (!many) spread(values, 'codes', codes);
+  else values.codeList = isPostgres(db) ? codes : JSON.stringify(codes);
+  const count = many ? MANY : String(codes.length);
 
   let total = countRows.reduce((a, r) => a + Number(r.n), 0);
   if (searching) {
-    const [row] = await searchCount.run(db, values as never, `${codes.length}|${titleField}`);
+    const [row] = await searchCount.run(db, values as never, `${count}|${titleField}`);
     total = Number(row?.n ?? 0);
   }
   const offset = (q.pageIndex - 1) * q.pageSize;
@@ -331,7 +370,7 @@ export async function listMeetings(
   values.offset = fromEnd ? total - offset - limit : offset;
   values.after = 0;
   const dir: Direction = fromEnd ? 'asc' : 'desc';
-  let shape = `${codes.length}|${titleField}|${dir}`;
+  let shape = `${count}|${titleField}|${dir}`;
   const position = values.offset as number;
   if (anchors && !searching && position >= ANCHOR_STEP) {
     const version = await anchors.version();
