@@ -70,16 +70,28 @@ const REDACT = [
  * One log line per request, written when its answer is done, with the request, its status and its
  * time: the framework's pair of lines (one as it arrives, one as it ends) cost a kept answer about
  * a fifth of its time, most of it in redacting and writing the first. A request whose client goes
- * away before the answer is logged by the abort hook instead.
+ * away before the answer is written gets a line as its connection closes instead: the framework
+ * then ends no answer, and its abort hook sees only requests cut off inside their body.
  */
 class RequestLog extends LogController {
-  override incomingRequest(): void {}
+  /** the replies whose answer failed in writing: logged as errored, before their connection closes */
+  private readonly errored = new WeakSet<FastifyReply>();
+
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    reply.raw.once('close', () => {
+      if (reply.raw.writableFinished || this.errored.has(reply)) return;
+      request.log.info({ req: request, responseTime: reply.elapsedTime }, 'request aborted');
+    });
+  }
+
   override requestCompleted(
     error: Error | null | undefined,
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
     if (this.isLogDisabled(request)) return;
+    if (error) this.errored.add(reply);
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
@@ -147,7 +159,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
           ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
         }
       : false,
-    logController: new RequestLog(),
+    ...(opts.logger ? { logController: new RequestLog() } : {}),
     bodyLimit: settings.bodyLimit,
     // X-Forwarded-For is anyone's to write: only a configured proxy's is believed
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
@@ -169,11 +181,6 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.decorate('compileSchemas', schemas.compileAll);
-  // the one line of a request is written as its answer ends; one that never ends gets this one
-  app.addHook('onRequestAbort', (request, done) => {
-    request.log.info({ req: request }, 'request aborted');
-    done();
-  });
   // a plain callback: an async hook costs a promise and a turn of the microtask queue per request
   app.addHook('onRequest', (_request, reply, done) => {
     securityHeaders(reply);

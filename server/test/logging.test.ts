@@ -1,5 +1,8 @@
 // What the server writes to its log: refusals and failures are there, with enough to trace
 // them, but no password and no token, whichever way the request failed.
+import net from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, post, rawPost, startServer, userToken, type TestServer } from './helpers';
 
@@ -93,4 +96,66 @@ describe('server log', () => {
       responseTime: expect.any(Number),
     });
   });
+
+  /** the lines naming a request whose address holds `probe` */
+  const linesOf = (probe: string, from: number) =>
+    lines
+      .slice(from)
+      .filter((l) => l.includes(`probe=${probe}`))
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+
+  // a client that goes away inside its body, or once its body is read while the answer waits on
+  // the database (the framework then neither ends the answer nor calls its abort hook)
+  it.each(['body', 'answer'] as const)(
+    'writes one line for a request whose client goes away before its %s',
+    async (phase) => {
+      const before = lines.length;
+      const probe = `gone-${phase}`;
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let holding!: () => void;
+      const held = new Promise<void>((r) => (holding = r));
+      // the login's throttle waits for this transaction (SQLite: the one writer; PostgreSQL: the lock)
+      const holder = server.db.transaction().execute(async (trx) => {
+        if (process.env.DATABASE_URL) await sql`lock table login_throttle in exclusive mode`.execute(trx);
+        else await sql`select 1`.execute(trx);
+        holding();
+        await gate;
+      });
+      await held;
+      try {
+        const body = `Token=${server.settings.token}&LoginName=viewer&PassWord=${WRONG_PASSWORD}`;
+        const read = new Promise<void>((resolve) =>
+          server.app.server.once('request', (req: IncomingMessage) => req.once('end', resolve)),
+        );
+        const { port } = new URL(server.url);
+        const socket = net.connect(Number(port), '127.0.0.1');
+        await new Promise((r) => socket.once('connect', r));
+        socket.write(
+          `POST ${LOGIN}&probe=${probe} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+            'Content-Type: application/x-www-form-urlencoded\r\n' +
+            `Content-Length: ${phase === 'body' ? body.length + 100 : body.length}\r\n\r\n${body}`,
+        );
+        if (phase === 'answer') await read;
+        socket.destroy();
+        await expect.poll(() => linesOf(probe, before).length).toBe(1);
+      } finally {
+        release();
+        await holder;
+      }
+      // the login then answers into the closed connection: still the one line, after a request
+      // that waited behind it has been answered
+      const res = await rawPost(server.url, `${LOGIN}&probe=${probe}-next`, {
+        Token: server.settings.token,
+        LoginName: 'viewer',
+        PassWord: WRONG_PASSWORD,
+      });
+      await res.text();
+      await expect.poll(() => linesOf(`${probe}-next`, before).length).toBe(1);
+      const mine = linesOf(probe, before).filter((l) => !JSON.stringify(l).includes(`${probe}-next`));
+      expect(mine).toHaveLength(1);
+      expect(mine[0]).toMatchObject({ msg: 'request aborted', req: { method: 'POST' } });
+      expect(JSON.stringify(mine[0])).not.toContain(WRONG_PASSWORD);
+    },
+  );
 });
