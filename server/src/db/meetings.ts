@@ -68,16 +68,21 @@ const countsInScope = compiled<
   // Codes are digits and every code under `code` starts with it: the range from `code` to `code`
   // followed by nines seeks the (kind, org_code) index under either engine's collation, and the
   // prefix test keeps it exact.
-  // (PostgreSQL keeps a count in a row per writer's slot, which the sum adds up)
-  db
-    .selectFrom('meeting_count')
-    .select(['org_code', sql<number>`sum(n)`.as('n')])
-    .where('kind', '=', p.kind)
-    .where('org_code', '>=', p.code)
-    .where('org_code', '<=', p.end)
-    .where(sql<boolean>`substr(org_code, 1, ${p.len}) = ${p.code}`)
-    .groupBy('org_code')
-    .having(sql<number>`sum(n)`, '>', 0),
+  {
+    const q = db
+      .selectFrom('meeting_count')
+      .where('kind', '=', p.kind)
+      .where('org_code', '>=', p.code)
+      .where('org_code', '<=', p.end)
+      .where(sql<boolean>`substr(org_code, 1, ${p.len}) = ${p.code}`);
+    // PostgreSQL keeps a count in a row per writer's slot (migrations/023_counter_slots.ts)
+    return isPostgres(db)
+      ? q
+          .select(['org_code', sql<number>`sum(n)`.as('n')])
+          .groupBy('org_code')
+          .having(sql<number>`sum(n)`, '>', 0)
+      : q.select(['org_code', 'n']).where('n', '>', 0);
+  },
 );
 
 interface PageParams {

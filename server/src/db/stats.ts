@@ -8,6 +8,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import { ensureRollup, subtreeEnd } from './rollup';
+import { isPostgres } from './sql';
 import type { ReviewCounts } from '../settings';
 import type { DateRange } from '../time';
 
@@ -64,17 +65,19 @@ export async function subtreeFigures(
       ? sql`${table} r on r.org_code = o.code and r.period = ${period}
           and r.kind in (${sql.join([...kinds])})`
       : sql`meeting_period_rollup r on 1 = 0`;
-  // PostgreSQL keeps a key's sums in a row per writer's slot (migrations/023_counter_slots.ts)
+  // PostgreSQL keeps a key's sums in a row per writer's slot (migrations/023_counter_slots.ts);
+  // SQLite in one row
+  const slots = isPostgres(db);
   const { rows } = await sql<Row>`
     select o.code, o.name, o.parent_code, coalesce(s.branches, 0) as branches, r.kind,
-      sum(r.n) as n, sum(r.goal) as goal
+      ${slots ? sql`sum(r.n) as n, sum(r.goal) as goal` : sql`r.n, r.goal`}
     from org o
     left join org_subtree s on s.code = o.code
     left join ${sums}
     where o.code = ${code}
       or (o.parent_code = ${code} and o.code >= ${code} and o.code <= ${subtreeEnd(code)}
           and substr(o.code, 1, ${code.length}) = ${code})
-    group by o.code, o.name, o.parent_code, s.branches, r.kind
+    ${slots ? sql`group by o.code, o.name, o.parent_code, s.branches, r.kind` : sql``}
     order by o.code`.execute(db);
 
   const byCode = new Map<string, LowerFigures>();
