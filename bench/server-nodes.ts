@@ -9,7 +9,7 @@
 // all). Needs DATABASE_URL; works in a schema of its own, dropped afterwards unless named.
 //
 //   DATABASE_URL=postgres://… npx tsx bench/server-nodes.ts [--records 100000] [--seconds 5]
-//     [--connections 64] [--processes 4 (load generator processes)] [--nginx-workers 4] [--rounds 3]
+//     [--connections 256] [--processes 4 (load generator processes)] [--nginx-workers 4] [--rounds 3]
 //     [--cache 32 (ANSWER_CACHE_MB of the nodes; 0: every read a miss)]
 //     [--schema NAME (a schema to keep: seeded on the first run, reused by the next)]
 //     [--only list|mixed] [--profile DIR (CPU profiles of the node processes written there)]
@@ -39,7 +39,10 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const num = numberOption;
 const records = num('records', 100_000);
 const seconds = num('seconds', 5);
-const connections = num('connections', 64);
+// 64 a worker of the largest node: with fewer, each worker answers its requests one by one and
+// pays for the loop's turn and the socket calls of each alone (about 30 µs more a kept answer at
+// 16 a worker than at 64)
+const connections = num('connections', 256);
 const processes = num('processes', 4, { integer: true });
 const nginxWorkers = num('nginx-workers', 4, { integer: true });
 const rounds = num('rounds', 3, { integer: true });
