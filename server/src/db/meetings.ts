@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
-import { isPostgres, like, likeLiteral } from './sql';
+import { isPostgres, like, likeLiteral, retriedTransaction } from './sql';
 import { compiled } from './compiled';
 import { answerFormOf, parseObject, type AnswerForm } from './answer-form';
 import { uploadsByName } from './uploads';
@@ -492,7 +492,7 @@ export async function removeMeeting(
   db: Kysely<Database>,
   id: number,
 ): Promise<{ removed: boolean; uploadIds: number[]; locked?: true }> {
-  return db.transaction().execute(async (trx) => {
+  return retriedTransaction(db, async (trx) => {
     // An approved record is locked; the lock is taken with the check, so that an approval
     // committing meanwhile either comes first (and refuses this) or waits for the removal.
     const [head] = await trx
@@ -567,7 +567,7 @@ export async function insertMeetings(
   records: readonly NewMeeting[],
 ): Promise<{ id: number; guid: string }[]> {
   if (records.length === 0) return [];
-  if (!db.isTransaction) return db.transaction().execute((trx) => insertMeetings(trx, records));
+  if (!db.isTransaction) return retriedTransaction(db, (trx) => insertMeetings(trx, records));
   const out: { id: number; guid: string }[] = [];
   for (let i = 0; i < records.length; i += INSERT_CHUNK) {
     const chunk = records.slice(i, i + INSERT_CHUNK);
@@ -648,7 +648,7 @@ export interface Filing extends Omit<NewMeeting, 'files' | 'guid'> {
  */
 export async function fileMeeting(db: Kysely<Database>, filing: Filing): Promise<{ guid: string } | null> {
   const { photoNames, uploaderOrg, userId, postKey, ...record } = filing;
-  return db.transaction().execute(async (trx) => {
+  return retriedTransaction(db, async (trx) => {
     const uploads = await uploadsByName(trx, [...photoNames]);
     const files: Record<string, unknown>[] = [];
     for (const name of photoNames) {

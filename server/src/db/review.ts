@@ -6,6 +6,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import { subtreeEnd } from './rollup';
+import { retriedTransaction } from './sql';
 import { listReviewKept, pendingBelow } from './review-list';
 import { answerColumnsOf, storedNameOfUrl, withFiles, type MeetingRow } from './meetings';
 import { answerFormOf, parseObject } from './answer-form';
@@ -369,7 +370,7 @@ export async function decide(
     at: number;
   },
 ): Promise<DecideOutcome> {
-  const done = await db.transaction().execute(async (trx) => {
+  const done = await retriedTransaction(db, async (trx) => {
     const res = await trx
       .updateTable('meeting')
       .set({ review_status: d.to })
@@ -424,103 +425,100 @@ export type CorrectOutcome =
  * nothing changed when the record is approved or no longer at the base version.
  */
 export async function correct(db: Kysely<Database>, c: Correction): Promise<CorrectOutcome> {
-  const outcome = await db
-    .transaction()
-    .execute(async (trx): Promise<CorrectOutcome | null> => {
-      // The version moves first: of two corrections from the same base, the second finds it moved.
-      const res = await trx
-        .updateTable('meeting')
-        .set({ review_version: c.baseVersion + 1 })
-        .where('id', '=', c.meetingId)
-        .where('review_version', '=', c.baseVersion)
-        .where('review_status', '<>', 'approved')
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 0) return null;
+  const outcome = await retriedTransaction(db, async (trx): Promise<CorrectOutcome | null> => {
+    // The version moves first: of two corrections from the same base, the second finds it moved.
+    const res = await trx
+      .updateTable('meeting')
+      .set({ review_version: c.baseVersion + 1 })
+      .where('id', '=', c.meetingId)
+      .where('review_version', '=', c.baseVersion)
+      .where('review_status', '<>', 'approved')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) return null;
 
-      const uploads = await uploadsByName(trx, [...c.added.values()]);
-      const files: { meeting_id: number; ord: number; data: string; upload_id: number | null }[] = [];
-      const count = c.kept.size + c.added.size;
-      for (let ord = 0; ord < count; ord++) {
-        const kept = c.kept.get(ord);
-        if (kept) {
-          files.push({
-            meeting_id: c.meetingId,
-            ord,
-            data: JSON.stringify(kept.data),
-            upload_id: kept.upload_id,
-          });
-          continue;
-        }
-        const name = c.added.get(ord)!;
-        const u = uploads.get(name);
-        // thrown, not answered: the version moved above must roll back with everything else
-        if (!u || u.org_code !== c.uploaderOrg) throw new PhotoRefused();
-        const data = { FileName: name, FileUrl: `/uploads/${name}`, FileSize: u.size, FileType: u.mime };
-        files.push({ meeting_id: c.meetingId, ord, data: JSON.stringify(data), upload_id: u.id });
+    const uploads = await uploadsByName(trx, [...c.added.values()]);
+    const files: { meeting_id: number; ord: number; data: string; upload_id: number | null }[] = [];
+    const count = c.kept.size + c.added.size;
+    for (let ord = 0; ord < count; ord++) {
+      const kept = c.kept.get(ord);
+      if (kept) {
+        files.push({
+          meeting_id: c.meetingId,
+          ord,
+          data: JSON.stringify(kept.data),
+          upload_id: kept.upload_id,
+        });
+        continue;
       }
+      const name = c.added.get(ord)!;
+      const u = uploads.get(name);
+      // thrown, not answered: the version moved above must roll back with everything else
+      if (!u || u.org_code !== c.uploaderOrg) throw new PhotoRefused();
+      const data = { FileName: name, FileUrl: `/uploads/${name}`, FileSize: u.size, FileType: u.mime };
+      files.push({ meeting_id: c.meetingId, ord, data: JSON.stringify(data), upload_id: u.id });
+    }
 
-      await trx
-        .insertInto('review_snapshot')
-        .columns(['meeting_id', 'version', 'meeting_date', 'data', 'answer', 'org_name'])
-        .expression(
-          trx
-            .selectFrom('meeting')
-            .select([
-              'id',
-              sql<number>`cast(${c.baseVersion} as integer)`.as('version'),
-              'meeting_date',
-              'data',
-              'answer',
-              'org_name',
-            ])
-            .where('id', '=', c.meetingId),
-        )
-        .execute();
-      await trx
-        .insertInto('review_snapshot_file')
-        .columns(['meeting_id', 'version', 'ord', 'data', 'upload_id'])
-        .expression(
-          trx
-            .selectFrom('meeting_file')
-            .select([
-              'meeting_id',
-              sql<number>`cast(${c.baseVersion} as integer)`.as('version'),
-              'ord',
-              'data',
-              'upload_id',
-            ])
-            .where('meeting_id', '=', c.meetingId),
-        )
-        .execute();
-      await trx.deleteFrom('meeting_file').where('meeting_id', '=', c.meetingId).execute();
-      if (files.length > 0) await trx.insertInto('meeting_file').values(files).execute();
+    await trx
+      .insertInto('review_snapshot')
+      .columns(['meeting_id', 'version', 'meeting_date', 'data', 'answer', 'org_name'])
+      .expression(
+        trx
+          .selectFrom('meeting')
+          .select([
+            'id',
+            sql<number>`cast(${c.baseVersion} as integer)`.as('version'),
+            'meeting_date',
+            'data',
+            'answer',
+            'org_name',
+          ])
+          .where('id', '=', c.meetingId),
+      )
+      .execute();
+    await trx
+      .insertInto('review_snapshot_file')
+      .columns(['meeting_id', 'version', 'ord', 'data', 'upload_id'])
+      .expression(
+        trx
+          .selectFrom('meeting_file')
+          .select([
+            'meeting_id',
+            sql<number>`cast(${c.baseVersion} as integer)`.as('version'),
+            'ord',
+            'data',
+            'upload_id',
+          ])
+          .where('meeting_id', '=', c.meetingId),
+      )
+      .execute();
+    await trx.deleteFrom('meeting_file').where('meeting_id', '=', c.meetingId).execute();
+    if (files.length > 0) await trx.insertInto('meeting_file').values(files).execute();
 
-      const form = answerFormOf(c.fields, c.family);
-      await trx
-        .updateTable('meeting')
-        .set({
-          data: JSON.stringify(c.fields),
-          answer: form.answer,
-          org_name: form.orgName,
-          meeting_date: c.meetingDate,
-          review_status: 'pending',
-        })
-        .where('id', '=', c.meetingId)
-        .execute();
-      if (c.postKey !== undefined) await keepPostKey(trx, c.userId, c.postKey, c.guid);
-      await writeEntry(trx, {
-        meetingId: c.meetingId,
-        action: 'corrected',
-        version: c.baseVersion + 1,
-        userId: c.userId,
-        at: c.at,
-      });
-      return { ok: true, version: c.baseVersion + 1 };
-    })
-    .catch((err: unknown) => {
-      if (err instanceof PhotoRefused) return { ok: false as const, why: 'photo' as const };
-      throw err;
+    const form = answerFormOf(c.fields, c.family);
+    await trx
+      .updateTable('meeting')
+      .set({
+        data: JSON.stringify(c.fields),
+        answer: form.answer,
+        org_name: form.orgName,
+        meeting_date: c.meetingDate,
+        review_status: 'pending',
+      })
+      .where('id', '=', c.meetingId)
+      .execute();
+    if (c.postKey !== undefined) await keepPostKey(trx, c.userId, c.postKey, c.guid);
+    await writeEntry(trx, {
+      meetingId: c.meetingId,
+      action: 'corrected',
+      version: c.baseVersion + 1,
+      userId: c.userId,
+      at: c.at,
     });
+    return { ok: true, version: c.baseVersion + 1 };
+  }).catch((err: unknown) => {
+    if (err instanceof PhotoRefused) return { ok: false as const, why: 'photo' as const };
+    throw err;
+  });
   if (outcome) return outcome;
   const head = await db
     .selectFrom('meeting')
