@@ -4,7 +4,7 @@
 // lock on the period counts; SQLite: its one writer) so that none is counted twice or lost.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
-import { isPostgres } from './sql';
+import { isPostgres, retriedTransaction } from './sql';
 
 /** the longest organisation code the prefix rules cover */
 export const MAX_CODE = 64;
@@ -115,7 +115,7 @@ export async function foldCounterSlots(db: Kysely<Database>, batch = 500): Promi
     const sums = sql.raw(values.map((v) => `sum(${v})`).join(', '));
     const set = sql.raw(values.map((v) => `${v} = t.${v} + excluded.${v}`).join(', '));
     for (;;) {
-      const n = await db.transaction().execute(async (trx) => {
+      const n = await retriedTransaction(db, async (trx) => {
         // a rebuild of the sums (which holds this row meanwhile) rewrites slot 0 itself
         if (table.endsWith('_rollup')) {
           const { rows } = await sql<{
