@@ -4,7 +4,8 @@
 //
 // SQLite: a contentless FTS5 table of each title's character pairs, written as words ("党课 课学
 // 学习"), with a prefix index of one character, so that a pair is one term and a single character
-// the prefix of a term. Its `ascii` tokenizer splits words at whitespace and control characters
+// the prefix of a term. It keeps which titles hold a term and nothing more (detail = none): the
+// list asks for one term, or one prefix, at a time. Its `ascii` tokenizer splits words at whitespace and control characters
 // only and folds ASCII letters alone, as LIKE compares. A title's last character starts no pair;
 // it is written as a word of its own.
 //
@@ -48,7 +49,7 @@ export function migration(engine: Engine): Migration {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function sqlite(db: Kysely<any>): Promise<void> {
-  await sql`create virtual table meeting_title_pair using fts5(pairs, content = '', contentless_delete = 1,
+  await sql`create virtual table meeting_title_pair using fts5(pairs, content = '', contentless_delete = 1, detail = none,
     prefix = '1', tokenize = ${sql.raw(PAIR_TOKENIZER)})`.execute(db);
   // meeting_title follows the records by triggers and by its foreign key's cascade (019)
   await sql`create trigger meeting_title_pair_ins after insert on meeting_title begin
