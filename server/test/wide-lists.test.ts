@@ -100,6 +100,64 @@ describe('lists over many organisations', () => {
     expect(found.rows.map((r) => r.id)).toEqual(searched.slice(0, 15));
     expect((await list(3, '专题')).rows.map((r) => r.id)).toEqual(searched.slice(30, 45));
   });
+
+  it("page 1 of one organisation: its own records, fewer than a page; a lower one's alone; none", async () => {
+    const own = (orgCode: string) =>
+      listMeetings(t.db, {
+        family: 'three',
+        kind: 'PartyCommittee',
+        orgCode,
+        titleField: 'MeetingTitle',
+        keyWord: '',
+        pageSize: 20,
+        pageIndex: 1,
+      });
+    for (const code of [branch(0), branch(7)]) {
+      const { rows } = await sql<{ id: number }>`
+        select id from meeting where kind = 'PartyCommittee' and org_code = ${code}
+        order by post_time desc, id desc`.execute(t.db);
+      expect(rows.length).toBeLessThan(20);
+      const page = await own(code);
+      expect(page.total).toBe(rows.length);
+      expect(page.rows.map((r) => r.id)).toEqual(rows.map((r) => r.id));
+    }
+    // an organisation whose records are all of the one organisation below it
+    const upper = `${COUNTY}999`;
+    const lower = `${upper}01`;
+    await t.db
+      .insertInto('org')
+      .values(
+        [upper, lower].map((code, i) => ({
+          guid: `wide-${code}`,
+          code,
+          parent_code: i === 0 ? COUNTY : upper,
+          name: `组织${code}`,
+          level: 3 + i,
+          region_id: '730000',
+          gloab_id: code,
+          secretary: '',
+        })),
+      )
+      .execute();
+    const filed = await insertMeetings(
+      t.db,
+      [1, 2, 3].map((i) => ({
+        family: 'three' as const,
+        kind: 'PartyCommittee',
+        orgCode: lower,
+        meetingDate: '2026-05-02',
+        postTime: T0 + i,
+        fields: { MeetingTitle: `下级${i}` },
+        files: [],
+      })),
+    );
+    const below = await own(upper);
+    expect(below.total).toBe(3);
+    expect(below.rows.map((r) => r.id)).toEqual(filed.map((f) => f.id).reverse());
+    // one that filed records of another kind only, and one that filed nothing
+    expect(await own(branch(9))).toEqual({ total: 0, rows: [] });
+    expect(await own(branch(BRANCHES))).toEqual({ total: 0, rows: [] });
+  });
 });
 
 // SQLite binds at most 32,766 values to a statement; a list of a province passed that.

@@ -339,6 +339,27 @@ export async function listMeetings(
   /** kept places in the lists, for pages deep in them */
   anchors?: AnchorView,
 ): Promise<{ total: number; rows: MeetingRow[]; overweight?: true }> {
+  const searching = q.titleField !== null && q.keyWord !== '';
+  // PostgreSQL: page 1 of a list that turns out to hold the organisation's own records alone (a
+  // branch's) is the same statement whatever the counter rows say, so it is asked beside them on
+  // a second connection, and the answer waits for one round trip in place of two. Any other
+  // scope drops it: a seek of the organisation's own records, bounded by the page.
+  const early =
+    isPostgres(db) && !db.isTransaction && q.pageIndex === 1 && !searching && q.maxBytes === undefined
+      ? pageQuery.run(
+          db,
+          {
+            kind: q.kind,
+            pattern: '',
+            limit: q.pageSize,
+            offset: 0,
+            after: 0,
+            'codes.0': q.orgCode,
+          } as never,
+          '1||desc',
+        )
+      : null;
+  early?.catch(() => undefined);
   const countRows = await countsInScope.run(db, {
     code: q.orgCode,
     end: subtreeEnd(q.orgCode),
@@ -346,8 +367,12 @@ export async function listMeetings(
     kind: q.kind,
   });
   if (countRows.length === 0) return { total: 0, rows: [] };
+  if (early && countRows.length === 1 && countRows[0].org_code === q.orgCode) {
+    const total = Number(countRows[0].n);
+    const rows = (await early).slice(0, Math.min(q.pageSize, total));
+    return { total, rows: await withFiles(db, rows) };
+  }
   const codes = countRows.map((r) => r.org_code);
-  const searching = q.titleField !== null && q.keyWord !== '';
   const titleField = searching ? q.titleField! : '';
   const values: Record<string, unknown> = {
     kind: q.kind,
