@@ -82,6 +82,19 @@ export async function closeWindow(page, id) {
   await page.locator(`[data-window-id="${id}"]`).waitFor({ state: 'detached' });
 }
 
+/**
+ * leaves a window as its user does, by its back action, and waits until it is off the page or
+ * kept hidden (the member picker keeps its window for the next open)
+ */
+export async function leaveWindow(page, id) {
+  await page.evaluate((id) => {
+    const win = window.__host?.platform.windows.get(id);
+    if (win) win.back();
+    else document.querySelector(`[data-window-id="${id}"] .van-nav-bar__left`)?.click();
+  }, id);
+  await page.locator(`[data-window-id="${id}"]`).waitFor({ state: 'hidden' });
+}
+
 /** signs the secretary in (from `url`, or from the login screen the page shows) */
 export async function signIn(page, url) {
   if (url) await page.goto(url);

@@ -18,6 +18,7 @@ import {
   bareWindow,
   cli,
   closeWindow,
+  leaveWindow,
   CPU_SLOWDOWN,
   installTimer,
   launchChromium,
@@ -74,8 +75,11 @@ function installReady() {
         loading && loading.getClientRects().length > 0 && getComputedStyle(loading).display !== 'none';
       return Boolean(count && /\d{3,}人/.test(count.textContent ?? '') && !covered);
     },
-    picker: () =>
-      document.querySelector('[data-window-id="check_partyment"] [data-testid="member-name"]') !== null,
+    // a kept picker's rows are in the page while it is hidden: its window must be shown too
+    picker: () => {
+      const win = document.querySelector('[data-window-id="check_partyment"]');
+      return Boolean(win && win.style.display !== 'none' && win.querySelector('[data-testid="member-name"]'));
+    },
     // the pie has drawn when the middle of its canvas holds a coloured pixel
     pie: () => {
       const canvas = document.querySelector(
@@ -142,9 +146,10 @@ async function appRound(page, url) {
   // the form's member picker, first and warm
   const pick = await mark(form.getByTestId('attendee-pick'), 'pick');
   out.pickerFirst = await time(page, pick, 'picker');
-  await closeWindow(page, 'check_partyment');
+  // left by its back arrow, the picker is kept for the form's next open
+  await leaveWindow(page, 'check_partyment');
   out.pickerWarm = await time(page, pick, 'picker');
-  await closeWindow(page, 'check_partyment');
+  await leaveWindow(page, 'check_partyment');
   await closeWindow(page, 'form_party_branch_council_meeting');
   out.formWarm = await time(page, '[data-bench="add"]', 'form');
   await closeWindow(page, 'form_party_branch_council_meeting');

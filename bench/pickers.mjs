@@ -10,6 +10,7 @@ import { startServer } from '../scripts/spawn-server.mjs';
 import {
   cli,
   closeWindow,
+  leaveWindow,
   CPU_SLOWDOWN,
   installTimer,
   launchChromium,
@@ -34,7 +35,11 @@ async function openOnce(page, button, windowId, readySelector) {
     ([button, windowId, readySelector]) =>
       window.__time(
         () => document.querySelector(`[data-testid="${button}"]`).click(),
-        () => document.querySelector(`[data-window-id="${windowId}"] ${readySelector}`) !== null,
+        () => {
+          // a kept picker's rows are in the page while it is hidden: its window must be shown too
+          const win = document.querySelector(`[data-window-id="${windowId}"]`);
+          return Boolean(win && win.style.display !== 'none' && win.querySelector(readySelector));
+        },
       ),
     [button, windowId, readySelector],
   );
@@ -76,7 +81,7 @@ async function pickerFigures(browser, url) {
   result.bareCold = await openBare(page);
   await closeWindow(page, 'bare');
   result.pickerCold = await openOnce(page, 'open-check', 'check_partyment', ROW);
-  await closeWindow(page, 'check_partyment');
+  await leaveWindow(page, 'check_partyment');
   for (let i = 0; i < runs; i++) {
     result.bare.push(await openBare(page));
     // the bare page echoes the search text, so its keystroke changes one text on screen
@@ -86,7 +91,7 @@ async function pickerFigures(browser, url) {
     result.rows = await page.locator(`[data-window-id="check_partyment"] ${ROW}`).count();
     // "z": the first keystroke of a search by spelling; the first row changes from the "#" run
     result.pickerKey.push(await keystroke(page, 'check_partyment', 'z', ROW));
-    await closeWindow(page, 'check_partyment');
+    await leaveWindow(page, 'check_partyment');
   }
   await context.close();
   return result;

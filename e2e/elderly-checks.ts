@@ -155,7 +155,8 @@ export function visitor(
 
 export async function back(win: Locator): Promise<void> {
   await win.locator('.van-nav-bar__left').first().tap();
-  await win.waitFor({ state: 'detached' });
+  // gone, or kept hidden for its next open (the member picker)
+  await win.waitFor({ state: 'hidden' });
 }
 
 export const themeShown = (page: Page) =>

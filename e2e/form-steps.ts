@@ -74,7 +74,8 @@ export async function pickMembers(page: Page, arrow: Locator, n: number): Promis
     await rows.nth(i).tap();
   }
   await check.getByTestId('picker-confirm').tap();
-  await check.waitFor({ state: 'detached' });
+  // kept hidden for the form's next open
+  await check.waitFor({ state: 'hidden' });
   return names;
 }
 
@@ -140,7 +141,8 @@ export async function allButFirstAttend(page: Page, form: Locator): Promise<stri
   ).trim();
   await check.getByTestId('picker-row').first().tap();
   await check.getByTestId('picker-confirm').tap();
-  await check.waitFor({ state: 'detached' });
+  // kept hidden for the form's next open
+  await check.waitFor({ state: 'hidden' });
   await expect.poll(() => form.getByTestId('action-unattended').innerText()).toContain('（1人）');
   return absent;
 }

@@ -88,7 +88,7 @@ describe('the member pickers', () => {
     await picker.getByTestId('picker-strip-item').nth(1).tap();
     await expect.poll(() => picker.getByTestId('picker-strip-item').count()).toBe(1);
     await picker.getByTestId('picker-confirm').tap();
-    await picker.waitFor({ state: 'detached' });
+    await picker.waitFor({ state: 'hidden' });
     await expect.poll(() => page.getByTestId('checked-names').textContent()).toBe('张伟');
     expect(await page.getByTestId('checked-flags').textContent()).toBe('all');
 
@@ -98,6 +98,18 @@ describe('the member pickers', () => {
     await expect
       .poll(() => picker.getByTestId('picker-strip-item').allTextContents())
       .toEqual(['张伟（副书记）']);
+    // kept from the last open, it starts over: no search, the whole list from its first group
+    expect(await search.inputValue()).toBe('');
+    await expect.poll(() => rows.count()).toBeGreaterThan(5);
+    // left by the back arrow far down the list, it opens again at the top
+    await tapByText(picker.getByTestId('picker-letters'), 'Z');
+    await expect.poll(rowAtTop).toMatch(/^[张赵周郑朱钟曾庄祝詹]/);
+    await picker.locator('.van-nav-bar__left').tap();
+    await picker.waitFor({ state: 'hidden' });
+    await page.getByTestId('open-check').tap();
+    await rows.first().waitFor();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await page.getByTestId('checked-names').textContent()).toBe('张伟');
   });
 
   test.each([

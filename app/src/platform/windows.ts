@@ -70,9 +70,37 @@ function shallowRaw(value: object): unknown {
   return out;
 }
 
+/**
+ * Whether two values hold the same plain data (arrays, plain records, primitives; proxies read
+ * through their targets). Anything else, or data nested deeper than any record, counts as
+ * different, so that it is copied as at an open.
+ */
+function sameData(a: unknown, b: unknown, depth = 0): boolean {
+  if (Object.is(a, b)) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object' || depth > 32) return false;
+  const x = (isProxy(a) ? toRaw(a) : a) as Record<string, unknown>;
+  const y = (isProxy(b) ? toRaw(b) : b) as Record<string, unknown>;
+  if (Array.isArray(x) || Array.isArray(y)) {
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!sameData(x[i], y[i], depth + 1)) return false;
+    return true;
+  }
+  const plain = (o: object) => {
+    const proto = Object.getPrototypeOf(o);
+    return proto === Object.prototype || proto === null;
+  };
+  if (!plain(x) || !plain(y)) return false;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  for (const k of keys) if (!Object.hasOwn(y, k) || !sameData(x[k], y[k], depth + 1)) return false;
+  return true;
+}
+
 class PageWindow implements WindowHandle {
-  readonly params: Params;
+  params: Params;
   closed = false;
+  /** set while the window is kept for its next open: what that open runs before it shows */
+  kept: (() => void) | null = null;
   visible: boolean;
   fadeIn = 0;
   shownCount = 0;
@@ -88,7 +116,7 @@ class PageWindow implements WindowHandle {
     readonly id: string,
     readonly page: string,
     params: Params,
-    readonly openerId: string | null,
+    public openerId: string | null,
     readonly parentId: string | null,
     readonly placement: Placement | null,
     readonly waiting: boolean,
@@ -146,6 +174,7 @@ class PageWindow implements WindowHandle {
 
   show(opts: { fadeIn?: number } = {}): void {
     if (this.closed) return;
+    this.kept = null;
     this.fadeIn = opts.fadeIn ?? 0;
     this.visible = true;
     this.shownCount++;
@@ -164,9 +193,35 @@ class PageWindow implements WindowHandle {
     this.manager.remove(this);
   }
 
+  keep(reopen: () => void): void {
+    if (this.closed) return;
+    this.manager.keep(this, reopen);
+  }
+
+  /**
+   * A kept window opened again: parameters equal to those it holds stay as they are (the same
+   * objects, so the screen can tell that nothing changed, and 1,000 records are not copied
+   * again); the others are copied as at an open.
+   */
+  reopen(params: Params, openerId: string | null): void {
+    const reopen = this.kept;
+    this.kept = null;
+    const next: Params = {};
+    for (const [k, v] of Object.entries(params))
+      next[k] = sameData(this.params[k], v) ? this.params[k] : copy(v);
+    this.params = next;
+    this.openerId = openerId;
+    try {
+      reopen?.();
+    } catch (err) {
+      console.error(`window ${this.id}: reopening failed`, err);
+    }
+  }
+
   /** tears down state; called by the manager for this window and each child */
   dispose(): void {
     this.closed = true;
+    this.kept = null;
     this.visible = false;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -210,6 +265,9 @@ class Manager implements WindowManager {
 
   open(page: string, id: string, params: Params = {}, opts: OpenOptions = {}): WindowHandle {
     const existing = this.byId.get(id);
+    // a kept window of another page gives its id up
+    if (existing?.kept && existing.page !== page) this.remove(existing, false);
+    else if (existing?.kept) existing.reopen(params, opts.opener ?? this.top()?.id ?? null);
     if (existing && !existing.closed) {
       if (!existing.parentId) this.raise(existing);
       if (!existing.visible) existing.show();
@@ -322,18 +380,35 @@ class Manager implements WindowManager {
     for (const fn of [...this.subscribers]) fn();
   }
 
-  remove(win: PageWindow, notify = true): void {
+  /** see WindowHandle.keep; a child is part of its parent's screen and closes instead */
+  keep(win: PageWindow, reopen: () => void): void {
+    if (win.parentId) return this.remove(win);
     if (this.pending.length > 0) {
-      const closing = new Set<string>();
-      const walk = (w: PageWindow) => {
-        closing.add(w.id);
-        w.children.forEach(walk);
-      };
-      walk(win);
+      this.flushBefore(new Set());
+      if (win.closed) return;
+    }
+    win.kept = reopen;
+    if (win.visible) {
+      win.visible = false;
+      this.changed();
+    }
+  }
+
+  remove(win: PageWindow, notify = true): void {
+    const closing = new Set<string>();
+    const walk = (w: PageWindow) => {
+      closing.add(w.id);
+      w.children.forEach(walk);
+    };
+    walk(win);
+    if (this.pending.length > 0) {
       this.flushBefore(closing);
       // a listener may have closed the window meanwhile
       if (win.closed) return;
     }
+    // the windows it keeps for its next opens go with it
+    for (const w of [...this.roots])
+      if (w.kept && w.openerId !== null && closing.has(w.openerId)) this.remove(w, false);
     for (const child of [...win.children]) this.remove(child, false);
     win.dispose();
     if (this.byId.get(win.id) === win) this.byId.delete(win.id);
@@ -341,7 +416,8 @@ class Manager implements WindowManager {
     if (parent) parent.children.splice(parent.children.indexOf(win), 1);
     const i = this.roots.indexOf(win);
     if (i >= 0) this.roots.splice(i, 1);
-    // the runtime ends with its last window
+    // the runtime ends with its last window; a kept window alone does not hold it up
+    if (this.roots.every((w) => w.kept)) for (const w of [...this.roots]) this.remove(w, false);
     if (this.roots.length === 0) this.quitted = true;
     if (notify) this.changed();
   }

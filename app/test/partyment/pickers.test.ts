@@ -75,7 +75,7 @@ describe('the multi-picker', () => {
     expect(multi({ partyList: FIVE, title: '参会人员' }).model.state.title).toBe('参会人员');
   });
 
-  it('"全选" then "确定" returns every candidate in display order with isCheck, and closes', async () => {
+  it('"全选" then "确定" returns every candidate in display order with isCheck, and leaves', async () => {
     const { model, answers, win } = multi({ partyList: FIVE, participantsList: [] });
     expect(model.checked.value).toEqual([]);
     model.onMenu('全选');
@@ -86,7 +86,47 @@ describe('the multi-picker', () => {
     expect(sent.map((m) => m.Guid)).toEqual(['g1', 'g2', 'g3', 'g4', 'g5']);
     expect(sent.every((m) => m.isCheck === true)).toBe(true);
     expect(sent[1]).toMatchObject({ PositionName: '书记', JaneSpell: 'BX', PinYin: 'BaiXue' });
-    expect(win.closed).toBe(true);
+    // kept for the next open, out of sight
+    expect(win.visible).toBe(false);
+  });
+
+  it("opened again after leaving, starts as a new picker does with the opener's new list", async () => {
+    const { model, answers, win, tp } = multi({ partyList: FIVE, participantsList: [{ Guid: 'g1' }] });
+    const candidates = model.candidates;
+    model.onToggle(2);
+    model.onSearch('chen');
+    await model.onSubmit();
+    expect(answers).toHaveLength(1);
+
+    const reopened = tp.windows.open(win.page, win.id, {
+      partyList: FIVE,
+      participantsList: [{ Guid: 'g5' }],
+    });
+    expect(reopened).toBe(win);
+    expect(win.visible).toBe(true);
+    expect(model.state.query).toBe('');
+    expect(model.shown.value).toHaveLength(5);
+    expect(checkedNames(model)).toEqual(['邓丽']);
+    // the same members: nothing rebuilt
+    expect(model.candidates).toBe(candidates);
+    expect(model.state.title).toBe('选择党员');
+
+    // the back key leaves too; a changed list and title are taken whole
+    win.back();
+    expect(win.visible).toBe(false);
+    const six = [...FIVE, member('g6', '东方', 'DF', 'DongFang')];
+    tp.windows.open(win.page, win.id, {
+      partyList: six,
+      participantsList: [{ Guid: 'g6' }],
+      title: '参会人员',
+    });
+    expect(model.candidates).not.toBe(candidates);
+    expect(checkedNames(model)).toEqual(['东方']);
+    expect(model.state.title).toBe('参会人员');
+    model.onMenu('全选');
+    await model.onSubmit();
+    await settle();
+    expect((answers[1] as unknown[]).length).toBe(6);
   });
 
   it.each([
@@ -132,7 +172,7 @@ describe('the multi-picker', () => {
     const opened = multi({ partyList: FIVE, participantsList: [{ Guid: 'g1' }] });
     opened.win.back();
     await settle();
-    expect(opened.win.closed).toBe(true);
+    expect(opened.win.visible).toBe(false);
     expect(opened.answers).toEqual([]);
   });
 

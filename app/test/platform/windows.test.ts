@@ -310,3 +310,93 @@ describe('window manager: back key and quit', () => {
     expect(wm.quitted).toBe(true);
   });
 });
+
+describe('window manager: kept windows', () => {
+  const MEMBERS = [
+    { Guid: 'a', TrueName: '张三', tags: ['x'] },
+    { Guid: 'b', TrueName: '李四', tags: [] },
+  ];
+
+  it('should hand a kept window the new parameters and opener at its next open, copying only what changed', () => {
+    const wm = createWindowManager();
+    const form = wm.open('form', 'form');
+    const picker = wm.open('pick', 'pick', { members: MEMBERS, picked: [{ Guid: 'a' }], title: 't' });
+    const held = picker.params.members;
+    const reopen = vi.fn(() => {
+      // the new parameters are in place before the screen runs again
+      expect(picker.params.picked).toEqual([{ Guid: 'b' }]);
+    });
+    picker.keep(reopen);
+    expect(picker.visible).toBe(false);
+    expect(picker.closed).toBe(false);
+    expect(wm.top()).toBe(form);
+
+    const other = wm.open('other', 'other');
+    const picked = [{ Guid: 'b' }];
+    // an equal list given as a reactive copy: kept as the same object, not copied again
+    const again = wm.open('pick', 'pick', {
+      members: reactive(structuredClone(MEMBERS)),
+      picked,
+      title: 't',
+    });
+    expect(again).toBe(picker);
+    expect(reopen).toHaveBeenCalledTimes(1);
+    expect(picker.visible).toBe(true);
+    expect(picker.openerId).toBe(other.id);
+    expect(picker.params.members).toBe(held);
+    expect(picker.params.picked).not.toBe(picked);
+
+    // a list that differs anywhere, however deep, is copied
+    picker.keep(reopen);
+    const changed = structuredClone(MEMBERS);
+    changed[1].tags.push('y');
+    wm.open('pick', 'pick', { members: changed, picked });
+    expect(picker.params.members).not.toBe(held);
+    expect(picker.params.members).toEqual(changed);
+    expect(picker.params.members).not.toBe(changed);
+    expect(picker.params.title).toBeUndefined();
+    // shown again by an open, it is no longer kept: its next open is a plain one
+    wm.open('pick', 'pick', { members: [] });
+    expect(reopen).toHaveBeenCalledTimes(2);
+  });
+
+  it('should deliver what a window fired before it is kept, and close it with its opener', () => {
+    const wm = createWindowManager({ schedule: () => {} });
+    const form = wm.open('form', 'form');
+    const got = vi.fn();
+    form.on('e', got);
+    const picker = wm.open('pick', 'pick');
+    wm.fire('form', 'e', 1);
+    picker.keep(() => {});
+    expect(got).toHaveBeenCalledWith(1);
+    wm.open('list', 'list');
+    form.close();
+    expect(picker.closed).toBe(true);
+    expect(wm.get('pick')).toBeUndefined();
+    expect(wm.quitted).toBe(false);
+  });
+
+  it('should not let a kept window hold the application up, nor its id from another page', () => {
+    const wm = createWindowManager();
+    const home = wm.open('home', 'home');
+    const kept = wm.open('pick', 'pick', {}, { opener: 'nobody' });
+    kept.keep(() => {});
+    const reopen = vi.fn();
+    const child = wm.open('frame', 'frame', {}, { parent: 'home' });
+    child.keep(reopen);
+    // a child is part of its parent's screen: it closes
+    expect(child.closed).toBe(true);
+
+    const kept2 = wm.open('pick2', 'pick2');
+    kept2.keep(reopen);
+    const fresh = wm.open('another', 'pick2');
+    expect(kept2.closed).toBe(true);
+    expect(fresh.page).toBe('another');
+    expect(reopen).not.toHaveBeenCalled();
+    fresh.close();
+
+    home.close();
+    expect(kept.closed).toBe(true);
+    expect(wm.quitted).toBe(true);
+  });
+});

@@ -44,9 +44,9 @@ export type BackAction = () => void;
 export interface WindowHandle {
   readonly id: string;
   readonly page: string;
-  /** a structured copy of the parameters given at opening */
+  /** a structured copy of the parameters given at opening (or at the reopening of a kept window) */
   readonly params: Params;
-  /** id of the window that opened this one, or null */
+  /** id of the window that opened this one (or last reopened it), or null */
   readonly openerId: string | null;
   readonly parentId: string | null;
   readonly closed: boolean;
@@ -73,6 +73,13 @@ export interface WindowHandle {
   hide(): void;
   /** closes this window and its children; `animate: false` closes without animation */
   close(opts?: { animate?: boolean }): void;
+  /**
+   * Closes the window for the user but keeps it, with its state and drawn screen, for the next
+   * open of its id and page: that open hands it the new parameters and opener and runs
+   * `reopen` before it shows. What it fired is delivered first, as at a close. A kept window
+   * is closed for good when its opener closes.
+   */
+  keep(reopen: () => void): void;
   /** runs fn after `ms` unless the window has closed by then */
   setTimeout(fn: () => void, ms: number): void;
   /** wraps a callback so that it is dropped once this window has closed */
@@ -80,7 +87,10 @@ export interface WindowHandle {
 }
 
 export interface WindowManager {
-  /** opens page under id; an existing id shows the existing window as it was left */
+  /**
+   * opens page under id; an existing id shows the existing window as it was left, and a kept
+   * one (see `keep`) of the same page takes the new parameters and opener first
+   */
   open(page: string, id: string, params?: Params, opts?: OpenOptions): WindowHandle;
   get(id: string): WindowHandle | undefined;
   /** the window whose back action the back key runs (topmost visible root window) */

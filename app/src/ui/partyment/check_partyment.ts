@@ -1,6 +1,8 @@
 // The member multi-picker: any number of candidates are checked and confirmed; the checked
 // records go back to the opener in getCheckedPartyMent. The checks live in one shallow array
-// that each change replaces, so the view redraws only what reads it.
+// that each change replaces, so the view redraws only what reads it. Confirming or going back
+// keeps the window for the opener's next open, which then shows the drawn list again with the
+// new checks instead of building 1,000 members' window anew.
 import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
 import type { ScreenContext } from '../../common/context';
 import { createPickerList, openerOf, type GroupRun, type PickerMember } from './member-index';
@@ -25,6 +27,8 @@ export interface CheckPartymentModel {
   readonly runs: ComputedRef<GroupRun[]>;
   /** positions of the checked candidates, in display order (the bottom strip) */
   readonly checked: ComputedRef<number[]>;
+  /** bumps as the picker leaves the screen: the view puts its scroll positions and menu back */
+  readonly leaving: Readonly<ShallowRef<number>>;
   initView(): void;
   /** the search box's text changed */
   onSearch(query: string): void;
@@ -58,6 +62,15 @@ export function createCheckPartymentModel(ctx: ScreenContext): CheckPartymentMod
     checks.value = list.candidates.map((m) => m.isCheck);
   }
 
+  const leaving = shallowRef(0);
+  /** the next open starts as a new one does: no search, at the top, with the opener's checks */
+  function leave(): void {
+    list.onSearch('');
+    leaving.value++;
+    ctx.win.keep(initView);
+  }
+  ctx.win.setBackAction(leave);
+
   function onToggle(position: number): void {
     if (position < 0 || position >= list.candidates.length) return;
     const next = checks.value.slice();
@@ -84,7 +97,7 @@ export function createCheckPartymentModel(ctx: ScreenContext): CheckPartymentMod
       CHECKED_EVENT,
       picked.map((i) => ({ ...list.candidates[i], isCheck: true })),
     );
-    ctx.win.close();
+    leave();
   }
 
   return {
@@ -100,6 +113,7 @@ export function createCheckPartymentModel(ctx: ScreenContext): CheckPartymentMod
     runs: list.runs,
     onSearch: list.onSearch,
     checked,
+    leaving,
     initView,
     onToggle,
     onMenu,

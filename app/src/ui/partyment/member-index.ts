@@ -203,7 +203,11 @@ export interface PickerList {
   readonly shown: ComputedRef<number[]>;
   /** the shown rows as runs of one group key */
   readonly runs: ComputedRef<GroupRun[]>;
-  /** takes title and candidates from the window's parameters; `check` sets each isCheck */
+  /**
+   * takes title and candidates from the window's parameters; `check` sets each isCheck. The
+   * same member list as last time (a kept window reopened with an equal list) keeps its
+   * candidates, search keys and hints and only sets the checks again.
+   */
   load(params: Params, check: (m: PickerMember) => boolean): void;
   /** the search box's text changed */
   onSearch(query: string): void;
@@ -214,6 +218,7 @@ export function createPickerList(): PickerList {
   let candidates: PickerMember[] = [];
   let keys: string[] = [];
   let hints: string[] = [];
+  let loadedFrom: unknown = null;
   // the candidates are a plain array (no deep proxies over 1,000 records); this bumps when
   // load replaces them, so the computeds over them rerun
   const generation = shallowRef(0);
@@ -237,6 +242,11 @@ export function createPickerList(): PickerList {
     },
     load(params, check) {
       state.title = titleOf(params);
+      if (Array.isArray(params.partyList) && params.partyList === loadedFrom) {
+        for (const m of candidates) m.isCheck = check(m);
+        return;
+      }
+      loadedFrom = params.partyList;
       candidates = candidatesOf(params).map((m) => ({ ...m, isCheck: check(m) }));
       keys = searchKeys(candidates);
       hints = lookAlikeHints(candidates);
