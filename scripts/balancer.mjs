@@ -48,8 +48,9 @@ http {
   upstream brc_nodes {
 ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
     # idle connections kept per nginx worker: below the requests in flight, nginx opens and closes
-    # a connection to a node per request
-    keepalive 64;
+    # a connection to a node per request; and each is used for many requests before it is renewed
+    keepalive 256;
+    keepalive_requests 100000;
   }
   server {
     listen 127.0.0.1:${listen};
