@@ -3,10 +3,14 @@
 // slots interleave, the statistics and the list totals equal a count over the records. The races
 // of a branch's first and last record of a period, which move the goals, are played out step by
 // step with one transaction held open while the other runs.
-import { sql, type Kysely } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import { Kysely, Migrator, sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../src/db';
 import type { Database } from '../src/db/schema';
+import { migrationProvider } from '../src/db/migrations/index';
+import { OwnSchemaPostgresDialect } from '../src/db/pg-dialect';
 import { listMeetings } from '../src/db/meetings';
 import { foldCounterSlots } from '../src/db/rollup';
 import { subtreeFigures } from '../src/db/stats';
@@ -113,6 +117,77 @@ describe('kept counts under concurrent writers', () => {
       }
     }
   });
+
+  it.skipIf(!postgres)(
+    'a database filed before the slots keeps its figures and learns its markers',
+    async () => {
+      const schema = `t_${randomBytes(6).toString('hex')}`;
+      const pool = new pg.Pool({
+        connectionString: process.env.DATABASE_URL,
+        max: 4,
+        options: `-c search_path=${schema}`,
+      });
+      const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+      const all = await migrationProvider('postgres').getMigrations();
+      const upTo = (last: string) =>
+        new Migrator({
+          db,
+          provider: {
+            getMigrations: async () =>
+              Object.fromEntries(Object.entries(all).filter(([name]) => name <= last)),
+          },
+          allowUnorderedMigrations: true,
+          migrationTableSchema: schema,
+        }).migrateToLatest();
+      try {
+        await sql`create schema ${sql.id(schema)}`.execute(db);
+        expect((await upTo('022_export_run')).error).toBeUndefined();
+        await db
+          .insertInto('org')
+          .values(countTree('66').map(([c, p]) => treeOrg('before', '660000', c, p)))
+          .execute();
+        const before = recordFiler(() => db, []);
+        await before('660101', 'PartyCommittee', '2026-03-02', 2);
+        await before('66010201', 'Talk', '2026-05-09');
+        await before('660103', 'PartyCommittee', '2026-03-20');
+        await sql`update meeting set review_status = 'approved' where org_code = '660103'`.execute(db);
+
+        expect((await upTo('999')).error).toBeUndefined();
+        const { rows: markers } = await sql<{ k: string }>`
+        select org_code || ' ' || kind || ' ' || period as k from meeting_period_filed
+        union all select 'approved ' || org_code || ' ' || period from approved_period_filed`.execute(db);
+        expect(markers.map((m) => m.k).sort()).toEqual(
+          [
+            '660101 PartyCommittee 2026',
+            '660101 PartyCommittee 2026-03',
+            '660101 PartyCommittee 2026-Q1',
+            '660103 PartyCommittee 2026',
+            '660103 PartyCommittee 2026-03',
+            '660103 PartyCommittee 2026-Q1',
+            '66010201 Talk 2026',
+            '66010201 Talk 2026-05',
+            '66010201 Talk 2026-Q2',
+            'approved 660103 2026',
+            'approved 660103 2026-03',
+            'approved 660103 2026-Q1',
+          ].sort(),
+        );
+        // the sums are built at the first read; the records filed and removed after it move them
+        await subtreeFigures(db, '66', KINDS, '2026');
+        await before('660101', 'PartyCommittee', '2026-03-25');
+        await before('660103', 'Talk', '2026-05-01');
+        await db.deleteFrom('meeting').where('org_code', '=', '66010201').execute();
+        for (const period of PERIODS)
+          for (const mode of ['filed', 'approved'] as const)
+            expect(await subtreeFigures(db, '66', KINDS, period, mode), `${mode} ${period}`).toEqual(
+              await countedFigures(db, '66', period, KINDS, mode),
+            );
+      } finally {
+        await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(db);
+        await db.destroy();
+      }
+    },
+  );
 
   it.skipIf(!postgres)('a running server folds the slots back on its own', async () => {
     const s = await startServer({ sweep: { foldIntervalMs: 25 } });
