@@ -240,6 +240,12 @@ function listCases(): ListCase[] {
     },
     { name: 'keyword no title holds (不存在)', body: { KeyWord: '不存在' }, query: { keyword: '不存在' } },
     { name: 'two characters no title holds (无无)', body: { KeyWord: '无无' }, query: { keyword: '无无' } },
+    // every pair of it in a tenth of the titles or more, the whole in none
+    {
+      name: 'common pairs, in no title (民主评议党员大会)',
+      body: { KeyWord: '民主评议党员大会' },
+      query: { keyword: '民主评议党员大会' },
+    },
     {
       name: 'keyword (1 %) in a town',
       body: { KeyWord: RARE_TOPIC, OrgCode: town },

@@ -252,6 +252,32 @@ describe('review list query', () => {
     for (const [, over] of cases.filter(([, o]) => o.keyword)) await check(query(over), undefined);
   });
 
+  it.runIf(Boolean(process.env.DATABASE_URL))(
+    'reads the candidates when the walk runs out of its time',
+    async () => {
+      // the titles held by another transaction for a while: the walk waits past its time
+      const q = query({ keyword: '党' });
+      const want = expected(q);
+      expect(want.total).toBeGreaterThan(2 * q.pageSize + 1);
+      let held!: () => void;
+      const locked = new Promise<void>((resolve) => (held = resolve));
+      const holder = t.db.transaction().execute(async (trx) => {
+        await sql`lock table meeting_title in access exclusive mode`.execute(trx);
+        held();
+        await new Promise((r) => setTimeout(r, 400));
+      });
+      await locked;
+      const got = await reviewList(t.db, q, { plan: 'walk', walkTimeoutMs: 50 });
+      await holder;
+      // a walked answer would be counted to the next page; the candidates' is exact
+      expect({ total: got.total, capped: got.capped, guids: got.rows.map((r) => r.guid) }).toEqual({
+        total: want.total,
+        capped: false,
+        guids: want.guids,
+      });
+    },
+  );
+
   it('answers more keyword searches at once than the pool has connections', async () => {
     // each reads the statistics afresh; asked from inside its transaction, that read waited for
     // a connection the other transactions held

@@ -184,7 +184,16 @@ export type KeywordPlan = 'walk' | 'candidates' | 'subtree';
 /** how the page is found; the defaults suit every size (tests name a plan to reach each) */
 export interface ReviewListTuning {
   plan?: KeywordPlan;
+  /** PostgreSQL: how long the walk may take before the candidates are read instead */
+  walkTimeoutMs?: number;
 }
+
+/**
+ * PostgreSQL: the walk's time allowed, beside what its estimate said. Its estimate of the matches
+ * is the rarest pair's titles, an upper bound: a keyword whose every pair is common but which few
+ * titles hold would walk every record (3 s at a million); past this it reads the candidates.
+ */
+const WALK_TIME = { floorMs: 150, timesEstimate: 4, defaultMs: 1000 };
 
 /**
  * What the plans cost, in µs, measured at a million records (bench/review.ts) on each engine: an
@@ -287,17 +296,35 @@ async function countedPage(
 }
 
 /** The walk: the page and the next one newest first, the total counted as far as that. */
-async function walkedPage(db: Kysely<Database>, q: ReviewListQuery): Promise<KeywordPage> {
+async function walkedPage(
+  db: Kysely<Database>,
+  q: ReviewListQuery,
+  timeoutMs = WALK_TIME.defaultMs,
+): Promise<KeywordPage> {
+  if (!isPostgres(db)) return walk(db, q);
+  // settings made after the savepoint go with it when the walk is given up
+  await sql`savepoint walk`.execute(db);
+  try {
+    // in list order, not the subtree's records sorted, which its planner took for the cheaper at
+    // any size for want of an estimate of the keyword's test
+    await sql`select set_config('enable_sort', 'off', true), set_config('enable_incremental_sort', 'off', true),
+      set_config('statement_timeout', ${`${Math.max(1, Math.round(timeoutMs))}ms`}, true)`.execute(db);
+    const page = await walk(db, q);
+    await sql`release savepoint walk`.execute(db);
+    return page;
+  } catch (error) {
+    // 57014: the statement ran out of its time
+    if ((error as { code?: string }).code !== '57014') throw error;
+    await sql`rollback to savepoint walk`.execute(db);
+    return candidatePage(db, q);
+  }
+}
+
+async function walk(db: Kysely<Database>, q: ReviewListQuery): Promise<KeywordPage> {
   const offset = (q.pageIndex - 1) * q.pageSize;
   const where = withKeyword(db, q, true);
   const from = fromOf(db, 'walk');
   const ahead = 2 * q.pageSize + 1;
-  // PostgreSQL: in list order, not the subtree's records sorted, which its planner took for the
-  // cheaper at any size for want of an estimate of the keyword's test
-  if (isPostgres(db))
-    await sql`select set_config('enable_sort', 'off', true), set_config('enable_incremental_sort', 'off', true)`.execute(
-      db,
-    );
   const { rows } = await sql<{ id: number }>`
     select m.id from ${from} where ${where} order by m.post_time desc, m.id desc
     limit ${ahead} offset ${offset}`.execute(db);
@@ -395,6 +422,7 @@ async function keywordPage(
     : await kept(db, 'all', 'rollup', q.org, { ...q, kind: null, period: null });
   const cost = COST[isPostgres(db) ? 'postgres' : 'sqlite'];
   let plan = tuning.plan;
+  let walkTimeoutMs = tuning.walkTimeoutMs ?? WALK_TIME.defaultMs;
   if (plan === undefined) {
     const filtered = q.period?.key === null ? subtreeRecords : await totalWithoutKeyword(db, q);
     if (filtered === 0) return { total: 0, capped: false, ids: [] };
@@ -427,10 +455,12 @@ async function keywordPage(
     ];
     if (candidates !== null && all) costs.push(['candidates', candidates * cost.candidate]);
     plan = costs.reduce((a, b) => (b[1] < a[1] ? b : a))[0];
+    if (tuning.walkTimeoutMs === undefined)
+      walkTimeoutMs = Math.max(WALK_TIME.floorMs, (WALK_TIME.timesEstimate * costs[0][1]) / 1000);
   }
   if (plan === 'candidates' && (isPostgres(db) || candidateMatch(q.keyword) !== null))
     return candidatePage(db, q);
-  if (plan === 'walk') return walkedPage(db, q);
+  if (plan === 'walk') return walkedPage(db, q, walkTimeoutMs);
   return countedPage(db, fromOf(db, 'subtree'), withKeyword(db, q), q);
 }
 
