@@ -10,7 +10,7 @@
 import type { DataVersion } from './db/data-version';
 import type { AnswerChange, ChangeFeed } from './db/answer-changes';
 import { MIN_COMPRESSED_BYTES, keepCompressed } from './compress';
-import { PageAnchors } from './page-anchors';
+import { PageAnchors } from './db/page-anchors';
 
 /** the kind of a kept answer that depends on every kind of its organisation (the reminder counts) */
 export const ANY_KIND = '*';

@@ -9,7 +9,7 @@ import { dataVersionOf } from '../src/db/data-version';
 import { changeFeed } from '../src/db/answer-changes';
 import { insertMeetings, listMeetings, removeMeeting, type NewMeeting } from '../src/db/meetings';
 import { AnswerCache } from '../src/answer-cache';
-import { ANCHOR_STEP } from '../src/page-anchors';
+import { ANCHOR_STEP } from '../src/db/page-anchors';
 
 const COUNTY = '7201';
 const A = '720101';

@@ -14,7 +14,7 @@ import type { Family, KindKey } from '../kinds';
 import type { DateRange } from '../time';
 import { subtreeEnd } from './rollup';
 import { writeEntry } from './review-history';
-import { ANCHOR_STEP, type Anchor, type AnchorView, type Direction } from '../page-anchors';
+import { ANCHOR_STEP, type Anchor, type AnchorView, type Direction } from './page-anchors';
 
 export interface StoredMeeting {
   id: number;

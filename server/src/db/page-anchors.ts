@@ -6,7 +6,7 @@
 // the answer cache's rule: kept under the data version a request saw, and dropped as soon as a
 // write touches their organisation (or one below it) and kind, so an anchor is never used past a
 // change of what comes before it.
-import type { AnswerChange } from './db/answer-changes';
+import type { AnswerChange } from './answer-changes';
 
 /** the entries from position `p` on are exactly those filed before (desc) or after (asc) `t` */
 export interface Anchor {
