@@ -78,7 +78,12 @@ function installReady() {
     // a kept picker's rows are in the page while it is hidden: its window must be shown too
     picker: () => {
       const win = document.querySelector('[data-window-id="check_partyment"]');
-      return Boolean(win && win.style.display !== 'none' && win.querySelector('[data-testid="member-name"]'));
+      return Boolean(
+        win &&
+        win.style.display !== 'none' &&
+        !win.hasAttribute('data-kept') &&
+        win.querySelector('[data-testid="member-name"]'),
+      );
     },
     // the pie has drawn when the middle of its canvas holds a coloured pixel
     pie: () => {

@@ -38,7 +38,12 @@ async function openOnce(page, button, windowId, readySelector) {
         () => {
           // a kept picker's rows are in the page while it is hidden: its window must be shown too
           const win = document.querySelector(`[data-window-id="${windowId}"]`);
-          return Boolean(win && win.style.display !== 'none' && win.querySelector(readySelector));
+          return Boolean(
+            win &&
+            win.style.display !== 'none' &&
+            !win.hasAttribute('data-kept') &&
+            win.querySelector(readySelector),
+          );
         },
       ),
     [button, windowId, readySelector],

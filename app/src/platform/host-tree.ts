@@ -8,6 +8,8 @@ export interface WindowNode {
   key: number;
   win: WindowHandle;
   visible: boolean;
+  /** hidden by keep: laid out still, out of sight */
+  kept: boolean;
   fadeIn: number;
   shownCount: number;
   waiting: boolean;
@@ -30,6 +32,7 @@ function node(win: WindowHandle): WindowNode {
     key: keyOf(win),
     win,
     visible: win.visible,
+    kept: win.kept,
     fadeIn: win.fadeIn,
     shownCount: win.shownCount,
     waiting: win.waiting,

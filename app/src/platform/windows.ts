@@ -100,7 +100,7 @@ class PageWindow implements WindowHandle {
   params: Params;
   closed = false;
   /** set while the window is kept for its next open: what that open runs before it shows */
-  kept: (() => void) | null = null;
+  onReopen: (() => void) | null = null;
   visible: boolean;
   fadeIn = 0;
   shownCount = 0;
@@ -174,7 +174,7 @@ class PageWindow implements WindowHandle {
 
   show(opts: { fadeIn?: number } = {}): void {
     if (this.closed) return;
-    this.kept = null;
+    this.onReopen = null;
     this.fadeIn = opts.fadeIn ?? 0;
     this.visible = true;
     this.shownCount++;
@@ -193,6 +193,10 @@ class PageWindow implements WindowHandle {
     this.manager.remove(this);
   }
 
+  get kept(): boolean {
+    return this.onReopen !== null;
+  }
+
   keep(reopen: () => void): void {
     if (this.closed) return;
     this.manager.keep(this, reopen);
@@ -204,8 +208,8 @@ class PageWindow implements WindowHandle {
    * again); the others are copied as at an open.
    */
   reopen(params: Params, openerId: string | null): void {
-    const reopen = this.kept;
-    this.kept = null;
+    const reopen = this.onReopen;
+    this.onReopen = null;
     const next: Params = {};
     for (const [k, v] of Object.entries(params))
       next[k] = sameData(this.params[k], v) ? this.params[k] : copy(v);
@@ -221,7 +225,7 @@ class PageWindow implements WindowHandle {
   /** tears down state; called by the manager for this window and each child */
   dispose(): void {
     this.closed = true;
-    this.kept = null;
+    this.onReopen = null;
     this.visible = false;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -387,7 +391,7 @@ class Manager implements WindowManager {
       this.flushBefore(new Set());
       if (win.closed) return;
     }
-    win.kept = reopen;
+    win.onReopen = reopen;
     if (win.visible) {
       win.visible = false;
       this.changed();

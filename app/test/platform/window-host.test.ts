@@ -75,6 +75,30 @@ describe('window host', () => {
     expect(contexts).toEqual(['one', 'two']);
   });
 
+  it('should keep a kept window laid out but out of sight and reach, and show it again as it was', async () => {
+    const { tp, layer } = setup();
+    const form = tp.windows.open('ui/b', 'form');
+    const picker = tp.windows.open('ui/a', 'picker');
+    await flushPromises();
+    await layer('picker').find('.counter').trigger('click');
+    picker.keep(() => {});
+    await flushPromises();
+    // not display: none, so that its boxes stay; hidden by its mark, and inert as a covered window
+    expect(layer('picker').attributes('style') ?? '').not.toContain('display: none');
+    expect(layer('picker').attributes('data-kept')).toBe('true');
+    expect(layer('picker').attributes('inert')).toBeDefined();
+    expect(layer('form').attributes('role')).toBe('main');
+    tp.windows.open('ui/a', 'picker', {}, { opener: form.id });
+    await flushPromises();
+    expect(layer('picker').attributes('data-kept')).toBeUndefined();
+    expect(layer('picker').attributes('role')).toBe('main');
+    expect(layer('picker').find('.counter').text()).toBe('A-picker:1');
+    picker.keep(() => {});
+    form.close();
+    await flushPromises();
+    expect(layer('picker').exists()).toBe(false);
+  });
+
   it('should remove a parent and its child together', async () => {
     const { tp, layer } = setup();
     tp.windows.open('ui/b', 'base');

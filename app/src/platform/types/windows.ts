@@ -51,6 +51,8 @@ export interface WindowHandle {
   readonly parentId: string | null;
   readonly closed: boolean;
   readonly visible: boolean;
+  /** hidden by `keep`, for its next open */
+  readonly kept: boolean;
   /** fade-in length of the last show, for the host's animation (0: at once) */
   readonly fadeIn: number;
   /** increases at every show, so the host can replay the fade-in */
