@@ -236,19 +236,18 @@ describe('kept counts under concurrent writers', () => {
         pid = rows[0].pid;
         await work(trx);
       });
-      const waiting = (async () => {
-        const until = Date.now() + 5000;
-        let ended = false;
-        void done.finally(() => (ended = true)).catch(() => undefined);
-        while (!ended && Date.now() < until) {
-          if (pid !== 0) {
-            const { rows } = await sql<{ w: string | null }>`
-              select wait_event_type as w from pg_stat_activity where pid = ${pid}`.execute(t.db);
-            if (rows[0]?.w === 'Lock') return;
-          }
-          await new Promise((r) => setTimeout(r, 10));
-        }
-      })();
+      let ended = false;
+      void done.finally(() => (ended = true)).catch(() => undefined);
+      const waiting = vi.waitFor(
+        async () => {
+          if (ended) return;
+          expect(pid, 'the transaction has begun').not.toBe(0);
+          const { rows } = await sql<{ w: string | null }>`
+            select wait_event_type as w from pg_stat_activity where pid = ${pid}`.execute(t.db);
+          expect(rows[0]?.w, 'the transaction waits on a lock').toBe('Lock');
+        },
+        { timeout: 15_000, interval: 10 },
+      );
       return { waiting, done };
     }
 

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DEMO_PASSWORD,
   ORG_CODES,
@@ -48,6 +48,8 @@ const spoolFiles = () => {
   const dir = path.join(s.settings.dataDir, 'spool');
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 };
+/** how long an upload's spool file may take to come and go on a busy machine */
+const SPOOL_WAIT = { timeout: 15_000, interval: 10 };
 
 /** An uncompressed PNG of about 720 KB: three pieces, each with its own pixels. */
 const BIG_PNG = png({
@@ -125,9 +127,9 @@ describe('photos kept in the database', () => {
     socket.write(head);
     socket.write(BIG_PNG.subarray(0, BIG_PNG.length / 2));
     // the upload is under way once its spool file exists; then the phone loses its connection
-    while (spoolFiles().length === 0) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(spoolFiles().length).toBeGreaterThan(0), SPOOL_WAIT);
     socket.destroy();
-    while (spoolFiles().length > 0) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(spoolFiles()).toEqual([]), SPOOL_WAIT);
     expect(await photoNames()).toEqual(before);
     const strays = await photos()
       .selectFrom('photo_chunk')

@@ -4,7 +4,7 @@
 // organisation, titles hold LIKE's wildcards, quotes and backslashes, statuses move after the sums
 // were built, and titles change and records go after the titles' indexes were written. A keyword's
 // page is found by each plan; a walked total may stop after the next page, and says so.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { createTestDatabase, type TestDatabase } from '../src/db';
 import { insertMeetings } from '../src/db/meetings';
@@ -261,13 +261,31 @@ describe('review list query', () => {
       expect(want.total).toBeGreaterThan(2 * q.pageSize + 1);
       let held!: () => void;
       const locked = new Promise<void>((resolve) => (held = resolve));
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
       const holder = t.db.transaction().execute(async (trx) => {
         await sql`lock table meeting_title in access exclusive mode`.execute(trx);
         held();
-        await new Promise((r) => setTimeout(r, 400));
+        await released;
       });
       await locked;
-      const got = await reviewList(t.db, q, { plan: 'walk', walkTimeoutMs: 50 });
+      const listing = reviewList(t.db, q, { plan: 'walk', walkTimeoutMs: 50 });
+      let over = false;
+      void listing.finally(() => (over = true)).catch(() => undefined);
+      // the lock is held until the walk has been given up: the candidates' read, which comes
+      // after it, is then waiting on the titles (or has not needed to)
+      await vi.waitFor(
+        async () => {
+          if (over) return;
+          const { rows } = await sql<{ query: string }>`
+            select a.query from pg_locks l join pg_stat_activity a on a.pid = l.pid
+            where not l.granted and l.relation = 'meeting_title'::regclass`.execute(t.db);
+          expect(rows.some((r) => r.query.includes('meeting_title_grams'))).toBe(true);
+        },
+        { timeout: 15_000, interval: 10 },
+      );
+      release();
+      const got = await listing;
       await holder;
       // a walked answer would be counted to the next page; the candidates' is exact
       expect({ total: got.total, capped: got.capped, guids: got.rows.map((r) => r.guid) }).toEqual({

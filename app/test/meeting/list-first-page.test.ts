@@ -7,6 +7,7 @@ import { kindByKey, type KindKey } from '../../src/common/kinds';
 import { createListModel, type ListModel } from '../../src/ui/meeting/list/list';
 import { askFirstPage, EARLY_PAGE_MS } from '../../src/ui/meeting/list/first-page';
 import type { TestPlatform } from '../../src/platform/testing';
+import type { WindowHandle } from '../../src/platform/types/windows';
 import { openScreen, settle, waitFor } from '../support/screen';
 import {
   STAND_IN_USER,
@@ -43,6 +44,20 @@ function holdAnswers(): () => void {
     return response;
   }) as typeof fetch;
   return open;
+}
+
+/** counts the calls of the window's guarded callbacks, the dropped ones too */
+function countGuarded(win: WindowHandle): () => number {
+  const guard = win.guard.bind(win);
+  let calls = 0;
+  win.guard = <A extends unknown[]>(fn: (...args: A) => void) => {
+    const guarded = guard(fn);
+    return (...args: A) => {
+      calls++;
+      guarded(...args);
+    };
+  };
+  return () => calls;
 }
 
 /** the home asks for the kind's first page, as its tile does */
@@ -120,11 +135,13 @@ describe("a list's first page asked for at the tap", () => {
     const release = holdAnswers();
     tapTile('PartyCommittee');
     const { ctx, win } = openList(tp, 'PartyCommittee');
+    const guardedCalls = countGuarded(win);
     const model = createListModel(ctx, 'PartyCommittee');
     model.initView();
     win.close();
     release();
-    await settle(20);
+    // the early answer has reached the closed window's guard, which drops it (or, unguarded, the rows)
+    await waitFor(() => guardedCalls() > 0 || model.state.rows.length > 0);
     expect(model.state.rows).toHaveLength(0);
     expect(model.state.hint).not.toBe(SYSTEM_ERROR);
   });
