@@ -163,6 +163,22 @@ async function noRunLeft(): Promise<void> {
   await expect.poll(() => server.db.selectFrom('export_run').selectAll().execute()).toEqual([]);
 }
 
+/** the secretary's turn, held by a run of another worker or node: its row, leased for a minute */
+async function holdSecretaryRun(run: string, done: number) {
+  const user = await server.db
+    .selectFrom('app_user')
+    .select('id')
+    .where('login_name', '=', 'secretary')
+    .executeTakeFirstOrThrow();
+  await noRunLeft();
+  const held = { user_id: user.id, run, done, total: 9, cancelled: 0 };
+  await server.db
+    .insertInto('export_run')
+    .values({ ...held, expires_at: Date.now() + 60_000 })
+    .execute();
+  return { user, held };
+}
+
 describe('one record as PDF', () => {
   it('prints every field, the minutes in full over pages, the photos at 8 cm or wider and a footer per page', async () => {
     const { res, bytes } = await exported(RECORD, { Guid: assemblyGuid });
@@ -546,17 +562,7 @@ describe('one export at a time', () => {
   }, 60_000);
 
   it('another user neither cancels nor reads the progress of a run that is not theirs', async () => {
-    const user = await server.db
-      .selectFrom('app_user')
-      .select('id')
-      .where('login_name', '=', 'secretary')
-      .executeTakeFirstOrThrow();
-    await noRunLeft();
-    const held = { user_id: user.id, run: 'the-secretarys-own-run', done: 4, total: 9, cancelled: 0 };
-    await server.db
-      .insertInto('export_run')
-      .values({ ...held, expires_at: Date.now() + 60_000 })
-      .execute();
+    const { user, held } = await holdSecretaryRun('the-secretarys-own-run', 4);
     try {
       const asCounty = async (p: string, fields: Record<string, unknown>) =>
         (await (
@@ -590,17 +596,7 @@ describe('one export at a time', () => {
   });
 
   it('frees the user whose run stopped renewing once its lease ran out, and not before', async () => {
-    const user = await server.db
-      .selectFrom('app_user')
-      .select('id')
-      .where('login_name', '=', 'secretary')
-      .executeTakeFirstOrThrow();
-    await noRunLeft();
-    const held = { user_id: user.id, run: 'a-run-whose-worker-died', done: 3, total: 9, cancelled: 0 };
-    await server.db
-      .insertInto('export_run')
-      .values({ ...held, expires_at: Date.now() + 60_000 })
-      .execute();
+    const { user } = await holdSecretaryRun('a-run-whose-worker-died', 3);
     const refused = await exported(LEDGER, { DataType: 'year', DataValue: 2019, Format: 'xlsx' });
     expect(refused.envelope?.StateCode).toBe(1020);
     await server.db
