@@ -10,6 +10,7 @@ import { changeFeed } from '../src/db/answer-changes';
 import { insertMeetings, listMeetings, removeMeeting, type NewMeeting } from '../src/db/meetings';
 import { AnswerCache } from '../src/answer-cache';
 import { ANCHOR_STEP } from '../src/db/page-anchors';
+import { treeOrg } from './count-tree';
 
 const COUNTY = '7201';
 const A = '720101';
@@ -56,16 +57,7 @@ describe('pages read from kept places', () => {
   beforeAll(async () => {
     t = await createTestDatabase();
     cache = new AnswerCache(dataVersionOf(t.db), 0, changeFeed(t.db));
-    const org = (code: string, parent: string | null) => ({
-      guid: `anchor-${code}`,
-      code,
-      parent_code: parent,
-      name: `组织${code}`,
-      level: 2,
-      region_id: '720000',
-      gloab_id: code,
-      secretary: '',
-    });
+    const org = (code: string, parent: string | null) => treeOrg('anchor', '720000', code, parent);
     await t.db
       .insertInto('org')
       .values([org(COUNTY, null), org(A, COUNTY), org(B, COUNTY)])

@@ -9,6 +9,7 @@ import { dataVersionOf } from '../src/db/data-version';
 import { changeFeed } from '../src/db/answer-changes';
 import { insertMeetings, listMeetings } from '../src/db/meetings';
 import { AnswerCache } from '../src/answer-cache';
+import { treeOrg } from './count-tree';
 
 const COUNTY = '7301';
 // more branches than a statement binds one by one, a few records each, and one branch with none
@@ -40,16 +41,7 @@ describe('lists over many organisations', () => {
   beforeAll(async () => {
     t = await createTestDatabase();
     cache = new AnswerCache(dataVersionOf(t.db), 0, changeFeed(t.db));
-    const org = (code: string, parent: string | null) => ({
-      guid: `wide-${code}`,
-      code,
-      parent_code: parent,
-      name: `组织${code}`,
-      level: parent ? 3 : 2,
-      region_id: '730000',
-      gloab_id: code,
-      secretary: '',
-    });
+    const org = (code: string, parent: string | null) => treeOrg('wide', '730000', code, parent);
     await t.db
       .insertInto('org')
       .values([org(COUNTY, null), ...Array.from({ length: BRANCHES + 1 }, (_, i) => org(branch(i), COUNTY))])
@@ -126,18 +118,7 @@ describe('lists over many organisations', () => {
     const lower = `${upper}01`;
     await t.db
       .insertInto('org')
-      .values(
-        [upper, lower].map((code, i) => ({
-          guid: `wide-${code}`,
-          code,
-          parent_code: i === 0 ? COUNTY : upper,
-          name: `组织${code}`,
-          level: 3 + i,
-          region_id: '730000',
-          gloab_id: code,
-          secretary: '',
-        })),
-      )
+      .values([upper, lower].map((code, i) => treeOrg('wide', '730000', code, i === 0 ? COUNTY : upper)))
       .execute();
     const filed = await insertMeetings(
       t.db,
