@@ -37,6 +37,23 @@ export interface LoadResult {
   generatorCpu?: number;
 }
 
+/** what a generator (thread or process) sends, as it goes over to it */
+function requestsOf(s: Scenario) {
+  return {
+    port: s.port,
+    path: s.path,
+    method: s.method ?? 'POST',
+    headers: s.method === 'GET' ? s.headers : { 'content-type': 'application/json', ...s.headers },
+    body: JSON.stringify(s.body ?? {}),
+    sequence: s.sequence?.map((step) => ({ path: step.path, body: JSON.stringify(step.body) })),
+    expectBytes: s.expectBytes,
+  };
+}
+
+/** the connections generator `i` of `n` keeps open: an even share, the rest to the first ones */
+const shareOf = (connections: number, n: number, i: number) =>
+  Math.floor(connections / n) + (i < connections % n ? 1 : 0);
+
 /** The raw-socket generator in `processes` processes. */
 export interface ProcessLoad {
   processes: number;
@@ -55,18 +72,11 @@ export async function run(
   const threads = threadCount ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
   const results = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
-      const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
       return new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
         const w = new Worker(path.join(here, 'load-worker.mjs'), {
           workerData: {
-            port: s.port,
-            path: s.path,
-            method: s.method ?? 'POST',
-            headers: s.method === 'GET' ? s.headers : { 'content-type': 'application/json', ...s.headers },
-            body: JSON.stringify(s.body ?? {}),
-            sequence: s.sequence?.map((step) => ({ path: step.path, body: JSON.stringify(step.body) })),
-            expectBytes: s.expectBytes,
-            connections: share,
+            ...requestsOf(s),
+            connections: shareOf(connections, threads, i),
             durationMs,
             warmupMs: 2000,
           },
@@ -113,7 +123,6 @@ async function runProcesses(
     : [];
   const results = await Promise.all(
     Array.from({ length: processes }, (_, i) => {
-      const share = Math.floor(connections / processes) + (i < connections % processes ? 1 : 0);
       const offset = i * Math.floor(connections / processes) + Math.min(i, connections % processes);
       const child = fork(path.join(here, 'load-process.mjs'), [], {
         // plain JavaScript: no loader of this process's
@@ -131,14 +140,8 @@ async function runProcesses(
           result ? resolve(result) : reject(new Error(`load generator process exited with ${code}`)),
         );
         child.send({
-          port: s.port,
-          path: s.path,
-          method: s.method ?? 'POST',
-          headers: s.method === 'GET' ? s.headers : { 'content-type': 'application/json', ...s.headers },
-          body: JSON.stringify(s.body ?? {}),
-          sequence: s.sequence?.map((step) => ({ path: step.path, body: JSON.stringify(step.body) })),
-          expectBytes: s.expectBytes,
-          connections: share,
+          ...requestsOf(s),
+          connections: shareOf(connections, processes, i),
           offset,
           startAt,
           durationMs,
